@@ -1,0 +1,4 @@
+import type { BenchSection } from '../report.js';
+
+// Each feature adds its section here; they run in this order.
+export const SECTIONS: Record<string, BenchSection> = {};

@@ -1,0 +1,2 @@
+// Cost-control presentation of delivery notes (deliveryCostUI).
+export function init(): void {}

@@ -1,0 +1,2 @@
+// In-app update.
+export function init(): void {}

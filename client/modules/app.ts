@@ -1,0 +1,2 @@
+// Start-up, tabs, add button and pull-to-refresh.
+export function init(): void {}

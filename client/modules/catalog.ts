@@ -1,0 +1,2 @@
+// Product types, specifications and products.
+export function init(): void {}

@@ -1,0 +1,2 @@
+// Core services: display helpers, API client, login, master data cache, sheets, pickers.
+export function init(): void {}

@@ -1,0 +1,2 @@
+// Customers tab.
+export function init(): void {}

@@ -1,0 +1,2 @@
+// Business dashboard and its trend chart.
+export function init(): void {}

@@ -1,0 +1,2 @@
+// Delivery notes: list, detail, status, form and receipt ledger.
+export function init(): void {}

@@ -1,0 +1,2 @@
+// Printable A4 documents.
+export function init(): void {}

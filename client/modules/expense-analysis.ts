@@ -1,0 +1,2 @@
+// Expense analysis board.
+export function init(): void {}

@@ -1,0 +1,2 @@
+// Personal expenses page, form and category manager.
+export function init(): void {}

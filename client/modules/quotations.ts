@@ -1,0 +1,2 @@
+// Quotations: list, detail, follow-up and form.
+export function init(): void {}

@@ -1,0 +1,2 @@
+// Seller profile.
+export function init(): void {}

@@ -1,0 +1,2 @@
+// Settings sheet and password change.
+export function init(): void {}

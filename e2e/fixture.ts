@@ -1,0 +1,122 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+export const ADMIN_PASSWORD = 'e2e-admin-pass';
+
+export interface LedgerServer {
+  url: string;
+  dir: string;
+  /** Calls the API as the admin (logged in once at start). */
+  api: (method: string, p: string, body?: unknown, token?: string) => Promise<any>;
+  adminToken: string;
+  /** Creates an account through the ledger command line, returns its token. */
+  addAccount: (username: string, password: string, displayName?: string) => Promise<string>;
+  login: (username: string, password: string) => Promise<string>;
+  stop: () => Promise<void>;
+}
+
+/** Starts the real server on a free port with a fresh database and a known admin password. */
+export async function startServer(env: Record<string, string> = {}): Promise<LedgerServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ledger-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LEDGER_DB: path.join(dir, 'ledger.db'),
+      LEDGER_UPDATES_DIR: path.join(dir, 'app-updates'),
+      LEDGER_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /listening on (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.stderr!.on('data', (d) => {
+      out += d;
+    });
+    child.on('exit', (code) => reject(new Error(`server exited ${code}: ${out}`)));
+  });
+  const login = async (username: string, password: string) => {
+    const r = await fetch(`${url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+    });
+    if (!r.ok) throw new Error(`login failed ${r.status}`);
+    return ((await r.json()) as { token: string }).token;
+  };
+  const adminToken = await login('admin', ADMIN_PASSWORD);
+  const api: LedgerServer['api'] = async (method, p, body, token = adminToken) => {
+    const r = await fetch(`${url}${p}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', 'X-Auth-Token': token },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await r.text();
+    const parsed = text ? JSON.parse(text) : undefined;
+    if (!r.ok) throw new Error(`${method} ${p} → ${r.status} ${text}`);
+    return parsed;
+  };
+  const addAccount = async (username: string, password: string, displayName?: string) => {
+    await new Promise<void>((resolve, reject) => {
+      const args = ['--import', 'tsx', 'server/cli.ts', 'user', 'add', username, '--password', password];
+      if (displayName) args.push('--display-name', displayName);
+      const c = spawn(process.execPath, args, {
+        env: { ...process.env, LEDGER_DB: path.join(dir, 'ledger.db') },
+        stdio: 'ignore',
+      });
+      c.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`user add exited ${code}`))));
+    });
+    return login(username, password);
+  };
+  return {
+    url,
+    dir,
+    api,
+    adminToken,
+    addAccount,
+    login,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close: () => Promise<void>;
+}
+
+/** Debian's Chromium at phone size, touch on, Chinese locale. */
+export async function openPhone(
+  url: string,
+  opts: { width?: number; height?: number } = {},
+): Promise<Phone> {
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  const context = await browser.newContext({
+    viewport: { width: opts.width ?? 360, height: opts.height ?? 740 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  return { browser, context, page, close: () => browser.close() };
+}

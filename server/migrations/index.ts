@@ -1,0 +1,9 @@
+import accounts from './001-accounts.js';
+import masterData from './002-master-data.js';
+import quotations from './003-quotations.js';
+import deliveries from './004-deliveries.js';
+import expenses from './005-expenses.js';
+
+// The schema's versions, applied in order; each entry is one version's SQL.
+// Never edit an entry once released: add a new one.
+export const MIGRATIONS: string[] = [accounts, masterData, quotations, deliveries, expenses];

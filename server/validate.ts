@@ -1,0 +1,100 @@
+import { badRequest } from './errors.js';
+
+// Input checks shared by every route. Each returns the clean value or throws a 400
+// with the Chinese message the user sees.
+
+export const MAX_AMOUNT = 1_000_000_000_000;
+
+export type Body = Record<string, unknown>;
+
+/** The JSON body as an object; anything else is malformed. */
+export function bodyOf(raw: unknown): Body {
+  if (raw === undefined || raw === null) return {};
+  if (typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('请求格式错误');
+  return raw as Body;
+}
+
+/** Length in characters (code points), not UTF-16 units. */
+export function charLength(s: string): number {
+  let n = 0;
+  for (const _ of s) n++;
+  return n;
+}
+
+/** Optional text: trimmed, '' when absent, refused when longer than max. */
+export function optText(v: unknown, label: string, max = 255): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string' && typeof v !== 'number') throw badRequest(`${label}格式不正确`);
+  const s = String(v).trim();
+  if (charLength(s) > max) throw badRequest(`${label}不能超过 ${max} 个字符`);
+  return s;
+}
+
+/** Required text: trimmed, spaces alone count as missing. */
+export function reqText(v: unknown, label: string, max = 255, missing = `请填写${label}`): string {
+  const s = optText(v, label, max);
+  if (s === '') throw badRequest(missing);
+  return s;
+}
+
+/** A finite number, not negative unless allowed, at most MAX_AMOUNT in size. */
+export function num(
+  v: unknown,
+  label: string,
+  opts: { min?: number; max?: number; optional?: boolean; fallback?: number } = {},
+): number {
+  if (v === undefined || v === null || v === '') {
+    if (opts.optional) return opts.fallback ?? 0;
+    throw badRequest(`请填写${label}`);
+  }
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  if (!Number.isFinite(n)) throw badRequest(`${label}必须是有效数字`);
+  const min = opts.min ?? 0;
+  if (n < min) throw badRequest(min === 0 ? `${label}不能为负数` : `${label}不能小于 ${min}`);
+  const max = opts.max ?? MAX_AMOUNT;
+  if (n > max) throw badRequest(`${label}不能超过 ${max}`);
+  return n;
+}
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Whether s is a real calendar date written YYYY-MM-DD. */
+export function isDate(s: unknown): s is string {
+  if (typeof s !== 'string') return false;
+  const m = DATE.exec(s);
+  if (!m) return false;
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  if (mo < 1 || mo > 12 || d < 1) return false;
+  return d <= daysInMonth(y, mo);
+}
+
+export function daysInMonth(y: number, m: number): number {
+  return new Date(Date.UTC(y, m, 0)).getUTCDate();
+}
+
+export function date(v: unknown, label: string): string {
+  if (v === undefined || v === null || v === '') throw badRequest(`请填写${label}`);
+  if (!isDate(v)) throw badRequest(`${label}不是有效日期`);
+  return v;
+}
+
+/** A record id from the path: a positive integer, else the record cannot exist. */
+export function idParam(v: unknown): number | null {
+  const s = String(v ?? '');
+  if (!/^[1-9]\d{0,15}$/.test(s)) return null;
+  return Number(s);
+}
+
+/** The list size a client asked for, capped at 1000. */
+export function sizeParam(v: unknown, fallback = 20): number {
+  const n = Number(v);
+  if (!Number.isInteger(n) || n <= 0) return fallback;
+  return Math.min(n, 1000);
+}
+
+/** Escape LIKE wildcards so user text matches literally. */
+export function likePattern(q: string): string {
+  return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  define: {
+    __BUILD_SERVER__: JSON.stringify('https://ledger.example.com'),
+    __APP_VERSION__: JSON.stringify('1.0.0'),
+  },
+  test: {
+    include: ['{client,server,common,bench,scripts}/**/*.test.ts'],
+    environment: 'node',
+  },
+});
