@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db.js';
 import { generatePassword, hashPassword } from './passwords.js';
+import { charLength } from './validate.js';
 
 export interface Account {
   id: number;
@@ -9,24 +10,83 @@ export interface Account {
   mustChangePassword: boolean;
 }
 
-const TOKEN_LIFE_MS = 30 * 24 * 3600 * 1000;
-const LAST_USE_STEP_MS = 3600 * 1000;
+export interface AccountListing extends Account {
+  disabled: boolean;
+  createdAt: string;
+  lastLoginAt: string | null;
+}
+
+export const TOKEN_LIFE_MS = 30 * 24 * 3600 * 1000;
+export const LAST_USE_STEP_MS = 3600 * 1000;
+export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_PASSWORD_LENGTH = 128;
+const MAX_USERNAME_LENGTH = 32;
+const MAX_DISPLAY_NAME_LENGTH = 32;
+
+/** A refusal of the account commands, worded for the administrator. */
+export class AccountError extends Error {}
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
+/** Account names: trimmed, 1 to 32 characters, no blanks or control characters inside. */
+export function cleanUsername(raw: string): string {
+  const s = raw.trim();
+  if (s === '') throw new AccountError('account name is empty');
+  if (charLength(s) > MAX_USERNAME_LENGTH) throw new AccountError(`account name longer than ${MAX_USERNAME_LENGTH}`);
+  if (/[\s\p{Cc}\p{Cf}]/u.test(s)) throw new AccountError('account name must not hold blanks or control characters');
+  return s;
+}
+
+function cleanDisplayName(raw: string | undefined, username: string): string {
+  const s = (raw ?? '').trim();
+  if (charLength(s) > MAX_DISPLAY_NAME_LENGTH) {
+    throw new AccountError(`display name longer than ${MAX_DISPLAY_NAME_LENGTH}`);
+  }
+  if (/\p{Cc}/u.test(s)) throw new AccountError('display name must not hold control characters');
+  return s || username;
+}
+
+/** The length rule for a password an account is given; the same rule as the API's. */
+export function passwordProblem(password: string): string | null {
+  const n = charLength(password);
+  if (n < MIN_PASSWORD_LENGTH) return 'short';
+  if (n > MAX_PASSWORD_LENGTH) return 'long';
+  return null;
+}
+
+function checkNewPassword(password: string): void {
+  const p = passwordProblem(password);
+  if (p === 'short') throw new AccountError(`password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  if (p === 'long') throw new AccountError(`password longer than ${MAX_PASSWORD_LENGTH} characters`);
+}
+
+/**
+ * Creates an account. Without a password one is generated, and the account must change it
+ * at its first login; the caller shows the generated password once.
+ */
 export function createAccount(
   db: Db,
   username: string,
   opts: { displayName?: string; password?: string; mustChange?: boolean } = {},
 ): { account: Account; password: string } {
+  const name = cleanUsername(username);
+  const displayName = cleanDisplayName(opts.displayName, name);
+  if (opts.password !== undefined) checkNewPassword(opts.password);
   const password = opts.password ?? generatePassword();
   const mustChange = opts.mustChange ?? opts.password === undefined;
-  const info = db
-    .prepare(
-      'INSERT INTO accounts (username, display_name, password_hash, must_change_password, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(username, opts.displayName || username, hashPassword(password), mustChange ? 1 : 0, new Date().toISOString());
-  const account = findAccount(db, Number(info.lastInsertRowid));
+  const hash = hashPassword(password);
+  const id = db.transaction(() => {
+    if (findAccountByName(db, name)) throw new AccountError(`account ${name} exists already`);
+    const now = new Date().toISOString();
+    const info = db
+      .prepare(
+        `INSERT INTO accounts (username, display_name, password_hash, must_change_password, created_at, password_changed_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(name, displayName, hash, mustChange ? 1 : 0, now, now);
+    return Number(info.lastInsertRowid);
+  })();
+  const account = findAccount(db, id);
   if (!account) throw new Error('account vanished');
   return { account, password };
 }
@@ -35,7 +95,11 @@ interface AccountRow {
   id: number;
   username: string;
   display_name: string;
+  password_hash: string;
   must_change_password: number;
+  disabled: number;
+  created_at: string;
+  last_login_at: string | null;
 }
 
 const toAccount = (r: AccountRow): Account => ({
@@ -50,20 +114,86 @@ export function findAccount(db: Db, id: number): Account | null {
   return r ? toAccount(r) : null;
 }
 
+/** Account names are matched without regard to letter case. */
+export function findAccountByName(db: Db, username: string): (Account & { disabled: boolean }) | null {
+  const r = db.prepare('SELECT * FROM accounts WHERE username = ?').get(username.trim()) as AccountRow | undefined;
+  return r ? { ...toAccount(r), disabled: r.disabled === 1 } : null;
+}
+
+/** The stored password hash, for checking a login or a password change; never leaves the server. */
+export function passwordHashOf(db: Db, id: number): string | null {
+  const r = db.prepare('SELECT password_hash FROM accounts WHERE id = ?').get(id) as
+    | { password_hash: string }
+    | undefined;
+  return r ? r.password_hash : null;
+}
+
+export function listAccounts(db: Db): AccountListing[] {
+  const rows = db.prepare('SELECT * FROM accounts ORDER BY id').all() as AccountRow[];
+  return rows.map((r) => ({
+    ...toAccount(r),
+    disabled: r.disabled === 1,
+    createdAt: r.created_at,
+    lastLoginAt: r.last_login_at,
+  }));
+}
+
+/** Sets a new password. `endTokens` ends every login of the account, `keepToken` excepted. */
+export function setPassword(
+  db: Db,
+  id: number,
+  password: string,
+  opts: { mustChange: boolean; endTokens: boolean; keepToken?: string },
+): void {
+  checkNewPassword(password);
+  const hash = hashPassword(password);
+  db.transaction(() => {
+    db.prepare(
+      'UPDATE accounts SET password_hash = ?, must_change_password = ?, password_changed_at = ? WHERE id = ?',
+    ).run(hash, opts.mustChange ? 1 : 0, new Date().toISOString(), id);
+    if (opts.endTokens) {
+      if (opts.keepToken !== undefined) {
+        db.prepare('DELETE FROM tokens WHERE account_id = ? AND hash <> ?').run(id, hashToken(opts.keepToken));
+      } else {
+        db.prepare('DELETE FROM tokens WHERE account_id = ?').run(id);
+      }
+    }
+  })();
+}
+
+/** Disabling ends every login of the account at once. */
+export function setDisabled(db: Db, id: number, disabled: boolean): void {
+  db.transaction(() => {
+    db.prepare('UPDATE accounts SET disabled = ? WHERE id = ?').run(disabled ? 1 : 0, id);
+    if (disabled) db.prepare('DELETE FROM tokens WHERE account_id = ?').run(id);
+  })();
+}
+
 /** Issues a new token: only its hash is stored, the token itself goes to the client once. */
-export function issueToken(db: Db, accountId: number): string {
+export function issueToken(db: Db, accountId: number, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
-  const now = new Date().toISOString();
-  db.prepare('INSERT INTO tokens (hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    accountId,
-    now,
-    now,
-  );
+  const at = new Date(now).toISOString();
+  db.transaction(() => {
+    // Expired tokens of this account are of no use to anyone: drop them while here.
+    db.prepare('DELETE FROM tokens WHERE account_id = ? AND last_used_at < ?').run(
+      accountId,
+      new Date(now - TOKEN_LIFE_MS).toISOString(),
+    );
+    db.prepare('INSERT INTO tokens (hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
+      hashToken(token),
+      accountId,
+      at,
+      at,
+    );
+    db.prepare('UPDATE accounts SET last_login_at = ? WHERE id = ?').run(at, accountId);
+  })();
   return token;
 }
 
-/** The account a token belongs to, or null when it is unknown, expired or its account disabled. */
+/**
+ * The account a token belongs to, or null when it is unknown, expired or its account disabled.
+ * A token lives 30 days from its last recorded use.
+ */
 export function accountForToken(db: Db, token: string, now = Date.now()): Account | null {
   const hash = hashToken(token);
   const r = db
@@ -74,12 +204,12 @@ export function accountForToken(db: Db, token: string, now = Date.now()): Accoun
     .get(hash) as (AccountRow & { last_used_at: string }) | undefined;
   if (!r) return null;
   const last = Date.parse(r.last_used_at);
-  if (now - last > TOKEN_LIFE_MS) {
+  if (!(now - last < TOKEN_LIFE_MS)) {
     db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
     return null;
   }
   // Writing the last use at most once an hour keeps ordinary reads from writing.
-  if (now - last > LAST_USE_STEP_MS) {
+  if (now - last >= LAST_USE_STEP_MS) {
     db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?').run(new Date(now).toISOString(), hash);
   }
   return toAccount(r);

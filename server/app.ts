@@ -1,36 +1,94 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { accountForToken } from './accounts.js';
 import type { AppContext } from './context.js';
 import { ApiError } from './errors.js';
 import { registerRoutes } from './routes/index.js';
 
-// Routes that answer without a token.
+// Routes that answer without a token, by their route pattern.
 const PUBLIC_API = new Set(['/api/health', '/api/auth/login']);
+
+export const BODY_LIMIT = 1024 * 1024;
+
+// Only the app's own scripts run; inline styles stay allowed because screens set style
+// attributes in their markup; https: lets the client test and use another ledger server.
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self' https:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+};
+
+const CORS_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
+const CORS_HEADERS = 'Content-Type, X-Auth-Token';
+
+// Vite names every file under assets/ by a hash of its content, so those never change.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+// Messages for the framework's own refusals; a route's own refusals carry theirs.
+const STATUS_TEXT: Record<number, string> = {
+  400: '请求格式错误',
+  401: '登录已过期',
+  403: '无权访问',
+  404: '页面不存在',
+  405: '不支持的请求方法',
+  413: '请求内容过大（超过 1 MB）',
+  415: '请求格式错误',
+  429: '请求过于频繁，请稍后再试',
+};
+
+const pathOf = (req: FastifyRequest) => {
+  const q = req.url.indexOf('?');
+  return q < 0 ? req.url : req.url.slice(0, q);
+};
+
+const isApi = (req: FastifyRequest) => pathOf(req).startsWith('/api/');
 
 /** Builds the ledger server's HTTP app without listening, so tests can inject requests. */
 export function buildApp(ctx: AppContext, opts: { https?: { cert: Buffer; key: Buffer } } = {}): FastifyInstance {
+  // No request log: URLs, headers and bodies may carry tokens and passwords.
   const app = Fastify({
     logger: false,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     trustProxy: false,
     ...(opts.https ? { https: opts.https } : {}),
   }) as unknown as FastifyInstance;
+  const allowedOrigins = new Set(ctx.config.corsOrigins);
 
-  // The client sends Content-Type: application/json on every call, also without a body.
+  // The client sends Content-Type: application/json on every call, also without a body:
+  // an empty body there is no body. Otherwise the framework's parser, which refuses
+  // __proto__ and constructor.prototype keys.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new ApiError(400, '请求格式错误'), undefined);
-    }
+    jsonParser(req, text, (err, value) => {
+      if (err) return done(new ApiError(400, '请求格式错误'), undefined);
+      done(null, value);
+    });
   });
 
   app.addHook('onRequest', async (req) => {
-    const url = req.url.split('?')[0];
-    if (!url.startsWith('/api/') || PUBLIC_API.has(url) || req.method === 'OPTIONS') return;
+    if (req.method === 'OPTIONS') return;
+    const route = req.routeOptions.url;
+    if (route && PUBLIC_API.has(route)) return;
+    if (!isApi(req) && !route?.startsWith('/api/')) return;
     const token = req.headers['x-auth-token'];
     const account = typeof token === 'string' && token !== '' ? accountForToken(ctx.db, token) : null;
     if (!account) throw new ApiError(401, '登录已过期');
@@ -38,20 +96,71 @@ export function buildApp(ctx: AppContext, opts: { https?: { cert: Buffer; key: B
     req.authToken = token as string;
   });
 
-  app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
+  const corsOrigin = (req: FastifyRequest): string | null => {
+    const origin = req.headers.origin;
+    return typeof origin === 'string' && allowedOrigins.has(origin) ? origin : null;
+  };
+  const corsHeaders = (reply: FastifyReply, origin: string) =>
+    reply
+      .header('access-control-allow-origin', origin)
+      .header('access-control-allow-methods', CORS_METHODS)
+      .header('access-control-allow-headers', CORS_HEADERS)
+      .header('access-control-max-age', '600');
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v);
+    if (isApi(req)) {
+      reply.header('vary', 'Origin');
+      // Personal figures must not linger in a shared or browser cache.
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+      const origin = corsOrigin(req);
+      if (origin) corsHeaders(reply, origin);
+    }
+    return payload;
+  });
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send({ error: err.message });
     const status = (err as FastifyError).statusCode ?? 500;
-    if (status === 413) return reply.status(413).send({ error: '请求内容过大' });
-    if (status === 415) return reply.status(400).send({ error: '请求格式错误' });
-    if (status >= 400 && status < 500) return reply.status(status).send({ error: '请求格式错误' });
+    if (status >= 400 && status < 500) {
+      const shown = status === 415 ? 400 : status;
+      return reply.status(shown).send({ error: STATUS_TEXT[status] ?? '请求无法处理' });
+    }
+    // The operator sees what broke; the client only ever sees the fixed text.
+    console.error(`internal error on ${req.method} ${req.routeOptions.url ?? '?'}:`, err);
     return reply.status(500).send({ error: '服务器内部错误' });
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) return reply.status(404).send({ error: '接口不存在' });
+    if (isApi(req)) return reply.status(404).send({ error: '接口不存在' });
     return reply.status(404).send({ error: '页面不存在' });
   });
 
-  registerRoutes(app, ctx);
+  // Compression must be in place before any route is added: it attaches itself per route.
+  // Request bodies are never compressed by the client, so none are inflated here.
+  app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
+
+  app.register(fastifyStatic, {
+    root: path.resolve(ctx.config.clientDir),
+    prefix: '/',
+    index: ['index.html'],
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders: (reply, file) => {
+      const rel = path.relative(path.resolve(ctx.config.clientDir), file).split(path.sep);
+      reply.header('cache-control', rel[0] === 'assets' && rel.length > 1 ? IMMUTABLE : 'no-cache');
+    },
+  });
+
+  app.register(async (api) => {
+    // Preflight of a web view on an allowed origin; any other origin gets no permission.
+    api.options('/api/*', async (req, reply) => {
+      const origin = corsOrigin(req);
+      if (!origin) return reply.status(403).send({ error: '不允许的来源' });
+      return reply.status(204).send();
+    });
+    registerRoutes(api, ctx);
+  });
   return app;
 }

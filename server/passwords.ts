@@ -17,12 +17,30 @@ export function verifyPassword(password: string, stored: string): boolean {
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, saltB64, keyB64] = parts;
   const expected = Buffer.from(keyB64, 'base64');
-  const key = scryptSync(password, Buffer.from(saltB64, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return timingSafeEqual(key, expected);
+  if (expected.length === 0) return false;
+  try {
+    const key = scryptSync(password, Buffer.from(saltB64, 'base64'), expected.length, {
+      N: Number(n),
+      r: Number(r),
+      p: Number(p),
+    });
+    return timingSafeEqual(key, expected);
+  } catch {
+    // A stored hash with parameters scrypt refuses matches nothing.
+    return false;
+  }
+}
+
+let dummy: string | undefined;
+
+/**
+ * Spends the time of one password check against nothing, so an unknown account name
+ * answers as slowly as a wrong password and names cannot be probed by timing.
+ */
+export function verifyNothing(password: string): false {
+  dummy ??= hashPassword(randomBytes(16).toString('hex'));
+  verifyPassword(password, dummy);
+  return false;
 }
 
 export function generatePassword(): string {

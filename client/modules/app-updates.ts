@@ -1,5 +1,321 @@
-// In-app update.
+// In-app update: the update panel, driven by the app's own native plug-in AppUpdater,
+// or, without it (web build, old installs), the server's update feed and a plain download.
+import { Capacitor, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
+import { fixed, numericValue, shortestText } from '../../common/numbers';
+import type {
+  DownloadProgress,
+  InstalledAppInfo,
+  InstallPermission,
+  ReleaseInfo,
+  UpdateFeed,
+} from '../../common/records/app-update';
+import { API_TIMEOUT, BUILD_SERVER, closeSheetTo, esc, fetchT, openSheet } from './core';
+import './app-updates.css';
+
+export type { InstalledAppInfo, ReleaseInfo } from '../../common/records/app-update';
+
+/** The feed and the package always come from the built-in server, never a stored address. */
+export const APP_UPDATE_ORIGIN: string = BUILD_SERVER;
+export const APP_UPDATE_FEED = '/app-updates/android/latest.json';
+export const APP_UPDATE_APK = '/app-updates/android/latest.apk';
+
+const MB = 1048576;
+const PANEL_LAYER = '100';
+
+export interface AppUpdaterPlugin {
+  getInfo(): Promise<InstalledAppInfo>;
+  check(): Promise<ReleaseInfo>;
+  download(): Promise<unknown>;
+  cancel(): Promise<unknown>;
+  install(): Promise<{ status?: string } | undefined>;
+  openInstallSettings(): Promise<unknown>;
+  addListener(event: 'downloadProgress', handler: (e: DownloadProgress) => void): Promise<PluginListenerHandle>;
+  addListener(event: 'installPermission', handler: (e: InstallPermission) => void): Promise<PluginListenerHandle>;
+}
+
+export type UpdatePart =
+  | 'current'
+  | 'latest'
+  | 'notes'
+  | 'status'
+  | 'progress'
+  | 'check'
+  | 'download'
+  | 'cancel'
+  | 'install'
+  | 'permission'
+  | 'browser';
+
+export type UpdateAction = 'check' | 'download' | 'cancel' | 'install' | 'permission' | 'browser';
+const ACTIONS: UpdateAction[] = ['check', 'download', 'cancel', 'install', 'permission', 'browser'];
+
+// Module state, kept for the app's life: a step goes on while its panel is closed.
+let appUpdaterBridge: AppUpdaterPlugin | null = null;
+let appUpdateView: HTMLElement | null = null;
+let appUpdateBusy = false;
+let appUpdateListeners: Promise<void> | null = null;
+
 export function init(): void {}
 
-// Placeholder until this module's issue builds it.
-export async function openAppUpdate(..._args: any[]): Promise<void> {}
+/** The native update plug-in: only inside the Android bridge, and only when it hosts AppUpdater. */
+export function nativeAppUpdater(): AppUpdaterPlugin | null {
+  if (appUpdaterBridge) return appUpdaterBridge;
+  if (!Capacitor.isNativePlatform() || Capacitor.getPlatform() !== 'android') return null;
+  if (!Capacitor.isPluginAvailable('AppUpdater')) return null;
+  // The handle is a proxy with a `then` of its own: never resolve a promise with it.
+  appUpdaterBridge = registerPlugin<AppUpdaterPlugin>('AppUpdater');
+  return appUpdaterBridge;
+}
+
+/** The installed version, or undefined without the plug-in; fails when the plug-in fails. */
+export async function readInstalledAppInfo(): Promise<InstalledAppInfo | undefined> {
+  const bridge = nativeAppUpdater();
+  if (!bridge) return undefined;
+  return bridge.getInfo();
+}
+
+function viewOpen(): HTMLElement | null {
+  return appUpdateView?.isConnected ? appUpdateView : null;
+}
+
+/** The panel's part with that key, or null with no panel open; a given text replaces its text. */
+export function appUpdateUI(part: UpdatePart, text?: string): HTMLElement | null {
+  const view = viewOpen();
+  const el = view?.querySelector<HTMLElement>(`[data-part="${part}"]`) ?? null;
+  if (el && text !== undefined) {
+    el.textContent = text;
+    if (part === 'notes') el.hidden = text === '';
+  }
+  return el;
+}
+
+/** Shows exactly the named actions and hides the other ones. */
+export function appUpdateButtons(visible: UpdateAction[]): void {
+  if (!viewOpen()) return;
+  for (const a of ACTIONS) {
+    const el = appUpdateUI(a);
+    if (el) el.hidden = !visible.includes(a);
+  }
+}
+
+function showProgress(shown: boolean, percent = 0): void {
+  const bar = appUpdateUI('progress') as HTMLProgressElement | null;
+  if (!bar) return;
+  bar.hidden = !shown;
+  bar.value = percent;
+}
+
+function versionText(v: { versionName?: unknown; versionCode?: unknown }): string {
+  return `${v.versionName ?? ''}（${v.versionCode ?? ''}）`;
+}
+
+function notesText(notes: unknown): string {
+  return typeof notes === 'string' && notes !== '' ? notes : '优化使用体验';
+}
+
+function messageOf(e: unknown): string {
+  if (typeof e === 'string') return e;
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : '';
+}
+
+const mb = (bytes: unknown): string => {
+  const n = numericValue(bytes);
+  return fixed(Number.isFinite(n) ? n / MB : 0, 1);
+};
+
+const PANEL_HTML = `<div class="upd">
+  <div class="upd-line"><span class="upd-label">当前版本</span><span class="upd-value" data-part="current">读取中…</span></div>
+  <div class="upd-line"><span class="upd-label">最新版本</span><span class="upd-value" data-part="latest">检查中…</span></div>
+  <div class="upd-notes" data-part="notes" hidden></div>
+  <div class="upd-status" data-part="status" role="status" aria-live="polite">正在检查更新…</div>
+  <progress class="upd-progress" data-part="progress" max="100" value="0" aria-label="安装包下载进度" hidden></progress>
+  <div class="upd-actions">
+    <button type="button" class="btn" data-part="check">重新检查</button>
+    <button type="button" class="btn primary" data-part="download" hidden>下载更新</button>
+    <button type="button" class="btn danger" data-part="cancel" hidden>取消下载</button>
+    <button type="button" class="btn primary" data-part="install" hidden>确认安装</button>
+    <button type="button" class="btn primary" data-part="permission" hidden>允许安装</button>
+    <a class="btn primary" data-part="browser" href="${esc(APP_UPDATE_ORIGIN + APP_UPDATE_APK)}" target="_blank" rel="noopener" download hidden>下载安装包</a>
+  </div>
+  <p class="upd-help">下载完成后会校验安装包，再打开 Android 系统安装页面。首次使用可能需要允许“Moltaro”安装应用；安装仍由你确认。</p>
+</div>`;
+
+/** Opens the update panel above everything, the login screen included, and checks. */
+export function openAppUpdates(): void {
+  if (viewOpen()) return;
+  const entry = openSheet('应用更新', PANEL_HTML, '<button type="button" class="btn ghost block" data-upd-close>关闭</button>');
+  entry.wrap.style.zIndex = PANEL_LAYER;
+  appUpdateView = entry.body;
+  entry.foot.querySelector('[data-upd-close]')?.addEventListener('click', () => closeSheetTo(entry.id));
+  entry.body.addEventListener('click', (ev) => {
+    const el = (ev.target as HTMLElement).closest<HTMLElement>('[data-part]');
+    const part = el?.dataset.part;
+    if (part === 'check') void checkAppUpdate();
+    else if (part === 'download') void downloadAppUpdate();
+    else if (part === 'install') void installAppUpdate();
+    else if (part === 'cancel') cancelDownload();
+    else if (part === 'permission') openPermission();
+  });
+  if (appUpdateBusy) {
+    appUpdateUI('status', '正在处理更新，请稍候…');
+    appUpdateButtons(['cancel']);
+  } else {
+    void checkAppUpdate();
+  }
+}
+
+/** Kept under the old name for callers written before the panel existed. */
+export const openAppUpdate = openAppUpdates;
+
+function cancelDownload(): void {
+  const bridge = nativeAppUpdater();
+  if (!bridge) return;
+  bridge.cancel().then(
+    () => {
+      // The download may have ended first; then its own final state stands.
+      if (appUpdateUI('cancel')?.hidden === false) appUpdateUI('status', '正在取消下载…');
+    },
+    (e) => appUpdateUI('status', messageOf(e)),
+  );
+}
+
+function openPermission(): void {
+  const bridge = nativeAppUpdater();
+  if (!bridge) return;
+  bridge.openInstallSettings().catch((e) => appUpdateUI('status', messageOf(e)));
+}
+
+async function readFeed(): Promise<UpdateFeed> {
+  const res = await fetchT(APP_UPDATE_ORIGIN + APP_UPDATE_FEED, { cache: 'no-store' }, API_TIMEOUT);
+  if (!res.ok) throw new Error('服务器暂无可下载版本，请稍后重试');
+  const feed: unknown = await res.json();
+  // JSON that is not an object names no version.
+  if (!feed || typeof feed !== 'object' || Array.isArray(feed)) throw new Error('服务器暂无可下载版本，请稍后重试');
+  return feed as UpdateFeed;
+}
+
+export async function checkAppUpdate(): Promise<void> {
+  if (appUpdateBusy) return;
+  appUpdateBusy = true;
+  appUpdateButtons([]);
+  appUpdateUI('status', '正在检查更新…');
+  showProgress(false);
+  try {
+    const bridge = nativeAppUpdater();
+    if (!bridge) {
+      appUpdateUI('current', '网页版 / 不支持应用内更新的旧版');
+      const feed = await readFeed();
+      appUpdateUI('latest', versionText(feed));
+      appUpdateUI('notes', notesText(feed.notes));
+      appUpdateUI('status', '请先安装一次带更新能力的新版 Android APP。以后可直接在 APP 内下载和安装更新。');
+      appUpdateButtons(['check', 'browser']);
+      return;
+    }
+    await attachAppUpdateListeners(bridge);
+    const info = await bridge.getInfo();
+    appUpdateUI('current', versionText(info));
+    if (info.downloading) {
+      appUpdateUI('status', '正在下载更新，请稍候…');
+      appUpdateButtons(['cancel']);
+      return;
+    }
+    const rel = await bridge.check();
+    appUpdateUI('latest', versionText(rel));
+    appUpdateUI('notes', notesText(rel.notes));
+    if (!rel.available) {
+      appUpdateUI('status', '当前已是最新版本。');
+      appUpdateButtons(['check']);
+    } else if (!rel.compatible) {
+      appUpdateUI('status', '新版暂不支持当前 Android 系统。');
+      appUpdateButtons(['check']);
+    } else if (rel.downloaded) {
+      appUpdateUI('status', '新版已下载，点击确认安装。');
+      appUpdateButtons(['check', 'install']);
+    } else {
+      appUpdateUI('status', `发现新版本，下载大小 ${mb(rel.size)} MB。`);
+      appUpdateButtons(['check', 'download']);
+    }
+  } catch (e) {
+    appUpdateUI('status', messageOf(e) || '检查更新失败，请重试');
+    appUpdateButtons(['check']);
+  } finally {
+    appUpdateBusy = false;
+  }
+}
+
+export async function downloadAppUpdate(): Promise<void> {
+  const bridge = nativeAppUpdater();
+  if (appUpdateBusy || !bridge) return;
+  appUpdateBusy = true;
+  appUpdateButtons(['cancel']);
+  appUpdateUI('status', '正在准备下载…');
+  try {
+    await attachAppUpdateListeners(bridge);
+    await bridge.download();
+    appUpdateUI('status', '安装包已下载并通过校验，点击“确认安装”。');
+    appUpdateButtons(['check', 'install']);
+  } catch (e) {
+    appUpdateUI('status', messageOf(e) || '下载失败，请重新检查后重试');
+    appUpdateButtons(['check', 'download']);
+  } finally {
+    appUpdateBusy = false;
+  }
+}
+
+export async function installAppUpdate(): Promise<void> {
+  const bridge = nativeAppUpdater();
+  if (appUpdateBusy || !bridge) return;
+  appUpdateBusy = true;
+  appUpdateButtons([]);
+  appUpdateUI('status', '正在校验安装包…');
+  try {
+    const r = await bridge.install();
+    if (r?.status === 'permissionRequired') {
+      appUpdateUI('status', '首次安装更新需允许“Moltaro”安装应用。点击“允许安装”，开启权限后返回这里确认安装。');
+      appUpdateButtons(['permission', 'install']);
+    } else {
+      appUpdateUI('status', '已打开系统安装页面，请在系统提示中确认安装。若取消了安装，可再次点击“确认安装”。');
+      appUpdateButtons(['check', 'install']);
+    }
+  } catch (e) {
+    appUpdateUI('status', messageOf(e) || '安装失败，请重新下载');
+    appUpdateButtons(['check', 'download']);
+  } finally {
+    appUpdateBusy = false;
+  }
+}
+
+function onDownloadProgress(e: DownloadProgress): void {
+  if (!viewOpen()) return;
+  const p = typeof e?.percent === 'number' && Number.isFinite(e.percent) ? e.percent : 0;
+  showProgress(true, p);
+  appUpdateUI('status', `正在下载 ${shortestText(p)}%（${mb(e?.received)} / ${mb(e?.total)} MB）`);
+}
+
+function onInstallPermission(e: InstallPermission): void {
+  if (e?.allowed !== true || appUpdateBusy) return;
+  if (appUpdateUI('permission')?.hidden !== false) return;
+  appUpdateUI('status', '安装权限已开启，点击“确认安装”继续。');
+  appUpdateButtons(['check', 'install']);
+}
+
+/** Attaches the two event listeners once per app run; a failed attempt is forgotten and made again next time. */
+export function attachAppUpdateListeners(bridge: AppUpdaterPlugin): Promise<void> {
+  if (appUpdateListeners) return appUpdateListeners;
+  const attaching = Promise.allSettled([
+    bridge.addListener('downloadProgress', onDownloadProgress),
+    bridge.addListener('installPermission', onInstallPermission),
+  ]).then((results) => {
+    const failed = results.find((r) => r.status === 'rejected');
+    if (!failed) return;
+    // Take back the half that did attach, so the retry does not double it.
+    for (const r of results) if (r.status === 'fulfilled') void r.value.remove().catch(() => {});
+    throw (failed as PromiseRejectedResult).reason;
+  });
+  appUpdateListeners = attaching;
+  attaching.catch(() => {
+    if (appUpdateListeners === attaching) appUpdateListeners = null;
+  });
+  return attaching;
+}

@@ -1,5 +1,221 @@
-// Business dashboard and its trend chart.
-export function init(): void {}
+// Business dashboard: today's ledger against yesterday and the figures of a chosen period.
+// Every figure comes from one summary request per load; only display values are computed here.
+import '../styles/dashboard.css';
+import { fixed, numericValue, numOr, roundWhole, shortestText } from '../../common/numbers';
+import type { DashboardSummary } from '../../common/records/dashboard';
+import { deliveryCostUI } from '../cost-control/cost-control';
+import { $, api, esc, guard, money, shortAmt } from './core';
+import { sparkline } from './dashboard-chart';
 
-// Placeholder until this module's issue builds it.
-export async function loadDash(..._args: any[]): Promise<void> {}
+export type DashPreset = 'today' | 'week' | 'month' | 'quarter' | 'year';
+
+export const DASH_PRESET_NAME: Readonly<Record<DashPreset, string>> = {
+  today: '今天',
+  week: '本周',
+  month: '本月',
+  quarter: '本季',
+  year: '本年',
+};
+
+export const WEEKDAY_CN = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
+
+/** The chosen period; kept while the client runs so a return to the tab shows it again. */
+export let dashPreset: DashPreset = 'today';
+
+const TOP_ROWS = 6;
+const MIN_BAR = 4;
+/** The ledger's receipts cell has no count. */
+export const NO_COUNT: unique symbol = Symbol('no count');
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const localYmd = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+
+/** The period's two local dates; `to` is always today. */
+export function presetRange(p: DashPreset, now: Date = new Date()): { from: string; to: string } {
+  const y = now.getFullYear();
+  const m = now.getMonth();
+  const d = now.getDate();
+  let from: Date;
+  if (p === 'week') from = new Date(y, m, d - ((now.getDay() + 6) % 7));
+  else if (p === 'month') from = new Date(y, m, 1);
+  else if (p === 'quarter') from = new Date(y, m - (m % 3), 1);
+  else if (p === 'year') from = new Date(y, 0, 1);
+  else from = new Date(y, m, d);
+  return { from: localYmd(from), to: localYmd(new Date(y, m, d)) };
+}
+
+/** The comparison line of a ledger cell. */
+export function vsYesterday(cur: unknown, prev: unknown): string {
+  const c = numOr(cur, 0);
+  const p = numOr(prev, 0);
+  const line = (tone: string, text: string) => `<div class="dash-vs${tone}">较昨日 ${text}</div>`;
+  if (p === 0) return c !== 0 ? line(' pos', '新增') : line('', '持平');
+  const change = roundWhole(((c - p) / p) * 100);
+  if (change === 0) return line('', '持平');
+  return change > 0 ? line(' pos', `↑${change}%`) : line(' neg', `↓${-change}%`);
+}
+
+/** One cell of today's ledger; `count` is NO_COUNT for the receipts cell. */
+export function ledgerCell(label: string, count: unknown, cur: unknown, prev: unknown): string {
+  const n = count === NO_COUNT ? '' : ` <span class="dash-count">${esc(shortestText(numOr(count, 0)))} 单</span>`;
+  return (
+    `<div class="dash-cell"><div class="dash-cell-top">${esc(label)}${n}</div>` +
+    `<div class="dash-cell-amt">¥${esc(money(cur))}</div>${vsYesterday(cur, prev)}</div>`
+  );
+}
+
+const mmdd = (ymd: string) => ymd.slice(5);
+
+/** Today's ledger page; only its note names the chosen period. */
+export function todayLedger(t: Record<string, unknown>, from: string, to: string, now: Date = new Date()): string {
+  const head = `${now.getFullYear()}.${pad2(now.getMonth() + 1)}.${pad2(now.getDate())}`;
+  const name = DASH_PRESET_NAME[dashPreset];
+  const note = from === to ? `${name} ${mmdd(from)}` : `${name} ${mmdd(from)} ~ ${mmdd(to)}`;
+  return (
+    `<div class="dash-ledger"><div class="dash-ledger-head">` +
+    `<span class="dash-date">${head} <span class="dash-weekday">${WEEKDAY_CN[now.getDay()]}</span></span>` +
+    `<span class="dash-period">${esc(note)}</span></div><div class="dash-cells">` +
+    ledgerCell('今日报价', t.quoteCount, t.quoteAmount, t.quoteAmountYesterday) +
+    ledgerCell('今日成交', t.dealCount, t.dealAmount, t.dealAmountYesterday) +
+    ledgerCell('今日送货', t.deliveryCount, t.deliveryAmount, t.deliveryAmountYesterday) +
+    ledgerCell('今日回款', NO_COUNT, t.paymentAmount, t.paymentAmountYesterday) +
+    `</div></div>`
+  );
+}
+
+/** A horizontal bar filled to pct percent; drawn in SVG so no inline style is needed. */
+function bar(pct: number, cls: string): string {
+  return (
+    `<svg class="dash-bar ${cls}" width="100%" height="8" aria-hidden="true">` +
+    `<rect class="dash-bar-bg" width="100%" height="8" rx="4"/>` +
+    `<rect class="dash-bar-fill" width="${pct}%" height="8" rx="4"/></svg>`
+  );
+}
+
+/** The rows of a top list: the first six, bars scaled to the largest amount. */
+export function rankRows(list: unknown): string {
+  if (!Array.isArray(list) || list.length === 0) return '<div class="dash-none">暂无数据</div>';
+  const rows = list.slice(0, TOP_ROWS) as Array<Record<string, unknown> | null>;
+  const amounts = rows.map((r) => numOr(r?.amount, 0));
+  const ref = Math.max(1, ...amounts);
+  return rows
+    .map((r, i) => {
+      const pct = Math.max(MIN_BAR, roundWhole((amounts[i] / ref) * 100));
+      return (
+        `<div class="dash-rank"><span class="dash-rank-no">${i + 1}</span>` +
+        `<span class="dash-rank-name">${esc(r?.name)}</span>${bar(pct, 'dash-rank-bar')}` +
+        `<span class="dash-rank-amt">¥${esc(shortAmt(r?.amount))}</span></div>`
+      );
+    })
+    .join('');
+}
+
+/** Paid share of paid plus unpaid, whole percent; 0 when both are 0. */
+export function paymentPercent(sales: Record<string, unknown>): number {
+  const paid = numOr(sales.paymentAmount, 0);
+  const total = paid + numOr(sales.unpaidAmount, 0);
+  return total === 0 ? 0 : roundWhole((paid / total) * 100);
+}
+
+function paymentProgress(sales: Record<string, unknown>): string {
+  const pct = paymentPercent(sales);
+  return (
+    bar(Math.max(0, Math.min(100, pct)), 'dash-pay-bar') +
+    `<div class="dash-pay-figs"><span>已收 ${pct}%（¥${esc(shortAmt(sales.paymentAmount))}）</span>` +
+    `<span>未收 ¥${esc(shortAmt(sales.unpaidAmount))}</span></div>`
+  );
+}
+
+const rate = (v: unknown) => esc(fixed(numericValue(v), 1));
+
+function row(label: string, value: string, tone = ''): string {
+  return `<div class="dash-row"><span>${label}</span><b class="dash-num${tone}">${value}</b></div>`;
+}
+
+function salesRows(s: Record<string, unknown>, c: Record<string, unknown>, d: Record<string, unknown>): string {
+  const amt = (v: unknown) => `¥${esc(money(v))}`;
+  return (
+    row('报价金额', amt(s.quoteAmount)) +
+    row(`成交金额 · 成交率 ${rate(c.dealRate)}%`, amt(s.dealAmount), ' pos') +
+    row('送货金额', amt(s.deliveryAmount)) +
+    row(`已回款 · 回款率 ${rate(c.paymentRate)}%`, amt(s.paymentAmount), ' pos') +
+    row('待收款', amt(s.unpaidAmount), ' neg') +
+    deliveryCostUI.dashboardSummary(
+      '区间',
+      s.deliveryCostAmount,
+      s.deliveryGrossProfit,
+      s.uncostedDeliveryCount,
+    ) +
+    `<div class="dash-row dash-status"><span>送货状态</span><span>待发 ${esc(d.pending)} · 已发 ${esc(d.shipped)} · ` +
+    `签收 ${esc(d.signed)} · 取消 ${esc(d.cancelled)}</span></div>`
+  );
+}
+
+const card = (title: string, body: string, side = '') =>
+  `<section class="card dash-card"><div class="dash-card-head"><h3>${title}</h3>${side}</div>${body}</section>`;
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+/** The whole dashboard from one answer; refuses an answer that lacks a block it needs. */
+export function renderDash(s: unknown, from: string, to: string): string {
+  if (
+    !isObj(s) ||
+    !isObj(s.today) ||
+    !isObj(s.sales) ||
+    !isObj(s.conversion) ||
+    !isObj(s.delivery) ||
+    !Array.isArray(s.customerTop) ||
+    !Array.isArray(s.productTop)
+  ) {
+    throw new Error('看板数据不完整，请稍后重试');
+  }
+  const sum = s as unknown as DashboardSummary & Record<string, any>;
+  return (
+    todayLedger(sum.today as never, from, to) +
+    card('金额趋势', `<div class="dash-chart">${sparkline(sum.trend)}</div>`, `<span class="dash-side">${from} ~ ${to}</span>`) +
+    card('区间经营', salesRows(sum.sales as never, sum.conversion as never, sum.delivery as never)) +
+    card('回款进度', paymentProgress(sum.sales as never)) +
+    card('客户贡献 Top', rankRows(sum.customerTop)) +
+    card('产品贡献 Top', rankRows(sum.productTop))
+  );
+}
+
+const spinner = (text: string) => `<div class="dash-loading"><span class="spinner"></span>${text}</div>`;
+
+// Loads are numbered so that an answer overtaken by a newer chip tap never draws over it.
+let loadSeq = 0;
+
+/** The dashboard's loader: one summary request, then the whole content redrawn. */
+export async function loadDash(): Promise<void> {
+  const box = $('dashContent');
+  if (!box) return;
+  const seq = ++loadSeq;
+  box.innerHTML = spinner('加载看板…');
+  const { from, to } = presetRange(dashPreset);
+  let html: string;
+  try {
+    const s = await api(`/api/dashboard/summary?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`);
+    html = renderDash(s, from, to);
+  } catch (e) {
+    // A newer load owns the screen and the connection indicator now.
+    if (seq !== loadSeq) return;
+    throw e;
+  }
+  if (seq !== loadSeq) return;
+  box.innerHTML = html;
+}
+
+export function init(): void {
+  const chips = $('dashChips');
+  if (!chips) return;
+  chips.addEventListener('click', (ev) => {
+    const chip = (ev.target as HTMLElement).closest<HTMLElement>('[data-preset]');
+    if (!chip || !(chip.dataset.preset! in DASH_PRESET_NAME)) return;
+    dashPreset = chip.dataset.preset as DashPreset;
+    for (const c of chips.querySelectorAll<HTMLElement>('[data-preset]')) {
+      c.classList.toggle('on', c === chip);
+      c.setAttribute('aria-pressed', String(c === chip));
+    }
+    void guard(loadDash);
+  });
+}

@@ -1,39 +1,87 @@
 import type { FastifyInstance } from 'fastify';
-import { issueToken, revokeToken } from '../accounts.js';
+import {
+  findAccountByName,
+  issueToken,
+  passwordHashOf,
+  passwordProblem,
+  revokeToken,
+  setPassword,
+} from '../accounts.js';
 import type { AppContext } from '../context.js';
-import { ApiError } from '../errors.js';
-import { verifyPassword } from '../passwords.js';
+import type { Db } from '../db.js';
+import { ApiError, badRequest } from '../errors.js';
+import { verifyNothing, verifyPassword } from '../passwords.js';
 import { bodyOf } from '../validate.js';
 
-interface LoginRow {
-  id: number;
-  username: string;
-  display_name: string;
-  password_hash: string;
-  must_change_password: number;
-  disabled: number;
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+export const LOGIN_MAX_FAILURES = 5;
+
+// Names are counted lower-cased (account names match without regard to case) and cut,
+// so a flood of huge names cannot swell the table.
+const failureKey = (username: string) => Array.from(username.toLowerCase()).slice(0, 64).join('');
+
+function tooManyFailures(db: Db, username: string, address: string, now: number): boolean {
+  const since = now - LOGIN_WINDOW_MS;
+  const count = (column: 'username' | 'address', value: string) =>
+    (
+      db.prepare(`SELECT COUNT(*) AS n FROM login_failures WHERE ${column} = ? AND at > ?`).get(value, since) as {
+        n: number;
+      }
+    ).n;
+  return count('username', username) >= LOGIN_MAX_FAILURES || count('address', address) >= LOGIN_MAX_FAILURES;
 }
 
 export default function register(app: FastifyInstance, { db }: AppContext): void {
+  const recordFailure = db.transaction((username: string, address: string, now: number) => {
+    db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - LOGIN_WINDOW_MS);
+    db.prepare('INSERT INTO login_failures (username, address, at) VALUES (?, ?, ?)').run(username, address, now);
+  });
+
   app.post('/api/auth/login', async (req) => {
     const body = bodyOf(req.body);
     const username = typeof body.username === 'string' ? body.username.trim() : '';
     const password = typeof body.password === 'string' ? body.password : '';
-    const row = db.prepare('SELECT * FROM accounts WHERE username = ?').get(username) as LoginRow | undefined;
-    if (!row || row.disabled || !verifyPassword(password, row.password_hash)) {
+    if (username === '' || password === '') throw badRequest('请输入账号和密码');
+    const key = failureKey(username);
+    const address = req.ip;
+    const now = Date.now();
+    // A locked name or address is refused before any check, so guessing on gains nothing.
+    if (tooManyFailures(db, key, address, now)) throw new ApiError(429, '尝试次数过多，请 15 分钟后再试');
+    const account = findAccountByName(db, username);
+    const hash = account && !account.disabled ? passwordHashOf(db, account.id) : null;
+    const ok = hash ? verifyPassword(password, hash) : verifyNothing(password);
+    if (!account || !ok) {
+      recordFailure(key, address, now);
       throw new ApiError(401, '账号或密码错误');
     }
-    const token = issueToken(db, row.id);
+    db.prepare('DELETE FROM login_failures WHERE username = ?').run(key);
+    const token = issueToken(db, account.id, now);
     return {
       token,
-      username: row.username,
-      displayName: row.display_name,
-      mustChangePassword: row.must_change_password === 1,
+      username: account.username,
+      displayName: account.displayName,
+      mustChangePassword: account.mustChangePassword,
     };
   });
 
   app.post('/api/auth/logout', async (req, reply) => {
     revokeToken(db, req.authToken);
+    return reply.status(204).send();
+  });
+
+  app.post('/api/auth/change-password', async (req, reply) => {
+    const body = bodyOf(req.body);
+    const oldPassword = typeof body.oldPassword === 'string' ? body.oldPassword : '';
+    const newPassword = typeof body.newPassword === 'string' ? body.newPassword : '';
+    if (oldPassword === '') throw badRequest('请输入原密码');
+    const hash = passwordHashOf(db, req.account.id);
+    if (!hash || !verifyPassword(oldPassword, hash)) throw badRequest('原密码不正确');
+    const problem = passwordProblem(newPassword);
+    if (problem === 'short') throw badRequest('新密码至少 6 位');
+    if (problem === 'long') throw badRequest('新密码不能超过 128 位');
+    // Keeping the old password would clear the change reminder while the default stays.
+    if (newPassword === oldPassword) throw badRequest('新密码不能与原密码相同');
+    setPassword(db, req.account.id, newPassword, { mustChange: false, endTokens: true, keepToken: req.authToken });
     return reply.status(204).send();
   });
 }

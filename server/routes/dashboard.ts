@@ -1,5 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { parseRange, summarize } from '../dashboard-summary.js';
 
-// Routes of this feature are added by the issue that builds it.
-export default function register(_app: FastifyInstance, _ctx: AppContext): void {}
+// The dashboard's figures for a range of the client's local dates; `to` is the client's today.
+export default function register(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/api/dashboard/summary', async (req) => {
+    const { from, to } = parseRange(req.query);
+    return summarize(ctx.db, from, to);
+  });
+}

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { sparkline } from './dashboard-chart';
+
+type Point = Record<string, unknown>;
+
+const zero = (): Point => ({
+  quoteAmount: 0,
+  dealAmount: 0,
+  deliveryAmount: 0,
+  paymentAmount: 0,
+  deliveryCostAmount: 0,
+  deliveryGrossProfit: 0,
+});
+
+const points = (n: number, f: (i: number) => Point = () => ({})): Point[] =>
+  Array.from({ length: n }, (_, i) => ({ ...zero(), ...f(i) }));
+
+/** The polylines of a chart as lists of [x, y], keyed by stroke colour. */
+function lines(svg: string): Record<string, number[][]> {
+  const out: Record<string, number[][]> = {};
+  for (const m of svg.matchAll(/<polyline points="([^"]*)"[^>]*stroke="([^"]+)"/g)) {
+    out[m[2]] = m[1].split(' ').map((p) => p.split(',').map(Number));
+  }
+  return out;
+}
+
+const dots = (svg: string) => [...svg.matchAll(/<circle cx="([^"]+)" cy="([^"]+)"/g)].map((m) => [m[1], m[2]]);
+
+const LEAD = '#1b5e46';
+const PROFIT = '#6d6a63';
+
+describe('sparkline', () => {
+  it.each([
+    ['absent', undefined],
+    ['null', null],
+    ['empty', []],
+  ])('shows the empty text for an %s trend', (_, trend) => {
+    const html = sparkline(trend as never);
+    expect(html).toContain('该时段没有数据');
+    expect(html).not.toContain('<svg');
+  });
+
+  it('places a single point in the middle with only the lead dot and no segment', () => {
+    const html = sparkline(points(1, () => ({ quoteAmount: 50, dealAmount: 100 })));
+    expect(html).not.toContain('<polyline');
+    expect(dots(html)).toEqual([['170.0', '65.0']]);
+  });
+
+  it('draws grid, axis, the other lines, then the lead line, then dots', () => {
+    const html = sparkline(points(3, (i) => ({ quoteAmount: i * 10 })));
+    const order = [
+      'y1="36.5"',
+      'y1="65"',
+      'y1="93.5"',
+      'y1="122" x2="332" y2="122" stroke="#e3e3dd"',
+      'stroke="#4d6b2a"',
+      'stroke="#8a6a1f"',
+      'stroke="#144836"',
+      'stroke="#9b3d2b"',
+      `stroke="${PROFIT}"`,
+      `<polyline points="8.0,122.0 170.0,65.0 332.0,8.0" fill="none" stroke="${LEAD}" stroke-width="2.4"`,
+      '<circle',
+    ].map((s) => html.indexOf(s));
+    expect(order.every((p) => p >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(html).toContain('stroke="#144836" stroke-width="1.4" stroke-opacity="0.82" stroke-dasharray="5 4"');
+    expect(html).toMatch(/<svg class="spark" viewBox="0 0 340 130"[^>]*role="img" aria-label="金额趋势"/);
+  });
+
+  it('puts every line of an all-zero trend on the axis', () => {
+    const all = lines(sparkline(points(4)));
+    expect(Object.keys(all)).toHaveLength(6);
+    for (const pts of Object.values(all)) expect(pts.map((p) => p[1])).toEqual([122, 122, 122, 122]);
+  });
+
+  it('scales to the largest value of any series: 100 of 200 on the middle grid line, 200 on the top', () => {
+    const html = sparkline(points(2, (i) => ({ quoteAmount: 100, deliveryAmount: i === 1 ? 200 : 0 })));
+    const all = lines(html);
+    expect(all[LEAD]).toEqual([
+      [8, 65],
+      [332, 65],
+    ]);
+    expect(all['#8a6a1f'][1]).toEqual([332, 8]);
+  });
+
+  it('draws a negative profit below the axis without lowering the scale', () => {
+    const all = lines(sparkline(points(2, (i) => ({ quoteAmount: 200, deliveryGrossProfit: i ? -100 : 0 }))));
+    expect(all[PROFIT][1]).toEqual([332, 179]);
+    expect(all[LEAD][0]).toEqual([8, 8]);
+  });
+
+  it('fixes coordinates to one decimal', () => {
+    // x = 8 + 324/7 = 54.29, y = 122 - 114/7 = 105.71
+    const html = sparkline(points(8, (i) => ({ quoteAmount: i === 1 ? 1 : 7 })));
+    expect(html).toContain('<polyline points="8.0,8.0 54.3,105.7 100.6,8.0');
+  });
+
+  it.each([
+    [34, 34],
+    [35, 0],
+  ])('with %i points draws %i dots', (n, count) => {
+    expect(dots(sparkline(points(n)))).toHaveLength(count);
+  });
+
+  it('reads empty and unparsable values as 0', () => {
+    const all = lines(sparkline([{ quoteAmount: 'x' }, { quoteAmount: '' }]));
+    expect(all[LEAD]).toEqual([
+      [8, 122],
+      [332, 122],
+    ]);
+  });
+
+  it('lists the six series in the legend with solid bars', () => {
+    const legend = sparkline(points(2)).split('spark-legend')[1];
+    expect([...legend.matchAll(/<\/svg>([^<]+)</g)].map((m) => m[1])).toEqual([
+      '报价',
+      '成交',
+      '送货',
+      '回款',
+      '成本',
+      '毛利',
+    ]);
+    expect(legend).not.toContain('dasharray');
+  });
+});

@@ -1,0 +1,91 @@
+// Amount trend chart of the dashboard: six series on one common scale, no axis labels.
+import { fixed, numOr } from '../../common/numbers';
+import type { TrendSeriesKey } from '../../common/records/dashboard';
+
+export const CHART_GRID = '#eceae5';
+export const CHART_AXIS = '#e3e3dd';
+
+const W = 340;
+const H = 130;
+const M = 8;
+const LEFT = M;
+const RIGHT = W - M;
+const AXIS = H - M;
+const PLOT_H = H - 2 * M;
+const PLOT_W = W - 2 * M;
+/** Dots clutter the lead line beyond this many points. */
+const MAX_DOTS = 34;
+
+interface Series {
+  key: TrendSeriesKey;
+  color: string;
+  name: string;
+  width: number;
+  opacity: number;
+  dash?: string;
+}
+
+// Table order is legend order; the first is the lead line, drawn last so it stays on top.
+export const SERIES: readonly Series[] = [
+  { key: 'quoteAmount', color: '#1b5e46', name: '报价', width: 2.4, opacity: 1 },
+  { key: 'dealAmount', color: '#4d6b2a', name: '成交', width: 1.4, opacity: 0.82 },
+  { key: 'deliveryAmount', color: '#8a6a1f', name: '送货', width: 1.4, opacity: 0.82 },
+  { key: 'paymentAmount', color: '#144836', name: '回款', width: 1.4, opacity: 0.82, dash: '5 4' },
+  { key: 'deliveryCostAmount', color: '#9b3d2b', name: '成本', width: 1.4, opacity: 0.82 },
+  { key: 'deliveryGrossProfit', color: '#6d6a63', name: '毛利', width: 1.4, opacity: 0.82 },
+];
+
+export const CHART_EMPTY = '该时段没有数据';
+
+type TrendLike = Partial<Record<TrendSeriesKey, unknown>>;
+
+function hline(y: number, color: string): string {
+  return `<line x1="${LEFT}" y1="${y}" x2="${RIGHT}" y2="${y}" stroke="${color}" stroke-width="1"/>`;
+}
+
+/** The trend list as an SVG line chart with its legend, or the empty text. */
+export function sparkline(trend: readonly TrendLike[] | null | undefined): string {
+  if (!Array.isArray(trend) || trend.length === 0) return `<div class="spark-empty">${CHART_EMPTY}</div>`;
+  const n = trend.length;
+  const values = SERIES.map((s) => trend.map((p) => numOr(p?.[s.key], 0)));
+  let max = 1;
+  for (const row of values) for (const v of row) if (v > max) max = v;
+
+  const xs = trend.map((_, i) => fixed(n === 1 ? W / 2 : LEFT + (i * PLOT_W) / (n - 1), 1));
+  const ys = values.map((row) => row.map((v) => fixed(AXIS - (v / max) * PLOT_H, 1)));
+
+  const line = (si: number): string => {
+    // A single point has no segment; the lead series' dot marks it.
+    if (n === 1) return '';
+    const s = SERIES[si];
+    const pts = xs.map((x, i) => `${x},${ys[si][i]}`).join(' ');
+    const dash = s.dash ? ` stroke-dasharray="${s.dash}"` : '';
+    return (
+      `<polyline points="${pts}" fill="none" stroke="${s.color}" stroke-width="${s.width}" ` +
+      `stroke-opacity="${s.opacity}"${dash} stroke-linejoin="round" stroke-linecap="round"/>`
+    );
+  };
+
+  const parts: string[] = [
+    hline(AXIS - PLOT_H * 0.75, CHART_GRID),
+    hline(AXIS - PLOT_H * 0.5, CHART_GRID),
+    hline(AXIS - PLOT_H * 0.25, CHART_GRID),
+    hline(AXIS, CHART_AXIS),
+  ];
+  for (let si = 1; si < SERIES.length; si++) parts.push(line(si));
+  parts.push(line(0));
+  if (n <= MAX_DOTS) {
+    for (let i = 0; i < n; i++) parts.push(`<circle cx="${xs[i]}" cy="${ys[0][i]}" r="2.2" fill="${SERIES[0].color}"/>`);
+  }
+
+  const legend = SERIES.map(
+    (s) =>
+      `<span class="spark-key"><svg width="14" height="4" aria-hidden="true"><rect width="14" height="4" rx="1" fill="${s.color}"/></svg>${s.name}</span>`,
+  ).join('');
+
+  return (
+    `<svg class="spark" viewBox="0 0 ${W} ${H}" width="100%" height="140" preserveAspectRatio="xMidYMid meet" ` +
+    `role="img" aria-label="金额趋势">${parts.join('')}</svg>` +
+    `<div class="spark-legend">${legend}</div>`
+  );
+}

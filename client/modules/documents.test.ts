@@ -1,0 +1,248 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const api = vi.fn();
+vi.mock('./core', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./core')>();
+  return { ...real, api: (...args: unknown[]) => api(...args) };
+});
+
+const { documentMarkup, init, printDoc, pvLines, pvParty, pvText } = await import('./documents');
+
+const PROFILE = {
+  companyName: '青禾商贸',
+  contact: '王经理',
+  phone: '0571-8888',
+  address: '杭州市西湖区\n文三路 1 号',
+  paymentTerms: '价格含税\n\n  有效期 30 天  ',
+  deliveryNoteTerms: '请当面点清',
+  footerText: '谢谢惠顾',
+};
+
+const QUOTE = {
+  id: 7,
+  quoteNo: 'BJ20261223-001',
+  quoteDate: '2026-12-23',
+  customerName: '远山五金',
+  customerContact: '李四',
+  customerPhone: '138',
+  customerAddress: '宁波市\r\n北仑区',
+  totalAmount: 1234.5,
+  items: [
+    { productName: '螺丝', spec: 'M6', unit: '盒', unitPrice: 10, discountedUnitPrice: 9, discount: 0.9, quantity: 2, amount: 18 },
+    { productName: '垫片', unit: '袋', unitPrice: 5, quantity: 1.5, amount: 7.5 },
+  ],
+};
+
+const NOTE = {
+  id: 9,
+  noteNo: 'SH20261223-002',
+  deliveryDate: '2026-12-24',
+  customerName: '远山五金',
+  totalAmount: 300,
+  deliveryStatus: '已发货',
+  paymentStatus: '部分收款',
+  receivedAmount: 100,
+  outstandingAmount: 200,
+  items: [{ productName: '螺丝', spec: 'M6', unit: '盒', unitPrice: 10, quantity: 30, amount: 300 }],
+};
+
+function render(doc: object, kind: 'quotation' | 'delivery', profile: object = PROFILE): HTMLElement {
+  const host = document.createElement('div');
+  host.innerHTML = documentMarkup(doc as any, kind, profile as any);
+  return host;
+}
+
+describe('line helpers', () => {
+  it.each([
+    ['a\nb', ['a', 'b']],
+    ['a\r\nb', ['a', 'b']],
+    ['  a  \n\n   \n b ', ['a', 'b']],
+    ['', []],
+    [undefined, []],
+    [null, []],
+    [12.5, ['12.5']],
+  ])('pvLines(%j)', (input, lines) => {
+    expect(pvLines(input)).toEqual(lines);
+  });
+
+  it('pvText joins lines with one space and escapes markup', () => {
+    expect(pvText(' 宁波\r\n北仑 ')).toBe('宁波 北仑');
+    expect(pvText('<b>x</b>\n"&')).toBe('&lt;b&gt;x&lt;/b&gt; &quot;&amp;');
+    expect(pvText(undefined)).toBe('');
+  });
+
+  it('pvParty lists only the pairs with a value, with a full-width colon', () => {
+    const host = document.createElement('div');
+    host.innerHTML = pvParty('收货单位', '远山\n五金', [
+      ['联系人', ''],
+      ['电话', '138'],
+      ['地址', '  \n '],
+    ]);
+    expect(host.querySelector('.pv-party-title')!.textContent).toBe('收货单位');
+    expect(host.querySelector('.pv-party-name')!.textContent).toBe('远山 五金');
+    expect([...host.querySelectorAll('.pv-party-line')].map((e) => e.textContent)).toEqual(['电话：138']);
+  });
+});
+
+describe('document markup', () => {
+  it('draws the brand header from the profile', () => {
+    const host = render(QUOTE, 'quotation');
+    expect(host.querySelector('.pv-brand-name')!.textContent).toBe('青禾商贸');
+    expect(host.querySelector('.pv-brand-sub')!.textContent).toBe('王经理\u3000·\u30000571-8888');
+    expect([...host.querySelectorAll('.pv-brand-address > div')].map((e) => e.textContent)).toEqual([
+      '杭州市西湖区',
+      '文三路 1 号',
+    ]);
+  });
+
+  it.each([
+    ['no address: no right column', { ...PROFILE, address: '' }, '.pv-brand-address', null],
+    ['no contact nor phone: no sub-line', { ...PROFILE, contact: '', phone: ' ' }, '.pv-brand-sub', null],
+    ['only a phone: no separators', { ...PROFILE, contact: '' }, '.pv-brand-sub', '0571-8888'],
+  ])('%s', (_name, profile, selector, text) => {
+    const el = render(QUOTE, 'quotation', profile).querySelector(selector);
+    if (text === null) expect(el).toBeNull();
+    else expect(el!.textContent).toBe(text);
+  });
+
+  it('prints multi-line addresses on one line in the party blocks', () => {
+    const parties = [...render(QUOTE, 'quotation').querySelectorAll('.pv-party')];
+    expect(parties[0].textContent).toContain('地址：宁波市 北仑区');
+    expect(parties[1].querySelector('.pv-party-title')!.textContent).toBe('报价单位');
+    expect(parties[1].textContent).toContain('地址：杭州市西湖区 文三路 1 号');
+  });
+
+  it('draws a quotation: title, meta, eight columns, discount default, total spanning seven', () => {
+    const host = render(QUOTE, 'quotation');
+    expect(host.querySelector('.pv-title')!.textContent).toBe('报 价 单');
+    const meta = host.querySelector('.pv-meta')!.textContent;
+    expect(meta).toContain('报价单号');
+    expect(meta).toContain('BJ20261223-001');
+    expect(meta).toContain('2026年12月23号');
+    expect([...host.querySelectorAll('thead th')].map((e) => e.textContent)).toEqual([
+      '#',
+      '产品',
+      '规格',
+      '单位',
+      '单价',
+      '折扣',
+      '数量',
+      '金额',
+    ]);
+    const rows = [...host.querySelectorAll('tbody tr')].map((tr) => [...tr.children].map((td) => td.textContent));
+    expect(rows[0]).toEqual(['1', '螺丝', 'M6', '盒', '9.00', '0.90', '2', '18.00']);
+    expect(rows[1]).toEqual(['2', '垫片', '', '袋', '5.00', '1.00', '1.5', '7.50']);
+    const total = host.querySelector('.pv-total')!;
+    expect(total.children[0].getAttribute('colspan')).toBe('7');
+    expect(total.textContent).toBe('合计金额¥1,234.50');
+    expect(host.querySelector('.pv-status')).toBeNull();
+    expect(host.querySelector('.pv-sign')).toBeNull();
+  });
+
+  it('draws a delivery note: seven columns, status block, signature, no stamp unless paid', () => {
+    const host = render(NOTE, 'delivery');
+    expect(host.querySelector('.pv-title')!.textContent).toBe('送 货 单');
+    expect(host.querySelectorAll('thead th')).toHaveLength(7);
+    expect(host.querySelector('.pv-total')!.children[0].getAttribute('colspan')).toBe('6');
+    expect(host.querySelector('tbody tr')!.textContent).not.toContain('¥');
+    expect(host.querySelector('.pv-status')!.textContent).toBe(
+      '送货状态：已发货收款状态：部分收款已收 ¥100.00待收 ¥200.00',
+    );
+    expect(host.querySelector('.pv-stamp')).toBeNull();
+    expect([...host.querySelectorAll('.pv-sign-cell')].map((e) => e.textContent)).toEqual([
+      '客户签收',
+      '签收日期\u3000\u3000\u3000年\u3000\u3000月\u3000\u3000日',
+    ]);
+    expect(host.querySelector('.pv-terms-title')!.textContent).toBe('送货说明');
+    const paid = render({ ...NOTE, paymentStatus: '已收款' }, 'delivery').querySelector('.pv-stamp')!;
+    expect(paid.textContent).toBe('清');
+    expect(paid.getAttribute('title')).toBe('已收清');
+  });
+
+  it('prints terms one paragraph per non-empty line, and none when all lines are blank', () => {
+    const host = render(QUOTE, 'quotation');
+    expect(host.querySelector('.pv-terms-title')!.textContent).toBe('报价说明');
+    expect([...host.querySelectorAll('.pv-terms p')].map((p) => p.textContent)).toEqual(['价格含税', '有效期 30 天']);
+    expect(render(QUOTE, 'quotation', { ...PROFILE, paymentTerms: ' \n\r\n  ' }).querySelector('.pv-terms')).toBeNull();
+  });
+
+  it('shows "无明细" across all columns when there are no lines', () => {
+    const cell = render({ ...NOTE, items: [] }, 'delivery').querySelector('.pv-empty')!;
+    expect(cell.textContent).toBe('无明细');
+    expect(cell.getAttribute('colspan')).toBe('7');
+  });
+
+  it('prints hostile text as plain text', () => {
+    const evil = '<img src=x onerror=alert(1)>';
+    const host = render({ ...QUOTE, customerName: evil }, 'quotation', { ...PROFILE, companyName: evil, footerText: evil });
+    expect(host.querySelector('img')).toBeNull();
+    expect(host.querySelector('.pv-brand-name')!.textContent).toBe(evil);
+    expect(host.querySelector('.pv-footer')!.textContent).toBe(evil);
+  });
+
+  it('without a profile keeps headings and table but no seller details', () => {
+    const host = render(QUOTE, 'quotation', {});
+    expect(host.querySelector('.pv-brand-name')!.textContent).toBe('');
+    expect(host.querySelector('.pv-brand-sub')).toBeNull();
+    expect(host.querySelector('.pv-terms')).toBeNull();
+    expect(host.querySelector('.pv-footer')).toBeNull();
+    expect(host.querySelectorAll('.pv-party')[1].querySelectorAll('.pv-party-line')).toHaveLength(0);
+    expect(host.querySelectorAll('tbody tr')).toHaveLength(3);
+  });
+});
+
+describe('printDoc', () => {
+  const view = () => document.getElementById('print-view')!;
+
+  beforeEach(() => {
+    document.body.innerHTML = '';
+    api.mockReset();
+    init();
+  });
+
+  it('shows the loading form at once, then the fresh record with the profile', async () => {
+    api.mockImplementation(async (path: string) =>
+      path === '/api/quotations/7' ? { ...QUOTE, customerName: '新名字' } : PROFILE,
+    );
+    const done = printDoc(QUOTE, 'quotation');
+    expect(view().classList.contains('show')).toBe(true);
+    expect(view().textContent).toContain('生成单据…');
+    await done;
+    expect(api.mock.calls.map((c) => c[0])).toEqual(['/api/quotations/7', '/api/company-profile']);
+    expect(view().querySelector('.pv-party-name')!.textContent).toBe('新名字');
+    expect([...view().querySelectorAll('.pv-bar button')].map((b) => b.textContent)).toEqual(['打印 / 存 PDF', '返回']);
+  });
+
+  it('falls back silently to the record in hand and to an empty profile', async () => {
+    api.mockRejectedValue(new Error('网络异常'));
+    await printDoc(NOTE, 'delivery');
+    expect(api.mock.calls[0][0]).toBe('/api/delivery-notes/9');
+    expect(view().querySelector('.pv-meta')!.textContent).toContain('SH20261223-002');
+    expect(view().querySelector('.pv-brand-name')!.textContent).toBe('');
+    expect(view().querySelector('.pv-loading')).toBeNull();
+  });
+
+  it('"返回" hides the view, also while loading', async () => {
+    let release!: (v: unknown) => void;
+    api.mockImplementationOnce(() => new Promise((r) => (release = r))).mockResolvedValue(PROFILE);
+    const done = printDoc(QUOTE, 'quotation');
+    view().querySelector<HTMLButtonElement>('[data-pv="back"]')!.click();
+    expect(view().classList.contains('show')).toBe(false);
+    release(QUOTE);
+    await done;
+    expect(view().classList.contains('show')).toBe(false);
+  });
+
+  it('drops the late answers of an overtaken print', async () => {
+    let releaseOld!: (v: unknown) => void;
+    api
+      .mockImplementationOnce(() => new Promise((r) => (releaseOld = r)))
+      .mockImplementation(async (path: string) => (path.startsWith('/api/delivery-notes/') ? NOTE : PROFILE));
+    const first = printDoc(QUOTE, 'quotation');
+    await printDoc(NOTE, 'delivery');
+    releaseOld(QUOTE);
+    await first;
+    expect(view().querySelector('.pv-title')!.textContent).toBe('送 货 单');
+  });
+});

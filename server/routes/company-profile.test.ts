@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type TestServer } from '../test-helpers.js';
+
+describe('company profile', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await createTestServer();
+  });
+  afterAll(() => s.close());
+
+  const full = {
+    companyName: ' 恒通建材 ',
+    contact: '李四',
+    phone: '0571-1234',
+    address: '杭州市\n余杭区',
+    taxRate: 0,
+    paymentTerms: '\n 报价有效期 7 天\n\n含税\n',
+    deliveryNoteTerms: '',
+    bankName: '工商银行',
+    bankAccount: '6222 0000',
+    footerText: '',
+  };
+
+  it('answers empty texts and a 0.06 tax rate before the first save', async () => {
+    const r = await s.call('GET', '/api/company-profile');
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ companyName: '', contact: '', address: '', taxRate: 0.06, footerText: '' });
+  });
+
+  it.each([
+    [{ ...full, companyName: '  ' }, '公司名称必填'],
+    [{ contact: '李四' }, '公司名称必填'],
+    [{ ...full, taxRate: -0.01 }, '税率不能为负数'],
+    [{ ...full, taxRate: 1.5 }, '税率必须在 0 到 1 之间（如 0.06）'],
+    [{ ...full, taxRate: '六' }, '税率必须是有效数字'],
+  ])('refuses %j with %s', async (body, error) => {
+    const r = await s.call('PUT', '/api/company-profile', body);
+    expect(r).toMatchObject({ status: 400, body: { error } });
+    expect(s.db.prepare('SELECT count(*) AS n FROM company_profile').get()).toEqual({ n: 0 });
+  });
+
+  it('saves one profile, keeps a tax rate of 0 and trims only the ends', async () => {
+    const r = await s.call('PUT', '/api/company-profile', full);
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ companyName: '恒通建材', taxRate: 0, paymentTerms: '报价有效期 7 天\n\n含税' });
+    const again = await s.call('PUT', '/api/company-profile', { companyName: '恒通', taxRate: 0.125 });
+    expect(again.body).toMatchObject({ companyName: '恒通', taxRate: 0.125, contact: '李四', bankName: '工商银行' });
+    expect((await s.call('GET', '/api/company-profile')).body).toEqual(again.body);
+    expect(s.db.prepare('SELECT count(*) AS n FROM company_profile').get()).toEqual({ n: 1 });
+  });
+});
