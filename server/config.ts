@@ -1,4 +1,4 @@
-// Settings of the ledger server, all from the environment.
+// Settings of the ledger server, all from the environment, each with a sane default.
 export interface Config {
   host: string;
   port: number;
@@ -11,16 +11,22 @@ export interface Config {
   clientDir: string;
 }
 
+export const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,https://localhost,http://localhost';
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const port = Number(env.PORT ?? '8080');
+  const portText = (env.PORT ?? '').trim() || '8080';
+  const port = Number(portText);
+  // A mistyped port must not quietly become another one.
+  if (!/^\d+$/.test(portText) || port > 65535)
+    throw new Error(`PORT must be a number from 0 to 65535, not ${portText}`);
   return {
     host: env.HOST || '127.0.0.1',
-    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
+    port,
     dbPath: env.LEDGER_DB || 'data/ledger.db',
     adminPassword: env.LEDGER_ADMIN_PASSWORD || undefined,
     tlsCert: env.LEDGER_TLS_CERT || undefined,
     tlsKey: env.LEDGER_TLS_KEY || undefined,
-    corsOrigins: (env.LEDGER_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
+    corsOrigins: (env.LEDGER_CORS_ORIGINS ?? DEFAULT_CORS_ORIGINS)
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),

@@ -15,6 +15,8 @@ import { date } from './validate.js';
 /** Ranges up to this many days get one trend point per day, longer ones one per month. */
 export const DAILY_TREND_MAX_DAYS = 92;
 const TOP_SIZE = 10;
+/** The code forms give a hand-typed product that has none. */
+const NO_CODE = 'ZDY';
 const DAY_MS = 86_400_000;
 
 // --- dates as YYYY-MM-DD texts, computed in UTC so no time zone shifts them ---
@@ -95,7 +97,7 @@ interface TopRow {
 // round2 is Math.round((x + 2^-52) × 100) / 100. For y ≥ 0.5 the cast of y + 0.5 is that
 // rounding (costs are never negative); below 0.5 it rounds to 0 (and y + 0.5 could tip up).
 const Y = '((i.unit_cost * i.quantity + @eps) * 100)';
-const LINE_COST_CENTS = `CASE WHEN ${Y} < 0.5 THEN 0 ELSE CAST(${Y} + 0.5 AS INTEGER) END`;
+export const LINE_COST_CENTS = `CASE WHEN ${Y} < 0.5 THEN 0 ELSE CAST(${Y} + 0.5 AS INTEGER) END`;
 
 export const SQL = {
   quotes: `SELECT quote_date AS d, COUNT(*) AS n, SUM(total_cents) AS amt, SUM(deal_status = '已成交') AS won
@@ -119,6 +121,7 @@ export const SQL = {
         (SELECT CASE WHEN COUNT(i.unit_cost) < COUNT(*) THEN -1 ELSE COALESCE(SUM(${LINE_COST_CENTS}), 0) END
            FROM delivery_items i WHERE i.note_id = n.id) AS cost
       FROM delivery_notes n WHERE n.delivery_date BETWEEN @lo AND @to
+      LIMIT -1 OFFSET 0 -- keeps the subquery from being flattened, which would run it once per use
     ) GROUP BY d, s`,
   // Grouped by customer id; the name is the customer's current one, else the note's copy.
   customerTop: `SELECT COALESCE(c.name, t.name) AS name, t.amt AS amt FROM (
@@ -127,11 +130,13 @@ export const SQL = {
       WHERE delivery_date BETWEEN @from AND @to AND delivery_status <> '已取消'
       GROUP BY customer_id ORDER BY amt DESC, cid LIMIT ${TOP_SIZE}
     ) t LEFT JOIN customers c ON c.id = t.cid ORDER BY t.amt DESC, t.cid`,
-  // Grouped by product code (by name for lines without one); the name is the latest line's.
+  // Grouped by product code; hand-typed lines without a code (sent as ZDY) by their name.
+  // The name shown is the latest line's.
   productTop: `SELECT i.product_name AS name, SUM(i.amount_cents) AS amt, MAX(i.id) AS last
     FROM delivery_notes n JOIN delivery_items i ON i.note_id = n.id
     WHERE n.delivery_date BETWEEN @from AND @to AND n.delivery_status <> '已取消'
-    GROUP BY CASE WHEN COALESCE(i.product_code, '') <> '' THEN 'c:' || i.product_code ELSE 'n:' || i.product_name END
+    GROUP BY CASE WHEN COALESCE(i.product_code, '') IN ('', '${NO_CODE}') THEN 'n:' || i.product_name
+      ELSE 'c:' || i.product_code END
     ORDER BY amt DESC, last DESC LIMIT ${TOP_SIZE}`,
 } as const;
 

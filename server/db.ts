@@ -13,16 +13,41 @@ export function openDb(file: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   return db;
 }
 
+export function schemaVersion(db: Db): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/** Applies the versions the database lacks, each in its own transaction. */
 export function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
+  const current = schemaVersion(db);
+  // An older program on a newer schema could write rows the newer one cannot read.
+  if (current > MIGRATIONS.length) {
+    throw new Error(`database schema version ${current} is newer than this server knows (${MIGRATIONS.length})`);
+  }
   for (let v = current; v < MIGRATIONS.length; v++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[v]);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
+}
+
+/**
+ * Writes a consistent copy of the database to `target` while others keep writing
+ * (SQLite's online backup). Refuses to overwrite an existing file.
+ */
+export async function backupDb(db: Db, target: string): Promise<void> {
+  const dest = path.resolve(target);
+  if (fs.existsSync(dest)) throw new Error(`${target} exists already; choose a new file name`);
+  fs.mkdirSync(path.dirname(dest), { recursive: true });
+  await db.backup(dest);
 }

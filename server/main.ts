@@ -4,17 +4,44 @@ import { ensureAdmin } from './bootstrap.js';
 import { readConfig } from './config.js';
 import { openDb } from './db.js';
 
-const config = readConfig();
-const db = openDb(config.dbPath);
-ensureAdmin(db, config.adminPassword);
+function fail(message: string): never {
+  console.error(`ledger server not started: ${message}`);
+  process.exit(1);
+}
 
-const https =
-  config.tlsCert && config.tlsKey
-    ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
-    : undefined;
+let config: ReturnType<typeof readConfig>;
+try {
+  config = readConfig();
+} catch (e) {
+  fail((e as Error).message);
+}
+if (Boolean(config.tlsCert) !== Boolean(config.tlsKey)) {
+  // Half a TLS setting must not quietly fall back to plain HTTP.
+  fail('LEDGER_TLS_CERT and LEDGER_TLS_KEY must be given together');
+}
+let https: { cert: Buffer; key: Buffer } | undefined;
+try {
+  https =
+    config.tlsCert && config.tlsKey
+      ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
+      : undefined;
+} catch (e) {
+  fail(`cannot read the TLS files: ${(e as Error).message}`);
+}
+
+let db: ReturnType<typeof openDb>;
+try {
+  db = openDb(config.dbPath);
+  ensureAdmin(db, config.adminPassword);
+} catch (e) {
+  fail((e as Error).message);
+}
 const app = buildApp({ db, config }, { https });
 
+let closing = false;
 const shutdown = async () => {
+  if (closing) return;
+  closing = true;
   await app.close();
   db.close();
   process.exit(0);
@@ -22,7 +49,12 @@ const shutdown = async () => {
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
 
-await app.listen({ host: config.host, port: config.port });
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (e) {
+  fail((e as Error).message);
+}
 const addr = app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : config.port;
-console.log(`listening on ${https ? 'https' : 'http'}://${config.host}:${port}`);
+const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+console.log(`listening on ${https ? 'https' : 'http'}://${shownHost}:${port}`);

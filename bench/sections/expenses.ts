@@ -1,5 +1,5 @@
-import type { BenchRow } from '../report.js';
 import { createTestServer } from '../../server/test-helpers.js';
+import type { BenchRow } from '../report.js';
 
 // Ten years of one person's expenses (40 000 rows, about 11 a day) beside another
 // account's, so every query also has to keep the accounts apart.

@@ -1,7 +1,9 @@
 import type { BenchSection } from '../report.js';
+import { coreBench } from './core.js';
 import { expensesBench } from './expenses.js';
 
 // Each feature adds its section here; they run in this order.
 export const SECTIONS: Record<string, BenchSection> = {
+  core: coreBench,
   expenses: expensesBench,
 };

@@ -144,7 +144,11 @@ const PANEL_HTML = `<div class="upd">
 /** Opens the update panel above everything, the login screen included, and checks. */
 export function openAppUpdates(): void {
   if (viewOpen()) return;
-  const entry = openSheet('应用更新', PANEL_HTML, '<button type="button" class="btn ghost block" data-upd-close>关闭</button>');
+  const entry = openSheet(
+    '应用更新',
+    PANEL_HTML,
+    '<button type="button" class="btn ghost block" data-upd-close>关闭</button>',
+  );
   entry.wrap.style.zIndex = PANEL_LAYER;
   appUpdateView = entry.body;
   entry.foot.querySelector('[data-upd-close]')?.addEventListener('click', () => closeSheetTo(entry.id));
@@ -310,7 +314,12 @@ export function attachAppUpdateListeners(bridge: AppUpdaterPlugin): Promise<void
     const failed = results.find((r) => r.status === 'rejected');
     if (!failed) return;
     // Take back the half that did attach, so the retry does not double it.
-    for (const r of results) if (r.status === 'fulfilled') void r.value.remove().catch(() => {});
+    for (const r of results) {
+      if (r.status === 'fulfilled')
+        void Promise.resolve()
+          .then(() => r.value.remove())
+          .catch(() => {});
+    }
     throw (failed as PromiseRejectedResult).reason;
   });
   appUpdateListeners = attaching;

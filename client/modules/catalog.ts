@@ -1,14 +1,354 @@
-// Product types, specifications and products.
-export function init(): void {}
+// The more page: product types and specifications, the product list and form, and the
+// shortcut card. The catalogue is cached for TTL like the master data.
+import '../styles/master-data.css';
+import { fixed, numericValue } from '../../common/numbers';
+import type { CatalogCategory, CatalogSpec, Product, ProductBody } from '../../common/records/master';
+import { $, api, cache, closeSheet, confirmSheet, esc, loadMaster, money, openSheet, sel, TTL, toast } from './core';
+import { openCustomerForm } from './customers';
+import { openDeliveryForm } from './deliveries';
+import { openQuoteForm } from './quotations';
+import { loadCompany } from './seller';
 
-// Placeholder until this module's issue builds it.
-export async function loadProducts(..._args: any[]): Promise<void> {}
+export { confirmSheet } from './core';
 
-// Placeholder until this module's issue builds it.
-export async function openProductForm(..._args: any[]): Promise<void> {}
+export const UNITS = [
+  '吨',
+  '千克',
+  '立方米',
+  '平方米',
+  '米',
+  '套',
+  '件',
+  '箱',
+  '包',
+  '块',
+  '桶',
+  '卷',
+  '根',
+  '张',
+  '台',
+  '车',
+  '袋',
+];
 
-// Placeholder until this module's issue builds it.
-export async function loadCatalog(..._args: any[]): Promise<void> {}
+/** The most rows the product list draws, however many match. */
+const PRODUCT_ROWS = 60;
 
-// Placeholder until this module's issue builds it.
-export async function fetchCatalog(..._args: any[]): Promise<void> {}
+export const catalog: { categories: CatalogCategory[]; specs: CatalogSpec[]; ts: number } = {
+  categories: [],
+  specs: [],
+  ts: 0,
+};
+
+let pKeyword = '';
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const errText = (e: unknown): string => (e instanceof Error ? e.message : text(e));
+const itemsOf = <T>(page: unknown): T[] => ((page as { items?: T[] } | undefined)?.items ?? []) as T[];
+const isDeleted = (v: unknown) => v === true;
+
+// ---- catalogue cache ----
+
+export async function fetchCatalog(): Promise<void> {
+  const [cats, specs] = await Promise.all([
+    api('/api/catalog/categories/all?size=500'),
+    api('/api/catalog/specs/all?size=500'),
+  ]);
+  catalog.categories = itemsOf<CatalogCategory>(cats).filter((c) => !isDeleted(c.deleted));
+  catalog.specs = itemsOf<CatalogSpec>(specs);
+  catalog.ts = Date.now();
+}
+
+export async function loadCatalog(force = false): Promise<void> {
+  if (!force && catalog.categories.length && Date.now() - catalog.ts < TTL) return;
+  await fetchCatalog();
+}
+
+const specsOf = (cat: string) => catalog.specs.filter((s) => text(s.category) === cat);
+
+// ---- the 类型规格 card ----
+
+export function renderCatalog(): void {
+  const box = $('catalogBox');
+  if (!box) return;
+  if (!catalog.categories.length) {
+    box.innerHTML = '<div class="md-muted">暂无产品类型</div>';
+    return;
+  }
+  const chips = catalog.categories
+    .map((c) => {
+      const n = specsOf(text(c.name)).length;
+      return `<button type="button" class="chip md-chip" data-cat="${esc(c.name)}">${esc(c.name)} <span class="md-count num">${n}</span></button>`;
+    })
+    .join('');
+  box.innerHTML = `<div class="md-chips">${chips}</div><div id="specArea" class="md-spec-area"><div class="md-muted">点类型查看规格，可添加/隐藏/显示</div></div>`;
+}
+
+function selectType(cat: string): void {
+  const box = $('catalogBox');
+  const area = $('specArea');
+  if (!box || !area) return;
+  for (const chip of box.querySelectorAll<HTMLElement>('[data-cat]')) {
+    chip.classList.toggle('on', chip.dataset.cat === cat);
+  }
+  const specs = specsOf(cat);
+  const rows = specs.length
+    ? specs
+        .map((s) => {
+          const hidden = isDeleted(s.deleted);
+          const b = hidden ? '<span class="badge badge-fail">已隐藏</span>' : '<span class="badge badge-done">显示中</span>';
+          return `<div class="md-spec-row" data-spec-id="${esc(s.id)}"><span class="md-spec-name">${esc(s.name)}</span>${b}<button type="button" class="btn btn-sm" data-toggle>${hidden ? '显示' : '隐藏'}</button></div>`;
+        })
+        .join('')
+    : '<div class="md-muted">该类型下暂无规格</div>';
+  area.dataset.type = cat;
+  area.innerHTML = `<div class="md-spec-head"><b>${esc(cat)}</b><button type="button" class="btn btn-sm" data-add-spec>添加规格</button></div>${rows}`;
+}
+
+async function toggleSpec(id: string, cat: string): Promise<void> {
+  const spec = catalog.specs.find((s) => text(s.id) === id);
+  if (!spec) return;
+  const show = isDeleted(spec.deleted);
+  try {
+    await api(`/api/catalog/specs/${encodeURIComponent(text(spec.id))}/visible?visible=${show ? 'true' : 'false'}`, {
+      method: 'PUT',
+    });
+    await loadCatalog(true);
+    selectType(cat);
+    toast(show ? '规格已显示' : '规格已隐藏');
+  } catch (e) {
+    toast(errText(e), true);
+  }
+}
+
+/** One-field sheet shared by adding a type and adding a specification. */
+function openNameSheet(title: string, label: string, placeholder: string, onAdd: (name: string) => Promise<void>) {
+  const body = `<label class="field field-wide"><span class="field-label">${label}</span><input id="nameField" type="text" placeholder="${esc(placeholder)}" autocomplete="off" /></label>`;
+  const foot =
+    '<button type="button" class="btn btn-ghost" id="nameCancel">取消</button><button type="button" class="btn btn-primary" id="nameAdd">添加</button>';
+  openSheet(title, body, foot, (_b, entry) => {
+    const add = entry.foot.querySelector<HTMLButtonElement>('#nameAdd')!;
+    entry.foot.querySelector('#nameCancel')?.addEventListener('click', () => closeSheet());
+    add.addEventListener('click', async () => {
+      const name = text(($('nameField') as HTMLInputElement | null)?.value).trim();
+      if (!name) {
+        toast('请输入名称', true);
+        return;
+      }
+      add.disabled = true;
+      try {
+        await onAdd(name);
+      } catch (e) {
+        toast(errText(e), true);
+        add.disabled = false;
+      }
+    });
+  });
+}
+
+function openAddType(): void {
+  openNameSheet('新增产品类型', '类型名称', '如：水泥', async (name) => {
+    await api('/api/catalog/categories', { method: 'POST', body: JSON.stringify({ name }) });
+    closeSheet();
+    toast('类型已添加');
+    try {
+      await loadCatalog(true);
+      renderCatalog();
+      await loadMaster(true);
+    } catch (e) {
+      toast(errText(e), true);
+    }
+  });
+}
+
+export function openAddSpec(cat: string): void {
+  openNameSheet(`新增规格 · ${cat}`, '规格名称', '如：P.O42.5', async (name) => {
+    await api('/api/catalog/specs', { method: 'POST', body: JSON.stringify({ category: cat, name }) });
+    closeSheet();
+    toast('规格已添加');
+    try {
+      await loadCatalog(true);
+      selectType(cat);
+    } catch (e) {
+      toast(errText(e), true);
+    }
+  });
+}
+
+// ---- products ----
+
+/** The more page's loader. */
+export async function loadProducts(): Promise<void> {
+  void loadCompany();
+  await Promise.all([loadMaster(), loadCatalog()]);
+  renderProducts(cache.products as Product[]);
+  renderCatalog();
+}
+
+function productMatches(p: Product): boolean {
+  if (!pKeyword) return true;
+  return [text(p.code), text(p.name), text(p.spec)].join(' ').toLowerCase().includes(pKeyword);
+}
+
+export function renderProducts(rows: Product[]): void {
+  const box = $('productList');
+  if (!box) return;
+  const shown: Product[] = [];
+  for (const p of rows) {
+    if (shown.length >= PRODUCT_ROWS) break;
+    if (productMatches(p)) shown.push(p);
+  }
+  if (!shown.length) {
+    box.innerHTML = '<div class="empty md-empty-line">没有匹配的产品</div>';
+    return;
+  }
+  box.innerHTML = shown
+    .map((p) => {
+      const second = `${esc(text(p.category))}${text(p.spec) ? ` · ${esc(p.spec)}` : ''} · 最大折扣 ${esc(fixed(numericValue(p.maxDiscount), 2))}`;
+      const unit = text(p.unit) ? `<span class="md-unit">/${esc(p.unit)}</span>` : '';
+      return `<div class="row md-row" data-id="${esc(p.id)}">
+  <div class="md-main"><div class="md-title">${esc(p.name)} <span class="md-code num">${esc(p.code)}</span></div>
+  <div class="md-sub">${second}</div></div>
+  <div class="md-side md-price"><div class="num">¥${esc(money(p.unitPrice))}${unit}</div><div class="md-edit">编辑</div></div>
+</div>`;
+    })
+    .join('');
+}
+
+const option = (v: string) => ({ value: v, label: v });
+
+export async function openProductForm(p?: Product): Promise<void> {
+  const editing = !!p?.id;
+  const r: Partial<Product> = p ?? {};
+  const typeOptions = catalog.categories.map((c) => option(text(c.name)));
+  const specOptions = () => {
+    const cat = text(($('pfCat') as { value?: string } | null)?.value);
+    return cat ? specsOf(cat).map((s) => option(text(s.name))) : [];
+  };
+  const num = (v: unknown) => (v === undefined || v === null ? '' : esc(v));
+  const field = (label: string, input: string, wide = false) =>
+    `<label class="field${wide ? ' field-wide' : ''}"><span class="field-label">${label}</span>${input}</label>`;
+  const body = `<div class="form-grid">
+${field('产品编码 *', `<input id="pfCode" type="text" value="${esc(text(r.code))}" autocomplete="off"${editing ? ' readonly' : ''} />`)}
+${field('产品名称 *', `<input id="pfName" type="text" value="${esc(text(r.name))}" />`)}
+${field('产品类型', sel('pfCat', typeOptions, text(r.category), '选择类型', false, '产品类型'))}
+${field('规格型号', sel('pfSpec', specOptions, text(r.spec), '选择规格', false, '规格型号'))}
+${field('单价 *', `<input id="pfPrice" type="number" inputmode="decimal" step="0.01" value="${num(r.unitPrice)}" />`)}
+${field('单位', sel('pfUnit', UNITS.map(option), text(r.unit) || '吨', '单位', false, '单位'))}
+${field('最大折扣（0~1）', `<input id="pfDiscount" type="number" inputmode="decimal" step="0.01" value="${r.maxDiscount === undefined || r.maxDiscount === null ? '1' : esc(r.maxDiscount)}" />`)}
+${field('备注', `<input id="pfRemark" type="text" value="${esc(text(r.remark))}" />`)}
+</div>`;
+  const foot = `${editing ? '<button type="button" class="btn btn-danger" id="pfDelete">删除</button>' : ''}<button type="button" class="btn btn-ghost" id="pfCancel">取消</button><button type="button" class="btn btn-primary" id="pfSave">保存</button>`;
+  openSheet(editing ? `编辑产品 ${text(r.name)}` : '新增产品', body, foot, (bodyEl, entry) => {
+    // A new type empties the specification, even when the same type is picked again.
+    bodyEl.addEventListener('change', (ev) => {
+      if ((ev.target as HTMLElement).id !== 'pfCat') return;
+      const spec = $('pfSpec') as { value?: string } | null;
+      if (spec) spec.value = '';
+    });
+    entry.foot.querySelector('#pfCancel')?.addEventListener('click', () => closeSheet());
+    const save = entry.foot.querySelector<HTMLButtonElement>('#pfSave')!;
+    save.addEventListener('click', async () => {
+      save.disabled = true;
+      const val = (id: string) => text(($(id) as { value?: string } | null)?.value);
+      const discountText = val('pfDiscount').trim();
+      const payload: ProductBody = {
+        code: val('pfCode').trim(),
+        name: val('pfName').trim(),
+        category: val('pfCat'),
+        spec: val('pfSpec'),
+        unitPrice: numericValue(val('pfPrice')),
+        unit: val('pfUnit'),
+        maxDiscount: discountText === '' ? 1 : numericValue(discountText),
+        remark: val('pfRemark').trim(),
+      };
+      try {
+        if (!payload.code || !payload.name) throw new Error('编码和名称必填');
+        if (payload.unitPrice === 0) throw new Error('单价必填');
+        const init = { method: editing ? 'PUT' : 'POST', body: JSON.stringify(payload) };
+        await api(editing ? `/api/products/${encodeURIComponent(text(r.id))}` : '/api/products', init);
+      } catch (e) {
+        toast(errText(e), true);
+        save.disabled = false;
+        return;
+      }
+      closeSheet();
+      toast('产品已保存');
+      await refreshProducts();
+    });
+    entry.foot.querySelector('#pfDelete')?.addEventListener('click', async () => {
+      const ok = await confirmSheet(
+        `删除产品「${text(r.name)}」？已开过单的产品删除后历史单据不受影响。`,
+        '删除',
+        true,
+      );
+      if (!ok) return;
+      try {
+        await api(`/api/products/${encodeURIComponent(text(r.id))}`, { method: 'DELETE' });
+      } catch (e) {
+        toast(errText(e), true);
+        return;
+      }
+      closeSheet();
+      toast('产品已删除');
+      await refreshProducts();
+    });
+  });
+}
+
+/** After a save or delete: fresh master data, then the list; a failed refresh is shown instead. */
+async function refreshProducts(): Promise<void> {
+  try {
+    await loadMaster(true);
+  } catch (e) {
+    toast(errText(e), true);
+    return;
+  }
+  renderProducts(cache.products as Product[]);
+}
+
+// ---- static controls of the more page ----
+
+const SHORTCUTS: Record<string, () => unknown> = {
+  quote: () => openQuoteForm(),
+  delivery: () => openDeliveryForm(),
+  customer: () => openCustomerForm(),
+  product: () => openProductForm(),
+};
+
+export function init(): void {
+  document.getElementById('quickActions')?.addEventListener('click', (ev) => {
+    const b = (ev.target as HTMLElement).closest<HTMLElement>('[data-create]');
+    const open = b && SHORTCUTS[b.dataset.create ?? ''];
+    if (open) void open();
+  });
+  document.getElementById('productAdd')?.addEventListener('click', () => void openProductForm());
+  const search = document.getElementById('productSearch') as HTMLInputElement | null;
+  search?.addEventListener('input', () => {
+    pKeyword = search.value.trim().toLowerCase();
+    renderProducts(cache.products as Product[]);
+  });
+  document.getElementById('productList')?.addEventListener('click', (ev) => {
+    const row = (ev.target as HTMLElement).closest<HTMLElement>('[data-id]');
+    if (!row) return;
+    const p = (cache.products as Product[]).find((x) => text(x.id) === row.dataset.id);
+    void openProductForm(p);
+  });
+  document.getElementById('typeAdd')?.addEventListener('click', () => openAddType());
+  document.getElementById('catalogBox')?.addEventListener('click', (ev) => {
+    const t = ev.target as HTMLElement;
+    const chip = t.closest<HTMLElement>('[data-cat]');
+    if (chip?.dataset.cat !== undefined && chip.classList.contains('md-chip')) {
+      selectType(chip.dataset.cat);
+      return;
+    }
+    const cat = ($('specArea') as HTMLElement | null)?.dataset.type;
+    if (cat === undefined) return;
+    if (t.closest('[data-add-spec]')) {
+      openAddSpec(cat);
+      return;
+    }
+    const row = t.closest<HTMLElement>('[data-spec-id]');
+    if (row && t.closest('[data-toggle]')) void toggleSpec(row.dataset.specId ?? '', cat);
+  });
+}

@@ -1,8 +1,172 @@
-// Customers tab.
-export function init(): void {}
+// Customers tab: list with search and dialling, detail sheet, create and edit form.
+import '../styles/master-data.css';
+import type { Customer, CustomerBody } from '../../common/records/master';
+import { $, api, closeSheet, currentTab, esc, guard, icon, loadMaster, openSheet, sel, tabLoaders, toast } from './core';
 
-// Placeholder until this module's issue builds it.
-export async function loadCustomers(..._args: any[]): Promise<void> {}
+let _customerRows: Customer[] = [];
+let cKeyword = '';
 
-// Placeholder until this module's issue builds it.
-export async function openCustomerForm(..._args: any[]): Promise<void> {}
+const LEVELS = ['一般', '中等', '重要'];
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const errText = (e: unknown): string => (e instanceof Error ? e.message : text(e));
+
+/** The tab loader: the list as the server orders it, filtered by the current keyword. */
+export async function loadCustomers(): Promise<void> {
+  const page = (await api('/api/customers?size=500')) as { items?: Customer[] } | undefined;
+  _customerRows = page?.items ?? [];
+  renderCustomers(_customerRows);
+}
+
+function matches(c: Customer): boolean {
+  if (!cKeyword) return true;
+  return [text(c.code), text(c.name), text(c.phone), text(c.contact)].join(' ').toLowerCase().includes(cKeyword);
+}
+
+function dialLink(phone: string, cls: string, inner: string): string {
+  return `<a class="${cls}" href="tel:${esc(phone)}" data-dial aria-label="拨打电话">${inner}</a>`;
+}
+
+export function renderCustomers(rows: Customer[]): void {
+  const box = $('customerList');
+  if (!box) return;
+  const shown = rows.filter(matches);
+  if (!shown.length) {
+    box.innerHTML = `<div class="empty">${icon('users', 40)}<div>没有匹配的客户</div><div>点右下角新建按钮添加</div></div>`;
+    return;
+  }
+  box.innerHTML = shown
+    .map((c) => {
+      const phone = text(c.phone);
+      const second = `${esc(text(c.contact))}${phone ? ` · ${esc(phone)}` : ''}`;
+      return `<div class="row md-row" data-id="${esc(c.id)}">
+  <div class="md-main"><div class="md-title">${esc(c.name)} <span class="md-code num">${esc(c.code)}</span></div>
+  <div class="md-sub">${second}</div></div>
+  <div class="md-side">${phone ? dialLink(phone, 'btn btn-sm md-dial', icon('phone', 14)) : ''}<button type="button" class="btn btn-sm">详情</button></div>
+</div>`;
+    })
+    .join('');
+}
+
+/** The level badge of the detail: 重要 done, 中等 progress, any other word gray. */
+export function badge2(level: unknown): string {
+  const l = text(level);
+  if (!l) return '—';
+  const tone = l === '重要' ? 'done' : l === '中等' ? 'progress' : 'gray';
+  return `<span class="badge badge-${tone}">${esc(l)}</span>`;
+}
+
+export async function openCustomerDetail(id: number): Promise<void> {
+  let c: Customer;
+  try {
+    c = ((await api(`/api/customers/${encodeURIComponent(id)}`)) ?? {}) as Customer;
+  } catch (e) {
+    toast(errText(e), true);
+    return;
+  }
+  const v = (x: unknown) => esc(text(x) || '—');
+  const phone = text(c.phone);
+  const pairs: [string, string][] = [
+    ['编码', `<span class="num">${esc(text(c.code))}</span>`],
+    ['等级', badge2(c.level)],
+    ['来源', v(c.source)],
+    ['联系人', v(c.contact)],
+    ['电话', phone ? dialLink(phone, 'md-tel num', esc(phone)) : '—'],
+    ['邮箱', v(c.email)],
+    ['地址', v(c.address)],
+    ['备注', v(c.remark)],
+  ];
+  const body = `<div class="md-kv">${pairs.map(([k, val]) => `<div class="md-kv-row"><span class="md-k">${k}</span><span class="md-v">${val}</span></div>`).join('')}</div>`;
+  const foot = '<button type="button" class="btn btn-primary" id="cdEdit">编辑</button>';
+  openSheet(`客户 · ${text(c.name)}`, body, foot, (_b, entry) => {
+    entry.foot.querySelector('#cdEdit')?.addEventListener('click', () => {
+      closeSheet();
+      void openCustomerForm(c);
+    });
+  });
+}
+
+function field(label: string, input: string, wide = false): string {
+  return `<label class="field${wide ? ' field-wide' : ''}"><span class="field-label">${label}</span>${input}</label>`;
+}
+
+function textInput(id: string, value: unknown, extra = ''): string {
+  return `<input id="${id}" type="text" value="${esc(text(value))}" ${extra} />`;
+}
+
+export async function openCustomerForm(c?: Customer): Promise<void> {
+  try {
+    await loadMaster();
+  } catch {
+    // The form works without fresh master data.
+  }
+  const editing = !!c?.id;
+  const r: Partial<Customer> = c ?? {};
+  const levelOptions = LEVELS.map((l) => ({ value: l, label: l }));
+  const body = `<div class="form-grid">
+${field('客户编码 *', textInput('cfCode', r.code, 'placeholder="如 KH001" autocomplete="off"'))}
+${field('客户名称 *', textInput('cfName', r.name))}
+${field('联系人', textInput('cfContact', r.contact))}
+${field('电话', `<input id="cfPhone" type="tel" value="${esc(text(r.phone))}" />`)}
+${field('等级', sel('cfLevel', levelOptions, text(r.level) || '一般', '等级', false, '客户等级'))}
+${field('来源', textInput('cfSource', r.source))}
+${field('地址', textInput('cfAddress', r.address), true)}
+${field('备注', textInput('cfRemark', r.remark), true)}
+</div>`;
+  const foot =
+    '<button type="button" class="btn btn-ghost" id="cfCancel">取消</button><button type="button" class="btn btn-primary" id="cfSave">保存</button>';
+  openSheet(editing ? `编辑客户 ${text(r.name)}` : '新建客户', body, foot, (_b, entry) => {
+    const save = entry.foot.querySelector<HTMLButtonElement>('#cfSave')!;
+    entry.foot.querySelector('#cfCancel')?.addEventListener('click', () => closeSheet());
+    save.addEventListener('click', async () => {
+      save.disabled = true;
+      const val = (id: string) => text(($(id) as HTMLInputElement | null)?.value).trim();
+      const payload: CustomerBody = {
+        code: val('cfCode'),
+        name: val('cfName'),
+        contact: val('cfContact'),
+        phone: val('cfPhone'),
+        level: text(($(`cfLevel`) as unknown as { value?: string } | null)?.value),
+        source: val('cfSource'),
+        address: val('cfAddress'),
+        email: text(editing ? r.email : ''),
+        remark: val('cfRemark'),
+      };
+      try {
+        if (!payload.code || !payload.name) throw new Error('编码和名称必填');
+        const init = { method: editing ? 'PUT' : 'POST', body: JSON.stringify(payload) };
+        await api(editing ? `/api/customers/${encodeURIComponent(r.id!)}` : '/api/customers', init);
+      } catch (e) {
+        toast(errText(e), true);
+        save.disabled = false;
+        return;
+      }
+      closeSheet();
+      toast('客户已保存');
+      try {
+        await loadMaster(true);
+      } catch (e) {
+        toast(errText(e), true);
+        return;
+      }
+      const loader = tabLoaders[currentTab];
+      if (loader) void guard(loader);
+    });
+  });
+}
+
+export function init(): void {
+  const search = document.getElementById('customerSearch') as HTMLInputElement | null;
+  search?.addEventListener('input', () => {
+    cKeyword = search.value.trim().toLowerCase();
+    renderCustomers(_customerRows);
+  });
+  const list = document.getElementById('customerList');
+  list?.addEventListener('click', (ev) => {
+    const t = ev.target as HTMLElement;
+    // The dial link only dials; it never opens the detail.
+    if (t.closest('[data-dial]')) return;
+    const row = t.closest<HTMLElement>('[data-id]');
+    if (row) void openCustomerDetail(Number(row.dataset.id));
+  });
+}

@@ -75,7 +75,8 @@ export function sparkline(trend: readonly TrendLike[] | null | undefined): strin
   for (let si = 1; si < SERIES.length; si++) parts.push(line(si));
   parts.push(line(0));
   if (n <= MAX_DOTS) {
-    for (let i = 0; i < n; i++) parts.push(`<circle cx="${xs[i]}" cy="${ys[0][i]}" r="2.2" fill="${SERIES[0].color}"/>`);
+    for (let i = 0; i < n; i++)
+      parts.push(`<circle cx="${xs[i]}" cy="${ys[0][i]}" r="2.2" fill="${SERIES[0].color}"/>`);
   }
 
   const legend = SERIES.map(

@@ -137,9 +137,7 @@ describe('renderDash', () => {
   it.each(['today', 'sales', 'conversion', 'delivery', 'customerTop', 'productTop'])(
     'refuses an answer without %s',
     (key) => {
-      expect(() => renderDash({ ...full, [key]: undefined }, '2025-03-01', '2025-03-09')).toThrow(
-        '看板数据不完整',
-      );
+      expect(() => renderDash({ ...full, [key]: undefined }, '2025-03-01', '2025-03-09')).toThrow('看板数据不完整');
     },
   );
 

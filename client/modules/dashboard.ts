@@ -140,12 +140,7 @@ function salesRows(s: Record<string, unknown>, c: Record<string, unknown>, d: Re
     row('送货金额', amt(s.deliveryAmount)) +
     row(`已回款 · 回款率 ${rate(c.paymentRate)}%`, amt(s.paymentAmount), ' pos') +
     row('待收款', amt(s.unpaidAmount), ' neg') +
-    deliveryCostUI.dashboardSummary(
-      '区间',
-      s.deliveryCostAmount,
-      s.deliveryGrossProfit,
-      s.uncostedDeliveryCount,
-    ) +
+    deliveryCostUI.dashboardSummary('区间', s.deliveryCostAmount, s.deliveryGrossProfit, s.uncostedDeliveryCount) +
     `<div class="dash-row dash-status"><span>送货状态</span><span>待发 ${esc(d.pending)} · 已发 ${esc(d.shipped)} · ` +
     `签收 ${esc(d.signed)} · 取消 ${esc(d.cancelled)}</span></div>`
   );
@@ -172,7 +167,11 @@ export function renderDash(s: unknown, from: string, to: string): string {
   const sum = s as unknown as DashboardSummary & Record<string, any>;
   return (
     todayLedger(sum.today as never, from, to) +
-    card('金额趋势', `<div class="dash-chart">${sparkline(sum.trend)}</div>`, `<span class="dash-side">${from} ~ ${to}</span>`) +
+    card(
+      '金额趋势',
+      `<div class="dash-chart">${sparkline(sum.trend)}</div>`,
+      `<span class="dash-side">${esc(from)} ~ ${esc(to)}</span>`,
+    ) +
     card('区间经营', salesRows(sum.sales as never, sum.conversion as never, sum.delivery as never)) +
     card('回款进度', paymentProgress(sum.sales as never)) +
     card('客户贡献 Top', rankRows(sum.customerTop)) +
@@ -180,7 +179,7 @@ export function renderDash(s: unknown, from: string, to: string): string {
   );
 }
 
-const spinner = (text: string) => `<div class="dash-loading"><span class="spinner"></span>${text}</div>`;
+const spinner = (text: string) => `<div class="dash-loading"><span class="dash-spin"></span>${text}</div>`;
 
 // Loads are numbered so that an answer overtaken by a newer chip tap never draws over it.
 let loadSeq = 0;

@@ -39,21 +39,159 @@ function play(events: Ev[], from: PullState = idle()): Run {
 
 describe('pull gesture', () => {
   it.each<[string, Ev[], number, string | null, boolean]>([
-    ['100 px of travel', [['begin', 200], ['move', 300]], 42, '下拉刷新', true],
-    ['153 px of travel', [['begin', 0], ['move', 153]], 64.26, '松开刷新', true],
-    ['287 px of travel is capped', [['begin', 0], ['move', 287]], 120, '松开刷新', true],
-    ['1000 px of travel is capped', [['begin', 0], ['move', 1000]], 120, '松开刷新', true],
-    ['4 px leaves everything still', [['begin', 0], ['move', 4]], 0, null, true],
-    ['5 px decides for a pull', [['begin', 0], ['move', 5]], 2.1, null, true],
-    ['14 px has no text yet', [['begin', 0], ['move', 14]], 5.88, null, true],
-    ['15 px shows the text', [['begin', 0], ['move', 15]], 6.3, '下拉刷新', true],
-    ['a pull back above its start', [['begin', 0], ['move', 50], ['move', -20]], -8.4, null, true],
-    ['up first stays scrolling', [['begin', 0], ['move', -4], ['move', 200]], 0, null, false],
-    ['up by exactly 3 still decides', [['begin', 0], ['move', -3], ['move', 100]], 42, '下拉刷新', true],
-    ['begun while scrolled 3 px', [['begin', 0, 3], ['move', 100]], 0, null, false],
-    ['begun while scrolled 2 px', [['begin', 0, 2], ['move', 100]], 42, '下拉刷新', true],
-    ['scrolled away while deciding', [['begin', 0], ['move', 50, 10]], 0, null, false],
-    ['a mouse drag', [['begin', 0], ['mouse', 100]], 42, '下拉刷新', true],
+    [
+      '100 px of travel',
+      [
+        ['begin', 200],
+        ['move', 300],
+      ],
+      42,
+      '下拉刷新',
+      true,
+    ],
+    [
+      '153 px of travel',
+      [
+        ['begin', 0],
+        ['move', 153],
+      ],
+      64.26,
+      '松开刷新',
+      true,
+    ],
+    [
+      '287 px of travel is capped',
+      [
+        ['begin', 0],
+        ['move', 287],
+      ],
+      120,
+      '松开刷新',
+      true,
+    ],
+    [
+      '1000 px of travel is capped',
+      [
+        ['begin', 0],
+        ['move', 1000],
+      ],
+      120,
+      '松开刷新',
+      true,
+    ],
+    [
+      '4 px leaves everything still',
+      [
+        ['begin', 0],
+        ['move', 4],
+      ],
+      0,
+      null,
+      true,
+    ],
+    [
+      '5 px decides for a pull',
+      [
+        ['begin', 0],
+        ['move', 5],
+      ],
+      2.1,
+      null,
+      true,
+    ],
+    [
+      '14 px has no text yet',
+      [
+        ['begin', 0],
+        ['move', 14],
+      ],
+      5.88,
+      null,
+      true,
+    ],
+    [
+      '15 px shows the text',
+      [
+        ['begin', 0],
+        ['move', 15],
+      ],
+      6.3,
+      '下拉刷新',
+      true,
+    ],
+    [
+      'a pull back above its start',
+      [
+        ['begin', 0],
+        ['move', 50],
+        ['move', -20],
+      ],
+      -8.4,
+      null,
+      true,
+    ],
+    [
+      'up first stays scrolling',
+      [
+        ['begin', 0],
+        ['move', -4],
+        ['move', 200],
+      ],
+      0,
+      null,
+      false,
+    ],
+    [
+      'up by exactly 3 still decides',
+      [
+        ['begin', 0],
+        ['move', -3],
+        ['move', 100],
+      ],
+      42,
+      '下拉刷新',
+      true,
+    ],
+    [
+      'begun while scrolled 3 px',
+      [
+        ['begin', 0, 3],
+        ['move', 100],
+      ],
+      0,
+      null,
+      false,
+    ],
+    [
+      'begun while scrolled 2 px',
+      [
+        ['begin', 0, 2],
+        ['move', 100],
+      ],
+      42,
+      '下拉刷新',
+      true,
+    ],
+    [
+      'scrolled away while deciding',
+      [
+        ['begin', 0],
+        ['move', 50, 10],
+      ],
+      0,
+      null,
+      false,
+    ],
+    [
+      'a mouse drag',
+      [
+        ['begin', 0],
+        ['mouse', 100],
+      ],
+      42,
+      '下拉刷新',
+      true,
+    ],
   ])('%s', (_what, events, pull, text, active) => {
     const { state } = play(events);
     expect(state.pull).toBeCloseTo(pull, 10);
@@ -62,10 +200,43 @@ describe('pull gesture', () => {
   });
 
   it.each<[string, Ev[], boolean, boolean]>([
-    ['a 4 px touch move', [['begin', 0], ['move', 4]], false, false],
-    ['a 5 px touch move', [['begin', 0], ['move', 5]], true, true],
-    ['a touch pulled back to 2 px', [['begin', 0], ['move', 50], ['move', 4.5]], false, true],
-    ['a mouse move', [['begin', 0], ['mouse', 100]], false, false],
+    [
+      'a 4 px touch move',
+      [
+        ['begin', 0],
+        ['move', 4],
+      ],
+      false,
+      false,
+    ],
+    [
+      'a 5 px touch move',
+      [
+        ['begin', 0],
+        ['move', 5],
+      ],
+      true,
+      true,
+    ],
+    [
+      'a touch pulled back to 2 px',
+      [
+        ['begin', 0],
+        ['move', 50],
+        ['move', 4.5],
+      ],
+      false,
+      true,
+    ],
+    [
+      'a mouse move',
+      [
+        ['begin', 0],
+        ['mouse', 100],
+      ],
+      false,
+      false,
+    ],
     ['a move with no gesture', [['move', 100]], false, false],
   ])('%s: cancels scrolling %s, stops others %s', (_what, events, cancelScroll, stop) => {
     const r = play(events);

@@ -1,5 +1,183 @@
-// Settings sheet and password change.
+// Settings sheet: who is signed in, password, shortcuts, version and updates,
+// the server address, the connection test and sign-out.
+import { switchTab } from './app';
+import { openAppUpdates, readInstalledAppInfo } from './app-updates';
+import { Auth, api, BUILD_SERVER, closeSheetTo, doLogout, esc, icon, Settings, setNet, toast } from './core';
+import { normalizeBase } from './server-address';
+import './settings.css';
+
 export function init(): void {}
 
-// Placeholder until this module's issue builds it.
-export async function openSettings(..._args: any[]): Promise<void> {}
+/** What is wrong with a password change, checked in the order the user reads the fields; null when fine. */
+export function passwordProblem(oldPassword: string, newPassword: string, confirm: string): string | null {
+  if (oldPassword === '') return '请输入原密码';
+  // UTF-16 units, as the field counts them.
+  if (newPassword.length < 6) return '新密码至少 6 位';
+  if (confirm !== newPassword) return '两次输入的新密码不一致';
+  return null;
+}
+
+const pingTexts = (): NodeListOf<HTMLElement> => document.querySelectorAll<HTMLElement>('[data-set-ping]');
+
+/** Tests the connection to the address in effect; reports in every open settings sheet, the indicator and a toast. */
+export async function pingBase(): Promise<void> {
+  for (const el of pingTexts()) el.textContent = '测试中…';
+  try {
+    await api('/api/health');
+    setNet(true);
+    for (const el of pingTexts()) el.textContent = '连接正常';
+    toast('连接正常');
+  } catch (e) {
+    const msg = `连不上：${e instanceof Error ? e.message : String(e)}`;
+    setNet(false);
+    for (const el of pingTexts()) el.textContent = msg;
+    toast(msg, true);
+  }
+}
+
+function settingsHtml(user: string, stored: string): string {
+  const built = esc(BUILD_SERVER);
+  return `<div class="set">
+  <div class="set-section">当前用户</div>
+  <div class="set-row"><span class="set-label">账号</span><span class="set-value" data-set-user>${esc(user || '未登录')}</span></div>
+  <button type="button" class="btn block" data-set="password">${icon('lock', 16)}<span>修改密码</span></button>
+  <div class="set-section">快捷操作</div>
+  <div class="set-pair">
+    <button type="button" class="btn" data-set="seller">${icon('building', 16)}<span>卖方信息</span></button>
+    <button type="button" class="btn" data-set="products">${icon('grid', 16)}<span>产品 / 类型规格</span></button>
+  </div>
+  <div class="set-section">应用更新</div>
+  <div class="set-row"><span class="set-label">当前版本</span><span class="set-value" data-set-version>读取中…</span></div>
+  <button type="button" class="btn block" data-set="updates">检查更新</button>
+  <div class="set-section">服务器地址</div>
+  <label class="set-field"><span class="set-label">后端地址（原生 App 默认内置）</span>
+    <input type="text" data-set-base inputmode="url" autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false" placeholder="${built}" value="${esc(stored)}" /></label>
+  <div class="set-pair">
+    <button type="button" class="btn primary" data-set="save">${icon('save', 16)}<span>保存地址</span></button>
+    <button type="button" class="btn ghost" data-set="restore">${icon('refresh', 16)}<span>恢复内置</span></button>
+  </div>
+  <div class="set-help">
+    <p>· 后端地址默认使用 <span class="set-accent">${built}</span>，其他地址也必须使用 HTTPS</p>
+    <p>· 留空并点「恢复内置」则使用打包时内置的地址</p>
+    <p>· 网页版始终走同源，此设置只对 App 生效</p>
+    <p>· 数据实时同步；页面顶部下拉可随时刷新</p>
+    <p>· 测试连接：<button type="button" class="set-link" data-set="ping" data-set-ping>点这里</button></p>
+  </div>
+  <button type="button" class="btn danger block" data-set="logout">${icon('logout', 16)}<span>退出登录</span></button>
+</div>`;
+}
+
+/** The stored address exactly as stored, or '' when none is. */
+function storedBase(): string {
+  try {
+    return localStorage.getItem('qapi_base_v2') ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export function openSettings(): void {
+  const entry = openSheet(
+    '设置',
+    settingsHtml(Auth.user, storedBase()),
+    '<button type="button" class="btn ghost block" data-set="close">关闭</button>',
+  );
+  const { body } = entry;
+  const close = () => closeSheetTo(entry.id);
+
+  readInstalledAppInfo().then(
+    (info) => {
+      const line = body.querySelector<HTMLElement>('[data-set-version]');
+      if (!body.isConnected || !line) return;
+      line.textContent = info ? `${info.versionName}（${info.versionCode}）` : '网页版 / 旧版安装包';
+    },
+    () => {
+      const line = body.querySelector<HTMLElement>('[data-set-version]');
+      if (body.isConnected && line) line.textContent = '无法读取';
+    },
+  );
+
+  const field = body.querySelector<HTMLInputElement>('[data-set-base]')!;
+  const onTap = async (ev: Event) => {
+    const act = (ev.target as HTMLElement).closest<HTMLElement>('[data-set]')?.dataset.set;
+    switch (act) {
+      case 'password':
+        openChangePassword();
+        break;
+      case 'seller':
+      case 'products':
+        close();
+        switchTab('more');
+        break;
+      case 'updates':
+        openAppUpdates();
+        break;
+      case 'save': {
+        const r = normalizeBase(field.value);
+        if (!r.ok) {
+          toast(r.error, true);
+          return;
+        }
+        Settings.base = r.base;
+        toast('已保存，正在测试连接…');
+        await pingBase();
+        break;
+      }
+      case 'restore':
+        Settings.clear();
+        field.value = '';
+        toast(`已恢复内置地址：${BUILD_SERVER}`);
+        await pingBase();
+        break;
+      case 'ping':
+        await pingBase();
+        break;
+      case 'logout':
+        doLogout();
+        break;
+      case 'close':
+        close();
+        break;
+    }
+  };
+  entry.wrap.addEventListener('click', onTap);
+}
+
+export function openChangePassword(): void {
+  const entry = openSheet(
+    '修改密码',
+    `<div class="set">
+  <label class="set-field"><span class="set-label">原密码</span><input type="password" data-pw="old" autocomplete="current-password" /></label>
+  <label class="set-field"><span class="set-label">新密码（至少 6 位）</span><input type="password" data-pw="new" autocomplete="new-password" /></label>
+  <label class="set-field"><span class="set-label">确认新密码</span><input type="password" data-pw="confirm" autocomplete="new-password" /></label>
+</div>`,
+    `<div class="set-pair">
+  <button type="button" class="btn ghost" data-pw-act="cancel">取消</button>
+  <button type="button" class="btn primary" data-pw-act="save">保存</button>
+</div>`,
+  );
+  const value = (k: string) => entry.body.querySelector<HTMLInputElement>(`[data-pw="${k}"]`)!.value;
+  const save = entry.foot.querySelector<HTMLButtonElement>('[data-pw-act="save"]')!;
+  entry.foot.querySelector('[data-pw-act="cancel"]')!.addEventListener('click', () => closeSheetTo(entry.id));
+  save.addEventListener('click', async () => {
+    const oldPassword = value('old');
+    const newPassword = value('new');
+    const problem = passwordProblem(oldPassword, newPassword, value('confirm'));
+    if (problem) {
+      toast(problem, true);
+      return;
+    }
+    save.disabled = true;
+    try {
+      await api('/api/auth/change-password', {
+        method: 'POST',
+        body: JSON.stringify({ oldPassword, newPassword }),
+      });
+      closeSheetTo(entry.id);
+      toast('密码已修改');
+    } catch (e) {
+      toast(e instanceof Error ? e.message : String(e), true);
+      save.disabled = false;
+    }
+  });
+}

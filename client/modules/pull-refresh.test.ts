@@ -1,0 +1,88 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const m = vi.hoisted(() => ({
+  loadMaster: vi.fn(),
+  loadCatalog: vi.fn(),
+  setNet: vi.fn(),
+  toast: vi.fn(),
+  loader: vi.fn(),
+}));
+vi.mock('./core', () => ({ loadMaster: m.loadMaster, setNet: m.setNet, toast: m.toast }));
+vi.mock('./catalog', () => ({ loadCatalog: m.loadCatalog }));
+vi.mock('./app', () => ({ currentTab: 'quotes', tabLoaders: { quotes: m.loader } }));
+vi.mock('./pull-refresh.css', () => ({}));
+
+const { doRefresh, initPullToRefresh } = await import('./pull-refresh');
+
+const fail = (msg: string) => () => Promise.reject(new Error(msg));
+const ok = () => Promise.resolve();
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  for (const f of [m.loadMaster, m.loadCatalog, m.loader]) f.mockImplementation(ok);
+});
+
+describe('doRefresh', () => {
+  it('forces master data and catalogue, then loads the current tab and turns the indicator on', async () => {
+    await doRefresh();
+    expect(m.loadMaster).toHaveBeenCalledWith(true);
+    expect(m.loadCatalog).toHaveBeenCalledWith(true);
+    expect(m.loader).toHaveBeenCalledOnce();
+    expect(m.setNet).toHaveBeenCalledWith(true);
+  });
+
+  it('ignores a failing catalogue', async () => {
+    m.loadCatalog.mockImplementation(fail('目录失败'));
+    await doRefresh();
+    expect(m.loader).toHaveBeenCalledOnce();
+    expect(m.setNet).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    ['master data', 'loadMaster', false],
+    ['the tab loader', 'loader', true],
+  ] as const)('stops at failing %s and leaves the indicator', async (_what, which, loaderRan) => {
+    m[which].mockImplementation(fail('连接超时'));
+    await expect(doRefresh()).rejects.toThrow('连接超时');
+    expect(m.loader).toHaveBeenCalledTimes(loaderRan ? 1 : 0);
+    expect(m.setNet).not.toHaveBeenCalled();
+  });
+});
+
+describe('pulling the content area', () => {
+  const content = document.createElement('div');
+  document.body.append(content);
+  initPullToRefresh(content);
+  const mouse = (type: string, y: number) =>
+    content.dispatchEvent(new MouseEvent(type, { clientY: y, button: 0, bubbles: true }));
+  const pull = async (travel: number) => {
+    mouse('mousedown', 100);
+    mouse('mousemove', 100 + travel);
+    const shifted = content.style.transform;
+    const text = content.querySelector('.ptr')?.textContent;
+    mouse('mouseup', 100 + travel);
+    await vi.waitFor(() => expect(content.style.transform).toBe(''));
+    return { shifted, text };
+  };
+
+  it('refreshes past the threshold and says so', async () => {
+    const r = await pull(200);
+    expect(r).toEqual({ shifted: 'translateY(84px)', text: '松开刷新' });
+    await vi.waitFor(() => expect(m.toast).toHaveBeenCalledWith('已更新'));
+  });
+
+  it('shows the failure of the master data and no success', async () => {
+    m.loadMaster.mockImplementation(fail('连接超时'));
+    await pull(200);
+    await vi.waitFor(() => expect(m.toast).toHaveBeenCalledWith('连接超时', true));
+    expect(m.toast).not.toHaveBeenCalledWith('已更新');
+  });
+
+  it('glides back without refreshing below the threshold', async () => {
+    const r = await pull(100);
+    expect(r).toEqual({ shifted: 'translateY(42px)', text: '下拉刷新' });
+    expect(m.loadMaster).not.toHaveBeenCalled();
+    expect(m.toast).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,124 @@
+// Pull-to-refresh on the content area: the DOM side of the gesture in pull-gesture.ts.
+import { currentTab, tabLoaders } from './app';
+import { loadCatalog } from './catalog';
+import { loadMaster, setNet, toast } from './core';
+import {
+  BACK_TRANSITION,
+  begin,
+  CLEANUP_MS,
+  cancel,
+  finish,
+  HOLD_TRANSITION,
+  idle,
+  leave,
+  move,
+  type PullState,
+  release,
+  statusText,
+} from './pull-gesture';
+import './pull-refresh.css';
+
+/** Master data and catalogue forced together (the catalogue may fail), then the current tab. */
+export async function doRefresh(): Promise<void> {
+  await Promise.all([loadMaster(true), Promise.resolve(loadCatalog(true)).catch(() => {})]);
+  const loader = tabLoaders[currentTab as keyof typeof tabLoaders] as (() => Promise<unknown>) | undefined;
+  if (loader) await loader();
+  setNet(true);
+}
+
+let started = false;
+
+/** Attaches the gesture to the content area; once. */
+export function initPullToRefresh(content: HTMLElement | null = document.getElementById('content')): void {
+  if (started || !content) return;
+  started = true;
+  const area = content;
+  let line = area.querySelector<HTMLElement>('.ptr');
+  if (!line) {
+    line = document.createElement('div');
+    line.className = 'ptr';
+    line.innerHTML =
+      '<span class="ptr-pill"><span class="ptr-spin" aria-hidden="true"></span><span class="ptr-text">下拉刷新</span></span>';
+    area.prepend(line);
+  }
+  line.hidden = true;
+  const status = line;
+  const text = status.querySelector<HTMLElement>('.ptr-text')!;
+  let s: PullState = idle();
+  let cleanup = 0;
+
+  const draw = () => {
+    area.style.transform = s.pull === 0 ? '' : `translateY(${s.pull}px)`;
+    const t = statusText(s);
+    status.hidden = t === null;
+    if (t !== null) text.textContent = t;
+    status.classList.toggle('ptr-busy', s.refreshing);
+  };
+  const settle = () => {
+    area.style.transition = BACK_TRANSITION;
+    draw();
+    window.clearTimeout(cleanup);
+    cleanup = window.setTimeout(() => {
+      area.style.transition = '';
+      status.hidden = true;
+    }, CLEANUP_MS);
+  };
+  const snap = (next: PullState) => {
+    if (next === s) return;
+    s = next;
+    area.style.transition = '';
+    draw();
+  };
+
+  const onBegin = (y: number) => {
+    s = begin(s, y, area.scrollTop);
+  };
+  const onMove = (y: number, ev: Event, touch: boolean) => {
+    const r = move(s, y, area.scrollTop, touch);
+    s = r.state;
+    if (!r.draw) return;
+    area.style.transition = '';
+    draw();
+    if (r.cancelScroll && ev.cancelable) ev.preventDefault();
+    if (r.stop) ev.stopPropagation();
+  };
+  const onRelease = async () => {
+    if (!s.active) return;
+    const r = release(s);
+    s = r.state;
+    if (!r.refresh) {
+      settle();
+      return;
+    }
+    area.style.transition = HOLD_TRANSITION;
+    draw();
+    try {
+      await doRefresh();
+      toast('已更新');
+    } catch (e) {
+      toast(e instanceof Error ? e.message : String(e), true);
+    }
+    s = finish(s);
+    settle();
+  };
+
+  area.addEventListener(
+    'touchstart',
+    (ev) => {
+      if (ev.touches.length === 1) onBegin(ev.touches[0].clientY);
+    },
+    { passive: true },
+  );
+  // Not passive: a pull must be able to stop the content's own scrolling.
+  area.addEventListener('touchmove', (ev) => onMove(ev.touches[0]?.clientY ?? 0, ev, true), { passive: false });
+  area.addEventListener('touchend', () => void onRelease());
+  area.addEventListener('touchcancel', () => snap(cancel(s)));
+  area.addEventListener('mousedown', (ev) => {
+    if (ev.button === 0) onBegin(ev.clientY);
+  });
+  area.addEventListener('mousemove', (ev) => {
+    if (s.active) onMove(ev.clientY, ev, false);
+  });
+  area.addEventListener('mouseup', () => void onRelease());
+  area.addEventListener('mouseleave', () => snap(leave(s)));
+}

@@ -1,0 +1,142 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+// The real server process: start-up line, first admin, TLS, and what it prints.
+
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ledger-main-'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+}
+const running: ChildProcess[] = [];
+afterEach(async () => {
+  for (const c of running.splice(0)) {
+    if (c.exitCode === null) {
+      c.kill('SIGTERM');
+      await new Promise((r) => c.once('exit', r));
+    }
+  }
+});
+
+function spawnServer(env: Record<string, string>): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', LEDGER_DB: path.join(dir, 'main.db'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  return child;
+}
+
+function start(env: Record<string, string> = {}): Promise<Running> {
+  const child = spawnServer(env);
+  let out = '';
+  child.stdout!.on('data', (d) => {
+    out += d;
+  });
+  child.stderr!.on('data', (d) => {
+    out += d;
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = /listening on (\S+)/.exec(out);
+      if (m) {
+        clearInterval(timer);
+        resolve({ child, url: m[1], output: () => out });
+      }
+    }, 20);
+    child.once('exit', (code) => {
+      clearInterval(timer);
+      reject(new Error(`exited ${code}: ${out}`));
+    });
+  });
+}
+
+async function login(url: string, username: string, password: string) {
+  const r = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  return { status: r.status, body: (await r.json()) as Record<string, unknown> };
+}
+
+describe('the server process', () => {
+  it('creates admin once with a random password shown once, and never prints secrets', async () => {
+    const db = path.join(dir, 'first.db');
+    const first = await start({ LEDGER_DB: db });
+    expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const password = /one-time password, shown only now: (\S+)/.exec(first.output())![1];
+    const ok = await login(first.url, 'admin', password);
+    expect(ok.body).toMatchObject({ displayName: '管理员', mustChangePassword: true });
+    await login(first.url, 'admin', 'wrong-password');
+    const token = String(ok.body.token);
+    await fetch(`${first.url}/api/customers?size=1`, { headers: { 'X-Auth-Token': token } });
+    const printed = first.output();
+    expect(printed.split(password)).toHaveLength(2);
+    expect(printed).not.toContain(token);
+    expect(printed).not.toContain('wrong-password');
+    expect(printed).not.toContain('scrypt$');
+    first.child.kill('SIGTERM');
+    await new Promise((r) => first.child.once('exit', r));
+
+    const again = await start({ LEDGER_DB: db, LEDGER_ADMIN_PASSWORD: 'ignored-now' });
+    expect(again.output()).not.toContain('created account');
+    expect((await login(again.url, 'admin', password)).status).toBe(200);
+  }, 30_000);
+
+  it('takes the admin password from LEDGER_ADMIN_PASSWORD without printing it', async () => {
+    const s = await start({ LEDGER_DB: path.join(dir, 'env.db'), LEDGER_ADMIN_PASSWORD: 'from-the-env' });
+    expect(s.output()).toContain('LEDGER_ADMIN_PASSWORD');
+    expect(s.output()).not.toContain('from-the-env');
+    expect((await login(s.url, 'admin', 'from-the-env')).body.mustChangePassword).toBe(true);
+  }, 30_000);
+
+  it('speaks HTTPS when given a certificate and its key', async () => {
+    const key = path.join(dir, 'key.pem');
+    const cert = path.join(dir, 'cert.pem');
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert,
+      '-days', '1', '-subj', '/CN=127.0.0.1',
+    ], { stdio: 'ignore' }); // biome-ignore format: one command
+    const s = await start({ LEDGER_DB: path.join(dir, 'tls.db'), LEDGER_TLS_CERT: cert, LEDGER_TLS_KEY: key });
+    expect(s.url).toMatch(/^https:\/\//);
+    const status = await new Promise<number>((resolve, reject) => {
+      https
+        .get(`${s.url}/api/health`, { ca: fs.readFileSync(cert), checkServerIdentity: () => undefined }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
+    expect(status).toBe(200);
+  }, 30_000);
+
+  it.each([
+    ['half a TLS setting', { LEDGER_TLS_CERT: '/nonexistent/cert.pem' }, 'must be given together'],
+    ['a mistyped port', { PORT: '80a' }, 'PORT must be a number'],
+    ['a too short admin password', { LEDGER_ADMIN_PASSWORD: '12345' }, 'at least 6'],
+  ])(
+    'refuses to start with %s',
+    async (_label, env, message) => {
+      const child = spawnServer({ LEDGER_DB: path.join(dir, `refused-${Math.random()}.db`), ...env });
+      let err = '';
+      child.stderr!.on('data', (d) => {
+        err += d;
+      });
+      const code = await new Promise((r) => child.once('exit', r));
+      expect(code).toBe(1);
+      expect(err).toContain(message);
+    },
+    30_000,
+  );
+});

@@ -1,0 +1,244 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type TestServer } from '../test-helpers.js';
+import { localDay } from './delivery-notes.js';
+
+const line = (over: Record<string, unknown> = {}) => ({
+  productId: null,
+  productCode: 'ZDY',
+  productName: '螺纹钢',
+  spec: 'HRB400',
+  unit: '吨',
+  unitPrice: 19.99,
+  unitCost: 15,
+  quantity: 3,
+  remark: '',
+  sortOrder: 0,
+  ...over,
+});
+
+describe('delivery notes', () => {
+  let s: TestServer;
+  let customerId: number;
+  let otherCustomerId: number;
+  let productId: number;
+  const base = () => ({
+    noteNo: null,
+    deliveryDate: '2026-12-20',
+    customerId,
+    salesperson: ' 王五 ',
+    remark: '',
+    sourceQuoteNo: null,
+    deliveryStatus: '待发货',
+    paymentStatus: '未收款',
+    items: [line()],
+  });
+  const count = (table: string) => (s.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+  beforeAll(async () => {
+    s = await createTestServer();
+    customerId = (
+      await s.call('POST', '/api/customers', {
+        code: 'KH01',
+        name: '华东建材',
+        contact: '李四',
+        phone: '13800000000',
+        address: '上海\n浦东',
+      })
+    ).body.id;
+    otherCustomerId = (await s.call('POST', '/api/customers', { code: 'KH02', name: '北方五金' })).body.id;
+    productId = (await s.call('POST', '/api/products', { code: 'GJ1', name: '钢筋', unitPrice: 10 })).body.id;
+  });
+  afterAll(() => s.close());
+
+  describe('create', () => {
+    it('numbers notes by day, copies the customer and computes amounts in cents', async () => {
+      const day = localDay().replaceAll('-', '');
+      const r = await s.call('POST', '/api/delivery-notes', {
+        ...base(),
+        noteNo: 'SH-FAKE',
+        items: [
+          line(),
+          line({ productId, productCode: 'GJ1', productName: '钢筋', unitPrice: 0.125, quantity: 1, unitCost: 0 }),
+          line({ unitPrice: 0.125, quantity: 2.0004, unitCost: 12.345 }),
+        ],
+      });
+      expect(r.status).toBe(201);
+      expect(r.body).toMatchObject({
+        noteNo: `SH${day}-001`,
+        customerName: '华东建材',
+        customerContact: '李四',
+        customerPhone: '13800000000',
+        customerAddress: '上海\n浦东',
+        salesperson: '王五',
+        sourceQuoteNo: null,
+        deliveryStatus: '待发货',
+        paymentStatus: '未收款',
+        totalAmount: 60.35,
+        receivedAmount: 0,
+        outstandingAmount: 60.35,
+        hasReceipts: false,
+      });
+      expect(r.body.items.map((i: any) => [i.amount, i.unitCost, i.quantity, i.sortOrder, i.productId])).toEqual([
+        [59.97, 15, 3, 0, null],
+        [0.13, 0, 1, 1, productId],
+        [0.25, 12.345, 2, 2, null],
+      ]);
+      const again = await s.call('POST', '/api/delivery-notes', base());
+      expect(again.body.noteNo).toBe(`SH${day}-002`);
+    });
+
+    it.each([
+      ['no lines', { items: [] }, '请至少添加一条明细'],
+      ['lines not a list', { items: 'x' }, '请至少添加一条明细'],
+      ['a missing unit cost', { items: [line(), line({ unitCost: null })] }, '请为每条送货明细填写有效的单位成本'],
+      ['an empty unit cost', { items: [line({ unitCost: ' ' })] }, '请为每条送货明细填写有效的单位成本'],
+      ['a negative unit cost', { items: [line({ unitCost: -1 })] }, '请为每条送货明细填写有效的单位成本'],
+      ['a unit cost that is no number', { items: [line({ unitCost: 'abc' })] }, '请为每条送货明细填写有效的单位成本'],
+      ['no customer', { customerId: 0 }, '请选择客户'],
+      ['an unknown customer', { customerId: 9999 }, '客户不存在'],
+      ['no date', { deliveryDate: '' }, '请填写送货日期'],
+      ['an impossible date', { deliveryDate: '2026-02-30' }, '送货日期不是有效日期'],
+      ['a line without name', { items: [line({ productName: '  ' })] }, '第 1 行明细缺少产品名称'],
+      ['a negative price', { items: [line(), line({ unitPrice: -0.01 })] }, '第 2 行单价不能为负数'],
+      ['a negative quantity', { items: [line({ quantity: -1 })] }, '第 1 行数量不能为负数'],
+      ['an unknown product', { items: [line({ productId: 9999 })] }, '第 1 行的产品不存在'],
+      ['a line over the limit', { items: [line({ unitPrice: 1e12, quantity: 2 })] }, '第 1 行金额超出范围'],
+      [
+        'a total over the limit',
+        { items: [line({ unitPrice: 1e12, quantity: 1 }), line({ unitPrice: 1e12, quantity: 1 })] },
+        '合计金额超出范围',
+      ],
+      ['an unknown status', { deliveryStatus: '已完成' }, '送货状态不正确'],
+    ])('refuses %s with 400 and stores nothing', async (_what, over, error) => {
+      const before = [count('delivery_notes'), count('delivery_items'), count('doc_sequences')];
+      const r = await s.call('POST', '/api/delivery-notes', { ...base(), ...over });
+      expect(r).toMatchObject({ status: 400, body: { error } });
+      expect([count('delivery_notes'), count('delivery_items'), count('doc_sequences')]).toEqual(before);
+    });
+
+    it('needs a token', async () => {
+      expect((await s.call('POST', '/api/delivery-notes', base(), null)).status).toBe(401);
+      expect((await s.call('GET', '/api/delivery-notes', undefined, null)).status).toBe(401);
+    });
+  });
+
+  describe('list and detail', () => {
+    it('lists newest first without lines, honouring size', async () => {
+      const newest = (await s.call('POST', '/api/delivery-notes', base())).body;
+      const r = await s.call('GET', '/api/delivery-notes?size=2');
+      expect(r.status).toBe(200);
+      expect(r.body.total).toBe(count('delivery_notes'));
+      expect(r.body.items).toHaveLength(2);
+      expect(r.body.items[0]).toMatchObject({ id: newest.id, noteNo: newest.noteNo, outstandingAmount: 59.97 });
+      expect(r.body.items[0].items).toBeUndefined();
+    });
+
+    it.each(['9999', 'abc', '0'])('answers 404 for note %s', async (id) => {
+      expect(await s.call('GET', `/api/delivery-notes/${id}`)).toMatchObject({
+        status: 404,
+        body: { error: '送货单不存在' },
+      });
+    });
+  });
+
+  describe('edit', () => {
+    it('replaces the lines, ignores noteNo and keeps the copied customer while it is unchanged', async () => {
+      const n = (await s.call('POST', '/api/delivery-notes', base())).body;
+      s.db.prepare("UPDATE customers SET phone = '999' WHERE id = ?").run(customerId);
+      const r = await s.call('PUT', `/api/delivery-notes/${n.id}`, {
+        ...base(),
+        noteNo: 'SH00000000-999',
+        remark: '老客户',
+        deliveryStatus: '已发货',
+        items: [line({ unitPrice: 2, quantity: 5, remark: '留样' })],
+      });
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({
+        noteNo: n.noteNo,
+        customerPhone: '13800000000',
+        remark: '老客户',
+        deliveryStatus: '已发货',
+        totalAmount: 10,
+      });
+      expect(r.body.items).toEqual([expect.objectContaining({ amount: 10, remark: '留样', sortOrder: 0 })]);
+      const moved = await s.call('PUT', `/api/delivery-notes/${n.id}`, {
+        ...base(),
+        remark: undefined,
+        customerId: otherCustomerId,
+      });
+      expect(moved.body).toMatchObject({ customerName: '北方五金', customerPhone: '', remark: '老客户' });
+      s.db.prepare("UPDATE customers SET phone = '13800000000' WHERE id = ?").run(customerId);
+    });
+
+    it('refuses a total below what was received, and a hand-set payment status once receipts exist', async () => {
+      const n = (await s.call('POST', '/api/delivery-notes', base())).body;
+      await s.call('POST', `/api/delivery-receipts/${n.id}`, {
+        receiptDate: '2026-12-21',
+        amount: 50,
+        method: '现金',
+        reference: '',
+        remark: '',
+      });
+      const before = (await s.call('GET', `/api/delivery-notes/${n.id}`)).body;
+      const low = await s.call('PUT', `/api/delivery-notes/${n.id}`, {
+        ...base(),
+        paymentStatus: '部分收款',
+        items: [line({ unitPrice: 49.99, quantity: 1 })],
+      });
+      expect(low.status).toBe(409);
+      const hand = await s.call('PUT', `/api/delivery-notes/${n.id}`, { ...base(), paymentStatus: '已收款' });
+      expect(hand).toMatchObject({ status: 409, body: { error: '已有收款流水，收款状态由流水自动计算' } });
+      expect((await s.call('GET', `/api/delivery-notes/${n.id}`)).body).toEqual(before);
+      // Exactly the received amount settles the note.
+      const exact = await s.call('PUT', `/api/delivery-notes/${n.id}`, {
+        ...base(),
+        paymentStatus: '部分收款',
+        items: [line({ unitPrice: 50, quantity: 1 })],
+      });
+      expect(exact.body).toMatchObject({ totalAmount: 50, receivedAmount: 50, outstandingAmount: 0, paymentStatus: '已收款' });
+    });
+
+    it('answers 404 for an unknown note and changes nothing', async () => {
+      expect((await s.call('PUT', '/api/delivery-notes/9999', base())).status).toBe(404);
+    });
+  });
+
+  describe('status', () => {
+    it('sets either status; a hand-marked paid note counts as received in full', async () => {
+      const n = (await s.call('POST', '/api/delivery-notes', base())).body;
+      const d = await s.call('PUT', `/api/delivery-notes/${n.id}/status?deliveryStatus=${encodeURIComponent('已签收')}`);
+      expect(d.body).toMatchObject({ deliveryStatus: '已签收', paymentStatus: '未收款' });
+      const p = await s.call('PUT', `/api/delivery-notes/${n.id}/status?paymentStatus=${encodeURIComponent('已收款')}`);
+      expect(p.body).toMatchObject({ paymentStatus: '已收款', receivedAmount: 59.97, outstandingAmount: 0 });
+    });
+
+    it.each([
+      ['', 400],
+      [`deliveryStatus=${encodeURIComponent('已签收')}&paymentStatus=${encodeURIComponent('已收款')}`, 400],
+      [`deliveryStatus=${encodeURIComponent('完成')}`, 400],
+      [`paymentStatus=${encodeURIComponent('部分')}`, 400],
+    ])('refuses the query "%s"', async (query, status) => {
+      const n = (await s.call('POST', '/api/delivery-notes', base())).body;
+      const r = await s.call('PUT', `/api/delivery-notes/${n.id}/status?${query}`);
+      expect(r.status).toBe(status);
+      expect((await s.call('GET', `/api/delivery-notes/${n.id}`)).body).toEqual(n);
+    });
+
+    it('refuses a payment status by hand once any receipt exists, voided ones included', async () => {
+      const n = (await s.call('POST', '/api/delivery-notes', base())).body;
+      const rc = await s.call('POST', `/api/delivery-receipts/${n.id}`, {
+        receiptDate: '2026-12-21',
+        amount: 1,
+        method: '微信',
+        reference: '',
+        remark: '',
+      });
+      await s.call('POST', `/api/receipts/${rc.body.id}/void`, { reason: '录错' });
+      const r = await s.call('PUT', `/api/delivery-notes/${n.id}/status?paymentStatus=${encodeURIComponent('已收款')}`);
+      expect(r).toMatchObject({ status: 409, body: { error: '已有收款流水，收款状态由流水自动计算' } });
+      expect((await s.call('PUT', '/api/delivery-notes/9999/status?deliveryStatus=%E5%B7%B2%E5%8F%91%E8%B4%A7')).status).toBe(
+        404,
+      );
+    });
+  });
+});
