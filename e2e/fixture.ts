@@ -104,10 +104,10 @@ export interface Phone {
   close: () => Promise<void>;
 }
 
-/** Debian's Chromium at phone size, touch on, Chinese locale. */
+/** Debian's Chromium at phone size, touch on, Chinese locale; `before` runs on the context before the page loads. */
 export async function openPhone(
   url: string,
-  opts: { width?: number; height?: number } = {},
+  opts: { width?: number; height?: number; before?: (context: BrowserContext) => Promise<void> } = {},
 ): Promise<Phone> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   const context = await browser.newContext({
@@ -116,7 +116,57 @@ export async function openPhone(
     isMobile: true,
     locale: 'zh-CN',
   });
+  await opts.before?.(context);
   const page = await context.newPage();
   await page.goto(url);
   return { browser, context, page, close: () => browser.close() };
+}
+
+/** Waits until start-up has ended, at the login screen or on the main screen. */
+export async function waitBooted(page: Page): Promise<'app' | 'login'> {
+  await page.waitForFunction(() => document.documentElement.dataset.boot !== undefined);
+  return (await page.evaluate(() => document.documentElement.dataset.boot)) as 'app' | 'login';
+}
+
+/** Signs in through the login screen and waits for the main screen. */
+export async function loginUI(page: Page, user: string, pass: string): Promise<void> {
+  await page.locator('#login').waitFor({ state: 'visible' });
+  await page.fill('#loginUser', user);
+  await page.fill('#loginPass', pass);
+  await page.click('#loginBtn');
+  await page.locator('#login').waitFor({ state: 'hidden' });
+  await page.waitForFunction(() => document.documentElement.dataset.boot === 'app');
+}
+
+export interface LoggedInPhone extends Phone {
+  /** The token the page is signed in with. */
+  token: string;
+}
+
+/**
+ * A phone page signed in on the app's main screen, without typing: the token of a fresh
+ * login is stored before the first load (once, so a reload keeps what the app did).
+ * Signs in as the admin unless user and password are given; `tab` is the start fragment.
+ */
+export async function openLoggedIn(
+  server: LedgerServer,
+  opts: { user?: string; password?: string; displayName?: string; tab?: string; width?: number; height?: number } = {},
+): Promise<LoggedInPhone> {
+  const user = opts.user ?? 'admin';
+  const token = await server.login(user, opts.password ?? ADMIN_PASSWORD);
+  const seed = { token, name: opts.displayName ?? user };
+  const phone = await openPhone(`${server.url}/${opts.tab ? `#${opts.tab}` : ''}`, {
+    width: opts.width,
+    height: opts.height,
+    before: async (context) => {
+      await context.addInitScript((s: { token: string; name: string }) => {
+        if (sessionStorage.getItem('e2e_seeded')) return;
+        sessionStorage.setItem('e2e_seeded', '1');
+        localStorage.setItem('qtoken', s.token);
+        localStorage.setItem('quser', s.name);
+      }, seed);
+    },
+  });
+  if ((await waitBooted(phone.page)) !== 'app') throw new Error('the stored login was not accepted');
+  return { ...phone, token };
 }

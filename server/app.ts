@@ -110,7 +110,8 @@ export function buildApp(ctx: AppContext, opts: { https?: { cert: Buffer; key: B
   app.addHook('onSend', async (req, reply, payload) => {
     for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v);
     if (isApi(req)) {
-      reply.header('vary', 'Origin');
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary ? `${vary}, Origin` : 'Origin');
       // Personal figures must not linger in a shared or browser cache.
       if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
       const origin = corsOrigin(req);

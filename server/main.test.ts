@@ -30,7 +30,14 @@ afterEach(async () => {
 
 function spawnServer(env: Record<string, string>): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', LEDGER_DB: path.join(dir, 'main.db'), ...env },
+    env: {
+      PATH: process.env.PATH,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LEDGER_DB: path.join(dir, 'main.db'),
+      LEDGER_UPDATES_DIR: path.join(dir, 'updates'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);
@@ -99,6 +106,7 @@ describe('the server process', () => {
     expect(s.output()).toContain('LEDGER_ADMIN_PASSWORD');
     expect(s.output()).not.toContain('from-the-env');
     expect((await login(s.url, 'admin', 'from-the-env')).body.mustChangePassword).toBe(true);
+    expect(fs.statSync(path.join(dir, 'updates', 'android')).isDirectory()).toBe(true);
   }, 30_000);
 
   it('speaks HTTPS when given a certificate and its key', async () => {

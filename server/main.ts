@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { buildApp } from './app.js';
 import { ensureAdmin } from './bootstrap.js';
 import { readConfig } from './config.js';
@@ -35,6 +36,12 @@ try {
   ensureAdmin(db, config.adminPassword);
 } catch (e) {
   fail((e as Error).message);
+}
+// The folder the Android releases are dropped into, so the operator finds where they go.
+try {
+  fs.mkdirSync(path.join(config.updatesDir, 'android'), { recursive: true });
+} catch {
+  // Unwritable: the feed then answers 404 until someone creates it.
 }
 const app = buildApp({ db, config }, { https });
 

@@ -38,7 +38,22 @@ function weigh(files: string[]): { raw: number; gzip: number } {
 const kb = (bytes: number) => Math.round((bytes / 1024) * 100) / 100;
 
 async function clientSizes(outDir: string): Promise<BenchRow[]> {
-  await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  try {
+    await build({
+      configFile: path.resolve('vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
+  } catch (e) {
+    // The server rows are still worth having while a page does not build.
+    console.error(`bench: the client does not build: ${(e as Error).message.split('\n')[0]}`);
+    return ['JS', 'CSS'].map((kind) => ({
+      name: `client ${kind}`,
+      value: null,
+      unit: 'KB',
+      note: 'client build failed',
+    }));
+  }
   const files = filesUnder(outDir);
   const js = weigh(files.filter((f) => f.endsWith('.js')));
   const css = weigh(files.filter((f) => f.endsWith('.css')));
@@ -85,10 +100,19 @@ function startServer(dir: string, clientDir: string): Promise<{ child: ChildProc
   });
 }
 
+/** Loads url for 4 s; latencies to the microsecond (autocannon's own table keeps whole ms). */
 async function load(url: string, headers: Record<string, string>, connections: number) {
-  const r = await autocannon({ url, headers, connections, duration: 4 });
+  const times: number[] = [];
+  const r = await new Promise<autocannon.Result>((resolve, reject) => {
+    const run = autocannon({ url, headers, connections, duration: 4 }, (err, res) =>
+      err ? reject(err) : resolve(res),
+    );
+    run.on('response', (_client, _status, _bytes, ms) => times.push(ms));
+  });
   if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url}: ${r.non2xx} bad answers, ${r.errors} errors`);
-  return r;
+  times.sort((a, b) => a - b);
+  const at = (q: number) => Math.round(times[Math.min(times.length - 1, Math.floor(q * times.length))] * 1000) / 1000;
+  return { p50: at(0.5), p99: at(0.99), total: times.length, perSecond: r.requests.average };
 }
 
 /** Seeds the customers through the real API; false when the route is not there yet. */
@@ -132,12 +156,12 @@ export async function coreBench(): Promise<BenchRow[]> {
 
     const health = await load(`${url}/api/health`, BROWSER, 1);
     rows.push(
-      { name: 'GET /api/health, median', value: health.latency.p50, unit: 'ms', note: '1 connection, 4 s' },
+      { name: 'GET /api/health, median', value: health.p50, unit: 'ms', note: '1 connection, 4 s' },
       {
         name: 'GET /api/health, p99',
-        value: health.latency.p99,
+        value: health.p99,
         unit: 'ms',
-        note: `${health.requests.total} requests`,
+        note: `${health.total} requests`,
       },
     );
 
@@ -147,26 +171,24 @@ export async function coreBench(): Promise<BenchRow[]> {
       const check = await fetch(listUrl, { headers: authed });
       const body = (await check.json()) as { items: unknown[] };
       if (body.items.length !== CUSTOMERS) throw new Error(`customer list gave ${body.items.length} items`);
-      const wire = Number(check.headers.get('content-length') ?? 0);
       const one = await load(listUrl, authed, 1);
       const ten = await load(listUrl, authed, 10);
       rows.push(
         {
           name: `GET /api/customers?size=${CUSTOMERS}, median`,
-          value: one.latency.p50,
+          value: one.p50,
           unit: 'ms',
           note: `1 connection, ${CUSTOMERS} customers, compressed`,
         },
-        { name: `GET /api/customers?size=${CUSTOMERS}, p99`, value: one.latency.p99, unit: 'ms' },
+        { name: `GET /api/customers?size=${CUSTOMERS}, p99`, value: one.p99, unit: 'ms' },
         {
           name: `GET /api/customers?size=${CUSTOMERS}, median under load`,
-          value: ten.latency.p50,
+          value: ten.p50,
           unit: 'ms',
-          note: `10 connections, ${Math.round(ten.requests.average)} requests/s`,
+          note: `10 connections, ${Math.round(ten.perSecond)} requests/s`,
         },
-        { name: `GET /api/customers?size=${CUSTOMERS}, p99 under load`, value: ten.latency.p99, unit: 'ms' },
+        { name: `GET /api/customers?size=${CUSTOMERS}, p99 under load`, value: ten.p99, unit: 'ms' },
       );
-      if (wire > 0) rows.push({ name: `customer list of ${CUSTOMERS} on the wire`, value: kb(wire), unit: 'KB' });
     } else {
       rows.push({
         name: `GET /api/customers?size=${CUSTOMERS}`,

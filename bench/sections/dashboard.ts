@@ -63,7 +63,11 @@ export async function dashboardBench(): Promise<BenchRow[]> {
 
   const addCustomer = db.prepare('INSERT INTO customers (code, code_key, name) VALUES (?, ?, ?)');
   const custIds: number[] = [];
-  const addQuote = db.prepare(QUOTE_INSERT);
+  const addQuote = db.prepare(
+    `INSERT INTO quotations (quote_no, quote_date, customer_id, customer_name, deal_status, deal_date, total_cents,
+       created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, '2024-01-01T00:00:00Z', '2024-01-01T00:00:00Z')`,
+  );
   const addNote = db.prepare(
     `INSERT INTO delivery_notes (note_no, delivery_date, customer_id, customer_name, delivery_status,
        payment_status, total_cents, created_at, updated_at)
@@ -125,6 +129,15 @@ export async function dashboardBench(): Promise<BenchRow[]> {
 
   const floors = FLOOR_SQL.map((sql) => db.prepare(sql));
   const summaries = Object.values(SUMMARY_SQL).map((sql) => db.prepare(sql));
+  if (process.env.DASH_PROFILE) {
+    if (process.env.DASH_IDX) db.exec(process.env.DASH_IDX);
+    db.pragma('optimize');
+    const params = { lo: '2025-01-01', from: '2025-01-01', to: '2025-12-31', eps: Number.EPSILON };
+    for (const [k, sql] of [...Object.entries(SUMMARY_SQL), ...FLOOR_SQL.map((q, i) => [`floor${i}`, q])]) {
+      const st = db.prepare(sql);
+      console.error(k, (await timeMs(10, () => st.all(params))).toFixed(1));
+    }
+  }
   const rows: BenchRow[] = [];
   for (const [label, from, to] of [
     ['one month', '2025-12-01', '2025-12-31'],

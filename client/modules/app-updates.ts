@@ -132,11 +132,11 @@ const PANEL_HTML = `<div class="upd">
   <progress class="upd-progress" data-part="progress" max="100" value="0" aria-label="安装包下载进度" hidden></progress>
   <div class="upd-actions">
     <button type="button" class="btn" data-part="check">重新检查</button>
-    <button type="button" class="btn primary" data-part="download" hidden>下载更新</button>
-    <button type="button" class="btn danger" data-part="cancel" hidden>取消下载</button>
-    <button type="button" class="btn primary" data-part="install" hidden>确认安装</button>
-    <button type="button" class="btn primary" data-part="permission" hidden>允许安装</button>
-    <a class="btn primary" data-part="browser" href="${esc(APP_UPDATE_ORIGIN + APP_UPDATE_APK)}" target="_blank" rel="noopener" download hidden>下载安装包</a>
+    <button type="button" class="btn btn-primary" data-part="download" hidden>下载更新</button>
+    <button type="button" class="btn btn-danger" data-part="cancel" hidden>取消下载</button>
+    <button type="button" class="btn btn-primary" data-part="install" hidden>确认安装</button>
+    <button type="button" class="btn btn-primary" data-part="permission" hidden>允许安装</button>
+    <a class="btn btn-primary" data-part="browser" href="${esc(APP_UPDATE_ORIGIN + APP_UPDATE_APK)}" target="_blank" rel="noopener" download hidden>下载安装包</a>
   </div>
   <p class="upd-help">下载完成后会校验安装包，再打开 Android 系统安装页面。首次使用可能需要允许“Moltaro”安装应用；安装仍由你确认。</p>
 </div>`;
@@ -147,7 +147,7 @@ export function openAppUpdates(): void {
   const entry = openSheet(
     '应用更新',
     PANEL_HTML,
-    '<button type="button" class="btn ghost block" data-upd-close>关闭</button>',
+    '<button type="button" class="btn btn-ghost btn-block" data-upd-close>关闭</button>',
   );
   entry.wrap.style.zIndex = PANEL_LAYER;
   appUpdateView = entry.body;

@@ -3,7 +3,22 @@
 import '../styles/master-data.css';
 import { fixed, numericValue } from '../../common/numbers';
 import type { CatalogCategory, CatalogSpec, Product, ProductBody } from '../../common/records/master';
-import { $, api, cache, closeSheet, confirmSheet, esc, loadMaster, money, openSheet, sel, TTL, toast } from './core';
+import {
+  $,
+  api,
+  cache,
+  closeSheet,
+  confirmSheet,
+  errText,
+  esc,
+  loadMaster,
+  money,
+  openSheet,
+  type PickerField,
+  sel,
+  TTL,
+  toast,
+} from './core';
 import { openCustomerForm } from './customers';
 import { openDeliveryForm } from './deliveries';
 import { openQuoteForm } from './quotations';
@@ -43,7 +58,6 @@ export const catalog: { categories: CatalogCategory[]; specs: CatalogSpec[]; ts:
 let pKeyword = '';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const errText = (e: unknown): string => (e instanceof Error ? e.message : text(e));
 const itemsOf = <T>(page: unknown): T[] => ((page as { items?: T[] } | undefined)?.items ?? []) as T[];
 const isDeleted = (v: unknown) => v === true;
 
@@ -72,7 +86,7 @@ export function renderCatalog(): void {
   const box = $('catalogBox');
   if (!box) return;
   if (!catalog.categories.length) {
-    box.innerHTML = '<div class="md-muted">暂无产品类型</div>';
+    box.innerHTML = '<div class="empty-line">暂无产品类型</div>';
     return;
   }
   const chips = catalog.categories
@@ -81,7 +95,7 @@ export function renderCatalog(): void {
       return `<button type="button" class="chip md-chip" data-cat="${esc(c.name)}">${esc(c.name)} <span class="md-count num">${n}</span></button>`;
     })
     .join('');
-  box.innerHTML = `<div class="md-chips">${chips}</div><div id="specArea" class="md-spec-area"><div class="md-muted">点类型查看规格，可添加/隐藏/显示</div></div>`;
+  box.innerHTML = `<div class="md-chips">${chips}</div><div id="specArea" class="md-spec-area"><div class="md-hint muted">点类型查看规格，可添加/隐藏/显示</div></div>`;
 }
 
 function selectType(cat: string): void {
@@ -96,11 +110,13 @@ function selectType(cat: string): void {
     ? specs
         .map((s) => {
           const hidden = isDeleted(s.deleted);
-          const b = hidden ? '<span class="badge badge-fail">已隐藏</span>' : '<span class="badge badge-done">显示中</span>';
+          const b = hidden
+            ? '<span class="badge tone-fail">已隐藏</span>'
+            : '<span class="badge tone-done">显示中</span>';
           return `<div class="md-spec-row" data-spec-id="${esc(s.id)}"><span class="md-spec-name">${esc(s.name)}</span>${b}<button type="button" class="btn btn-sm" data-toggle>${hidden ? '显示' : '隐藏'}</button></div>`;
         })
         .join('')
-    : '<div class="md-muted">该类型下暂无规格</div>';
+    : '<div class="md-hint muted">该类型下暂无规格</div>';
   area.dataset.type = cat;
   area.innerHTML = `<div class="md-spec-head"><b>${esc(cat)}</b><button type="button" class="btn btn-sm" data-add-spec>添加规格</button></div>${rows}`;
 }
@@ -199,18 +215,14 @@ export function renderProducts(rows: Product[]): void {
     if (productMatches(p)) shown.push(p);
   }
   if (!shown.length) {
-    box.innerHTML = '<div class="empty md-empty-line">没有匹配的产品</div>';
+    box.innerHTML = '<div class="empty-line">没有匹配的产品</div>';
     return;
   }
   box.innerHTML = shown
     .map((p) => {
       const second = `${esc(text(p.category))}${text(p.spec) ? ` · ${esc(p.spec)}` : ''} · 最大折扣 ${esc(fixed(numericValue(p.maxDiscount), 2))}`;
       const unit = text(p.unit) ? `<span class="md-unit">/${esc(p.unit)}</span>` : '';
-      return `<div class="row md-row" data-id="${esc(p.id)}">
-  <div class="md-main"><div class="md-title">${esc(p.name)} <span class="md-code num">${esc(p.code)}</span></div>
-  <div class="md-sub">${second}</div></div>
-  <div class="md-side md-price"><div class="num">¥${esc(money(p.unitPrice))}${unit}</div><div class="md-edit">编辑</div></div>
-</div>`;
+      return `<div class="row" data-id="${esc(p.id)}"><div class="row-main"><div class="row-title">${esc(p.name)} <span class="md-code num">${esc(p.code)}</span></div><div class="row-sub">${second}</div></div><div class="row-side md-price"><div><span class="amt">¥${esc(money(p.unitPrice))}</span>${unit}</div><div class="md-edit">编辑</div></div></div>`;
     })
     .join('');
 }
@@ -222,7 +234,7 @@ export async function openProductForm(p?: Product): Promise<void> {
   const r: Partial<Product> = p ?? {};
   const typeOptions = catalog.categories.map((c) => option(text(c.name)));
   const specOptions = () => {
-    const cat = text(($('pfCat') as { value?: string } | null)?.value);
+    const cat = text($<PickerField>('pfCat')?.value);
     return cat ? specsOf(cat).map((s) => option(text(s.name))) : [];
   };
   const num = (v: unknown) => (v === undefined || v === null ? '' : esc(v));
@@ -243,14 +255,14 @@ ${field('备注', `<input id="pfRemark" type="text" value="${esc(text(r.remark))
     // A new type empties the specification, even when the same type is picked again.
     bodyEl.addEventListener('change', (ev) => {
       if ((ev.target as HTMLElement).id !== 'pfCat') return;
-      const spec = $('pfSpec') as { value?: string } | null;
+      const spec = $<PickerField>('pfSpec');
       if (spec) spec.value = '';
     });
     entry.foot.querySelector('#pfCancel')?.addEventListener('click', () => closeSheet());
     const save = entry.foot.querySelector<HTMLButtonElement>('#pfSave')!;
     save.addEventListener('click', async () => {
       save.disabled = true;
-      const val = (id: string) => text(($(id) as { value?: string } | null)?.value);
+      const val = (id: string) => text($<HTMLInputElement>(id)?.value);
       const discountText = val('pfDiscount').trim();
       const payload: ProductBody = {
         code: val('pfCode').trim(),

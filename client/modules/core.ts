@@ -675,6 +675,11 @@ export function updateCompanyName(name: unknown): void {
 
 let loginShown = false;
 
+// Which screen start-up or a later 401 left up ("app" or "login"), on the root element for tests and tools.
+function markBooted(where: 'app' | 'login'): void {
+  document.documentElement.dataset.boot = where;
+}
+
 /** True while the login screen is shown. */
 export function isLoginShown(): boolean {
   return loginShown;
@@ -684,6 +689,7 @@ export function isLoginShown(): boolean {
 export function showLogin(): void {
   if (loginShown) return;
   loginShown = true;
+  markBooted('login');
   loginSubtitleFromCache();
   closeAllSheets();
   const el = document.getElementById('login');
@@ -733,12 +739,14 @@ export async function boot(): Promise<void> {
     try {
       await api('/api/customers?size=1');
       await bootApp();
+      markBooted('app');
       return;
     } catch {
       /* fall through to the login screen */
     }
   }
   showLogin();
+  markBooted('login');
 }
 
 /** Signs in with the login fields. */
@@ -788,6 +796,7 @@ export async function doLogin(): Promise<void> {
   hideLogin();
   if (answer.mustChangePassword === true) toast('默认密码安全性低，请尽快在「更多」里修改密码', true);
   await bootApp();
+  markBooted('app');
 }
 
 /** Restarts the client from scratch. */

@@ -1,7 +1,22 @@
 // Customers tab: list with search and dialling, detail sheet, create and edit form.
 import '../styles/master-data.css';
 import type { Customer, CustomerBody } from '../../common/records/master';
-import { $, api, closeSheet, currentTab, esc, guard, icon, loadMaster, openSheet, sel, tabLoaders, toast } from './core';
+import {
+  $,
+  api,
+  closeSheet,
+  currentTab,
+  errText,
+  esc,
+  guard,
+  icon,
+  loadMaster,
+  openSheet,
+  type PickerField,
+  sel,
+  tabLoaders,
+  toast,
+} from './core';
 
 let _customerRows: Customer[] = [];
 let cKeyword = '';
@@ -9,7 +24,6 @@ let cKeyword = '';
 const LEVELS = ['一般', '中等', '重要'];
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const errText = (e: unknown): string => (e instanceof Error ? e.message : text(e));
 
 /** The tab loader: the list as the server orders it, filtered by the current keyword. */
 export async function loadCustomers(): Promise<void> {
@@ -39,11 +53,7 @@ export function renderCustomers(rows: Customer[]): void {
     .map((c) => {
       const phone = text(c.phone);
       const second = `${esc(text(c.contact))}${phone ? ` · ${esc(phone)}` : ''}`;
-      return `<div class="row md-row" data-id="${esc(c.id)}">
-  <div class="md-main"><div class="md-title">${esc(c.name)} <span class="md-code num">${esc(c.code)}</span></div>
-  <div class="md-sub">${second}</div></div>
-  <div class="md-side">${phone ? dialLink(phone, 'btn btn-sm md-dial', icon('phone', 14)) : ''}<button type="button" class="btn btn-sm">详情</button></div>
-</div>`;
+      return `<div class="row" data-id="${esc(c.id)}"><div class="row-main"><div class="row-title">${esc(c.name)} <span class="md-code num">${esc(c.code)}</span></div><div class="row-sub">${second}</div></div><div class="row-side md-side">${phone ? dialLink(phone, 'btn btn-sm md-dial', icon('phone', 14)) : ''}<button type="button" class="btn btn-sm">详情</button></div></div>`;
     })
     .join('');
 }
@@ -53,7 +63,7 @@ export function badge2(level: unknown): string {
   const l = text(level);
   if (!l) return '—';
   const tone = l === '重要' ? 'done' : l === '中等' ? 'progress' : 'gray';
-  return `<span class="badge badge-${tone}">${esc(l)}</span>`;
+  return `<span class="badge tone-${tone}">${esc(l)}</span>`;
 }
 
 export async function openCustomerDetail(id: number): Promise<void> {
@@ -126,7 +136,7 @@ ${field('备注', textInput('cfRemark', r.remark), true)}
         name: val('cfName'),
         contact: val('cfContact'),
         phone: val('cfPhone'),
-        level: text(($(`cfLevel`) as unknown as { value?: string } | null)?.value),
+        level: text($<PickerField>('cfLevel')?.value),
         source: val('cfSource'),
         address: val('cfAddress'),
         email: text(editing ? r.email : ''),

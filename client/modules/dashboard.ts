@@ -147,7 +147,7 @@ function salesRows(s: Record<string, unknown>, c: Record<string, unknown>, d: Re
 }
 
 const card = (title: string, body: string, side = '') =>
-  `<section class="card dash-card"><div class="dash-card-head"><h3>${title}</h3>${side}</div>${body}</section>`;
+  `<section class="card dash-card"><div class="card-head"><h3 class="card-title">${title}</h3>${side}</div>${body}</section>`;
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
@@ -170,7 +170,7 @@ export function renderDash(s: unknown, from: string, to: string): string {
     card(
       '金额趋势',
       `<div class="dash-chart">${sparkline(sum.trend)}</div>`,
-      `<span class="dash-side">${esc(from)} ~ ${esc(to)}</span>`,
+      `<span class="card-side num">${esc(from)} ~ ${esc(to)}</span>`,
     ) +
     card('区间经营', salesRows(sum.sales as never, sum.conversion as never, sum.delivery as never)) +
     card('回款进度', paymentProgress(sum.sales as never)) +
@@ -179,7 +179,7 @@ export function renderDash(s: unknown, from: string, to: string): string {
   );
 }
 
-const spinner = (text: string) => `<div class="dash-loading"><span class="dash-spin"></span>${text}</div>`;
+const spinner = (text: string) => `<div class="loading"><span class="spinner"></span>${text}</div>`;
 
 // Loads are numbered so that an answer overtaken by a newer chip tap never draws over it.
 let loadSeq = 0;

@@ -1,11 +1,718 @@
-// Delivery notes: list, detail, status, form and receipt ledger.
-export function init(): void {}
+// Delivery notes: the tab's list, the detail sheet with its status chips, the note form
+// with unit costs, and the receipt ledger of a note.
+import '../styles/deliveries.css';
+import { fixed, numericValue, numOr, numOrMissing, shortestText } from '../../common/numbers';
+import {
+  type DeliveryItem,
+  type DeliveryNote,
+  type DeliveryNoteBody,
+  deliveryLineAmount,
+  legacyPaid,
+  RECEIPT_METHODS,
+  type Receipt,
+  type ReceiptBody,
+} from '../../common/records/delivery';
+import { DELIVERY_STATUSES } from '../../common/status';
+import { deliveryCostUI } from '../cost-control/cost-control';
+import {
+  api,
+  badge,
+  cache,
+  closeSheet,
+  closeSheetTo,
+  currentTab,
+  docNo,
+  errText,
+  esc,
+  fmtDate,
+  fmtDateShort,
+  guard,
+  icon,
+  initPickers,
+  type ListPage,
+  loadMaster,
+  money,
+  openSheet,
+  type PickerField,
+  paySeal,
+  type SheetEntry,
+  sel,
+  sheetStack,
+  toast,
+  todayYmd,
+} from './core';
+import { printDoc } from './documents';
 
-// Placeholder until this module's issue builds it.
-export async function loadDelivery(..._args: any[]): Promise<void> {}
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const idPath = (id: unknown) => encodeURIComponent(String(id));
 
-// Placeholder until this module's issue builds it.
-export async function openDeliveryForm(..._args: any[]): Promise<void> {}
+// ---------------------------------------------------------------------------
+// List
 
-// Placeholder until this module's issue builds it.
-export async function openReceiptManager(..._args: any[]): Promise<void> {}
+let dStatus = '';
+let dPay = '';
+let dKeyword = '';
+let _deliveryRows: DeliveryNote[] = [];
+
+/** The tab loader: at most 100 notes, unfiltered; filters apply locally. */
+export async function loadDelivery(): Promise<void> {
+  const page = await api<ListPage<DeliveryNote> | undefined>('/api/delivery-notes?size=100');
+  _deliveryRows = Array.isArray(page?.items) ? page.items : [];
+  renderDelivery(_deliveryRows);
+}
+
+function shown(n: DeliveryNote): boolean {
+  if (dStatus && n.deliveryStatus !== dStatus) return false;
+  if (dPay && n.paymentStatus !== dPay) return false;
+  if (dKeyword && !`${text(n.noteNo)} ${text(n.customerName)}`.toLowerCase().includes(dKeyword)) return false;
+  return true;
+}
+
+export function renderDelivery(rows: DeliveryNote[]): void {
+  const box = document.getElementById('deliveryList');
+  if (!box) return;
+  const list = rows.filter(shown);
+  if (!list.length) {
+    box.innerHTML = `<div class="empty">${icon('truck', 40)}<div>没有符合条件的送货单</div></div>`;
+    return;
+  }
+  box.innerHTML = list
+    .map(
+      (n) =>
+        `<div class="row dl-card" data-id="${esc(n.id)}"><div class="row-main"><div class="row-title">${esc(n.customerName)}</div>` +
+        `<div class="row-sub">${docNo(n.noteNo)} <span class="num">${esc(fmtDateShort(n.deliveryDate))}</span></div></div>` +
+        `<div class="row-side"><div class="amt">¥${money(n.totalAmount)}</div>` +
+        `<div class="dl-mini">已收 ¥${money(n.receivedAmount)} · 待收 ¥${money(n.outstandingAmount)}</div>` +
+        `<div class="dl-badges">${badge(n.deliveryStatus)} ${badge(n.paymentStatus)}</div></div></div>`,
+    )
+    .join('');
+}
+
+function markChip(group: Element | null | undefined, chip: Element): void {
+  if (!group) return;
+  for (const c of group.querySelectorAll('.chip')) {
+    c.classList.toggle('on', c === chip);
+    c.setAttribute('aria-pressed', String(c === chip));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Detail and status
+
+const kv = (label: string, value: string) =>
+  `<div class="dl-kv-row"><span class="dl-k">${label}</span><span class="dl-v">${value}</span></div>`;
+
+const chipRow = (cls: string, attr: string, words: readonly string[], current: unknown) =>
+  `<div class="chips ${cls}">${words
+    .map(
+      (w) =>
+        `<button type="button" class="chip${w === current ? ' on' : ''}" data-${attr}="${esc(w)}" aria-pressed="${w === current}">${esc(w)}</button>`,
+    )
+    .join('')}</div>`;
+
+function detailBody(n: DeliveryNote): string {
+  const lines = Array.isArray(n.items) ? n.items : [];
+  const head = [
+    kv('单号', docNo(n.noteNo)),
+    kv('客户', esc(n.customerName)),
+    kv('日期', esc(fmtDate(n.deliveryDate))),
+    kv('送货人', esc(text(n.salesperson))),
+    kv('来源报价', n.sourceQuoteNo ? docNo(n.sourceQuoteNo) : '—'),
+    kv('合计', `<span class="dl-total-big num">¥${money(n.totalAmount)}</span>`),
+    kv('累计收款', `<span class="num">¥${money(n.receivedAmount)}</span>`),
+    kv('剩余应收', `<span class="num">¥${money(n.outstandingAmount)}</span>`),
+    kv('收款状态', `${badge(n.paymentStatus)} ${paySeal(n.paymentStatus)}`),
+  ].join('');
+  const pay = n.hasReceipts
+    ? '<p class="dl-note">收款状态由有效流水自动计算，请在收款记录中新增或作废流水。</p>'
+    : chipRow('dl-ps', 'ps', ['未收款', '已收款'], n.paymentStatus);
+  const legacy = legacyPaid(n)
+    ? '<p class="dl-note dl-warn">旧版手工标记为已收款；录入真实流水前，请先核对并调整旧状态。</p>'
+    : '';
+  const rows = lines.length
+    ? lines
+        .map(
+          (l, i) =>
+            `<tr><td class="num">${i + 1}</td><td>${esc(l.productName)}<div class="dl-sub">${esc(text(l.spec))} ${esc(text(l.unit))}</div></td>` +
+            `<td class="r num">${money(l.unitPrice)}</td><td class="r num">${deliveryCostUI.formatUnitCost(l.unitCost)}</td>` +
+            `<td class="r num">${esc(shortestText(numericValue(l.quantity)))}</td><td class="r num"><b>${money(l.amount)}</b></td></tr>`,
+        )
+        .join('')
+    : '<tr><td colspan="6" class="dl-none">无明细</td></tr>';
+  return (
+    `<div class="card dl-kv">${head}</div>` +
+    `<div class="card"><div class="card-head"><span class="card-title">送货状态 / 收款状态</span></div>` +
+    `${chipRow('dl-ds', 'ds', DELIVERY_STATUSES, n.deliveryStatus)}${pay}${legacy}</div>` +
+    `<div class="card"><div class="card-head"><span class="card-title">明细</span></div><div class="dl-table-wrap"><table class="dl-table">` +
+    `<thead><tr><th>#</th><th>产品</th><th class="r">单价</th><th class="r">单位成本</th><th class="r">数量</th><th class="r">金额</th></tr></thead>` +
+    `<tbody>${rows}</tbody></table></div></div>`
+  );
+}
+
+export async function openDeliveryDetail(id: number): Promise<void> {
+  let n: DeliveryNote;
+  try {
+    n = await api<DeliveryNote>(`/api/delivery-notes/${idPath(id)}`);
+  } catch (e) {
+    toast(errText(e), true);
+    return;
+  }
+  const foot =
+    '<button type="button" class="btn" data-act="edit">编辑</button>' +
+    '<button type="button" class="btn" data-act="receipts">收款记录</button>' +
+    '<button type="button" class="btn btn-primary" data-act="print">打印</button>';
+  openSheet(`送货单 ${text(n.noteNo)}`, detailBody(n), foot, (body, entry) => {
+    entry.foot.classList.add('split', 'dl-detail-foot');
+    body.addEventListener('click', (ev) => {
+      const chip = (ev.target as HTMLElement).closest<HTMLElement>('[data-ds],[data-ps]');
+      if (!chip) return;
+      if (chip.dataset.ds !== undefined) {
+        void saveDeliveryStatus(n.id, { deliveryStatus: chip.dataset.ds }, chip, '.dl-ds');
+      } else {
+        void saveDeliveryStatus(n.id, { paymentStatus: chip.dataset.ps ?? '' }, chip, '.dl-ps');
+      }
+    });
+    entry.foot.addEventListener('click', (ev) => {
+      const act = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]')?.dataset.act;
+      if (act === 'edit') {
+        closeSheetTo(entry.id);
+        void openDeliveryForm({ id: n.id });
+      } else if (act === 'receipts') {
+        void openReceiptManager(n.id);
+      } else if (act === 'print') {
+        closeSheetTo(entry.id);
+        void printDoc(n as unknown as Record<string, unknown>, 'delivery');
+      }
+    });
+  });
+}
+
+/** One status change; only the tapped chip's row changes, the rest of the sheet keeps its opening values. */
+export async function saveDeliveryStatus(
+  id: number,
+  payload: { deliveryStatus: string } | { paymentStatus: string },
+  btn: HTMLElement,
+  groupSel: string,
+): Promise<void> {
+  try {
+    await api(`/api/delivery-notes/${idPath(id)}/status?${new URLSearchParams(payload).toString()}`, {
+      method: 'PUT',
+    });
+  } catch (e) {
+    toast(errText(e), true);
+    return;
+  }
+  markChip(btn.closest('.sheet-wrap')?.querySelector(groupSel), btn);
+  toast('状态已更新');
+  if (currentTab === 'delivery') void guard(loadDelivery);
+}
+
+// ---------------------------------------------------------------------------
+// Form
+
+/** A working line; price, cost and quantity hold the field's raw text once typed in. */
+interface Line {
+  productId: number | null;
+  productCode: string;
+  productName: string;
+  spec: string;
+  unit: string;
+  unitPrice: number | string;
+  unitCost: number | string;
+  quantity: number | string;
+  remark: string;
+}
+
+interface FormState {
+  entry: SheetEntry;
+  edited: DeliveryNote | null;
+  prefill: DeliveryNote | null;
+}
+
+let _lines: Line[] = [];
+let _form: FormState | null = null;
+
+function lineFrom(it: DeliveryItem, editing: boolean): Line {
+  const pid = Number(it.productId);
+  return {
+    productId: Number.isFinite(pid) && pid !== 0 && it.productId !== null ? pid : null,
+    productCode: text(it.productCode),
+    productName: text(it.productName),
+    spec: text(it.spec),
+    unit: text(it.unit),
+    unitPrice: numOr(it.unitPrice, 0),
+    unitCost: it.unitCost === undefined || it.unitCost === null ? '' : Number(it.unitCost),
+    quantity: numOr(it.quantity, 1),
+    remark: editing ? text(it.remark) : '',
+  };
+}
+
+const amountOf = (l: Line) => deliveryLineAmount(numOr(l.unitPrice, 0), numOr(l.quantity, 0));
+
+/** The rule of saving: a number not below 0; 0 and more than two decimals are fine. */
+export function unitCostValid(v: unknown): boolean {
+  const t = text(v).trim();
+  if (t === '') return false;
+  const n = numericValue(t);
+  return Number.isFinite(n) && n >= 0;
+}
+
+function lineCard(l: Line, i: number): string {
+  const numField = (label: string, f: string, step: string, v: unknown) =>
+    `<label class="field"><span class="field-label">${label}</span><input type="number" inputmode="decimal" step="${step}" data-f="${f}" value="${esc(text(v))}" /></label>`;
+  return (
+    `<div class="dl-line" data-i="${i}"><div class="dl-line-head"><span class="dl-line-name">${esc(l.productName || '自定义')}</span>` +
+    `<span class="dl-sub">${esc(l.spec)} ${esc(l.unit)}</span>` +
+    `<button type="button" class="icon-btn dl-del" data-del aria-label="删除明细">${icon('x', 16)}</button></div>` +
+    `<div class="dl-line-fields">${numField('单价', 'unitPrice', '0.01', l.unitPrice)}${deliveryCostUI.unitCostInput(l.unitCost)}` +
+    `${numField('数量', 'quantity', '0.001', l.quantity)}</div>` +
+    `<div class="dl-line-amt">金额 <b class="num">¥<span data-amt>${money(amountOf(l))}</span></b></div></div>`
+  );
+}
+
+export function renderItems(): void {
+  const box = _form?.entry.body.querySelector<HTMLElement>('#dfItems');
+  if (!box) return;
+  box.innerHTML = _lines.length ? _lines.map(lineCard).join('') : '<div class="empty-line">点「添加明细」</div>';
+  refreshTotal();
+}
+
+export function refreshTotal(): void {
+  let total = 0;
+  for (const l of _lines) total += amountOf(l);
+  const el = _form?.entry.body.querySelector<HTMLElement>('#dfTotal');
+  if (el) el.textContent = money(total);
+}
+
+export async function openDeliveryForm(preset?: { id?: number; fromQuoteKey?: string }): Promise<void> {
+  await loadMaster().catch(() => {});
+  let edited: DeliveryNote | null = null;
+  let prefill: DeliveryNote | null = null;
+  if (preset?.id !== undefined) {
+    try {
+      edited = await api<DeliveryNote>(`/api/delivery-notes/${idPath(preset.id)}`);
+    } catch (e) {
+      toast(errText(e), true);
+      return;
+    }
+  } else if (preset?.fromQuoteKey !== undefined) {
+    try {
+      prefill =
+        (await api<DeliveryNote>(
+          `/api/delivery-notes/from-quotation?key=${encodeURIComponent(String(preset.fromQuoteKey))}`,
+          { method: 'POST' },
+        )) ?? null;
+    } catch (e) {
+      toast(`从报价单带入失败：${errText(e)}`, true);
+    }
+  }
+  const editing = edited !== null;
+  const src = edited ?? prefill;
+  _lines = (Array.isArray(src?.items) ? src.items : []).map((it) => lineFrom(it, editing));
+
+  let fields = '';
+  if (!edited) {
+    fields +=
+      `<div class="form-grid"><label class="field"><span class="field-label">送货日期</span><input id="dfDate" type="date" value="${esc(src?.deliveryDate || todayYmd())}" /></label>` +
+      `<label class="field"><span class="field-label">送货人</span><input id="dfSales" type="text" maxlength="50" value="${esc(text(src?.salesperson))}" /></label>` +
+      `<div class="field field-wide"><span class="field-label">客户</span>${sel(
+        'dfCustomer',
+        () => cache.customers.map((c) => ({ value: c.id, label: `${c.code} · ${c.name}` })),
+        src?.customerId ?? '',
+        '请选择客户',
+        true,
+        '选择客户',
+      )}</div></div>`;
+  } else {
+    fields +=
+      `<div class="form-grid"><div class="field"><span class="field-label">送货状态</span>${sel(
+        'dfDS',
+        DELIVERY_STATUSES.map((w) => ({ value: w, label: w })),
+        edited.deliveryStatus,
+        '送货状态',
+      )}</div>` +
+      `<div class="field"><span class="field-label">收款状态</span>${sel(
+        'dfPS',
+        ['未收款', '已收款'].map((w) => ({ value: w, label: w })),
+        edited.paymentStatus,
+        '收款状态',
+      )}</div></div>`;
+  }
+  const body =
+    `${fields}<div class="dl-items-head"><span class="card-title">明细</span><button type="button" class="btn btn-sm" id="dfAdd">添加明细</button></div>` +
+    '<div id="dfItems"></div><div class="dl-total"><span>合计金额</span><b class="num" id="dfTotal">0.00</b></div>';
+  const foot =
+    '<button type="button" class="btn btn-ghost" data-act="cancel">取消</button>' +
+    `<button type="button" class="btn btn-primary" data-act="save">${editing ? '保存修改' : '保存送货单'}</button>`;
+  const title = edited ? `编辑送货单 ${text(edited.noteNo)}` : '新建送货单';
+  openSheet(title, body, foot, (b, entry) => {
+    _form = { entry, edited, prefill };
+    entry.foot.classList.add('split');
+    b.querySelector('#dfAdd')?.addEventListener('click', addItem);
+    const items = b.querySelector<HTMLElement>('#dfItems')!;
+    items.addEventListener('input', (ev) => {
+      const input = ev.target as HTMLInputElement;
+      const f = input.dataset.f as 'unitPrice' | 'unitCost' | 'quantity' | undefined;
+      const card = input.closest<HTMLElement>('.dl-line');
+      const line = card && _lines[Number(card.dataset.i)];
+      if (!f || !line) return;
+      line[f] = input.value;
+      const amt = card.querySelector('[data-amt]');
+      if (amt) amt.textContent = money(amountOf(line));
+      refreshTotal();
+    });
+    items.addEventListener('click', (ev) => {
+      const del = (ev.target as HTMLElement).closest('[data-del]');
+      const card = del?.closest<HTMLElement>('.dl-line');
+      if (!card) return;
+      _lines.splice(Number(card.dataset.i), 1);
+      renderItems();
+    });
+    entry.foot.addEventListener('click', (ev) => {
+      const btn = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-act]');
+      if (btn?.dataset.act === 'cancel') closeSheetTo(entry.id);
+      else if (btn?.dataset.act === 'save') void saveDelivery(btn);
+    });
+    renderItems();
+  });
+}
+
+function buildBody(f: FormState): DeliveryNoteBody {
+  const b = f.entry.body;
+  const value = (id: string) => (b.querySelector<HTMLInputElement | PickerField>(`#${id}`)?.value ?? '') as string;
+  const e = f.edited;
+  const p = f.prefill;
+  return {
+    noteNo: e ? e.noteNo : null,
+    deliveryDate: e ? e.deliveryDate : value('dfDate'),
+    customerId: e ? e.customerId : Number(value('dfCustomer')),
+    salesperson: e ? text(e.salesperson) : value('dfSales').trim(),
+    remark: e ? text(e.remark) : '',
+    sourceQuoteNo: (e ? e.sourceQuoteNo : p?.sourceQuoteNo) || null,
+    deliveryStatus: e ? value('dfDS') : p?.deliveryStatus || '待发货',
+    paymentStatus: e ? value('dfPS') : p?.paymentStatus || '未收款',
+    items: _lines.map((l, i) => ({
+      productId: l.productId || null,
+      productCode: l.productCode,
+      productName: l.productName,
+      spec: l.spec,
+      unit: l.unit,
+      unitPrice: numOr(l.unitPrice, 0),
+      unitCost: numericValue(text(l.unitCost).trim()),
+      quantity: numOr(l.quantity, 0),
+      remark: l.remark,
+      sortOrder: i,
+    })),
+  };
+}
+
+async function saveDelivery(btn: HTMLButtonElement): Promise<void> {
+  const f = _form;
+  if (!f) return;
+  btn.disabled = true;
+  try {
+    if (!_lines.length) throw new Error('请至少添加一条明细');
+    if (!_lines.every((l) => unitCostValid(l.unitCost))) throw new Error('请为每条送货明细填写有效的单位成本');
+    const body = buildBody(f);
+    if (!f.edited && !(Number.isFinite(body.customerId) && body.customerId !== 0)) throw new Error('请选择客户');
+    let saved: DeliveryNote | undefined;
+    if (f.edited) {
+      await api(`/api/delivery-notes/${idPath(f.edited.id)}`, { method: 'PUT', body: JSON.stringify(body) });
+    } else {
+      saved = await api<DeliveryNote>('/api/delivery-notes', { method: 'POST', body: JSON.stringify(body) });
+    }
+    closeSheetTo(f.entry.id);
+    if (_form === f) _form = null;
+    toast(f.edited ? '送货单已保存' : `送货单 ${text(saved?.noteNo)} 已创建`);
+    void guard(loadDelivery);
+  } catch (e) {
+    toast(errText(e), true);
+    btn.disabled = false;
+  }
+}
+
+/** The add-line sheet above the form: a catalogue product with a quantity, or a custom product. */
+export function addItem(): void {
+  const options = () => [
+    { value: '', label: '自定义产品', sub: '手动填写编码/名称/单价' },
+    ...cache.products.map((p) => ({
+      value: p.id,
+      label: `${p.code} · ${p.name}`,
+      sub: `${text(p.spec)} ¥${money(p.unitPrice)}/${text(p.unit)}`,
+    })),
+  ];
+  const field = (label: string, id: string, attrs = 'type="text"') =>
+    `<label class="field"><span class="field-label">${label}</span><input id="${id}" ${attrs} /></label>`;
+  const body =
+    `<div class="field"><span class="field-label">选择产品</span>${sel('diPick', options, '', '自定义产品', true, '选择产品')}</div>` +
+    `<div id="diCustom" class="form-grid dl-gap">${field('产品编码', 'diCode')}${field('产品名称', 'diName')}` +
+    `${field('规格', 'diSpec')}${field('单位', 'diUnit')}` +
+    `${field('单价', 'diPrice', 'type="number" inputmode="decimal" step="0.01"')}</div>` +
+    `<div id="diQtyBox" class="dl-gap" hidden>${field('数量', 'diQty', 'type="number" inputmode="decimal" step="0.001" value="1"')}</div>`;
+  const foot =
+    '<button type="button" class="btn btn-ghost" data-act="cancel">取消</button>' +
+    '<button type="button" class="btn btn-primary" data-act="add">添加</button>';
+  openSheet('添加明细', body, foot, (b, entry) => {
+    entry.foot.classList.add('split');
+    const get = <T extends HTMLElement = HTMLInputElement>(id: string) => b.querySelector<T>(`#${id}`)!;
+    const pick = get<PickerField>('diPick');
+    pick.addEventListener('change', () => {
+      get('diCustom').hidden = pick.value !== '';
+      get('diQtyBox').hidden = pick.value === '';
+    });
+    entry.foot.addEventListener('click', (ev) => {
+      const act = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]')?.dataset.act;
+      if (act === 'cancel') closeSheetTo(entry.id);
+      if (act !== 'add') return;
+      const qtyText = get('diQty').value.trim();
+      const qty = qtyText === '' || Number.isNaN(numericValue(qtyText)) ? 1 : numericValue(qtyText);
+      let line: Line;
+      if (pick.value === '') {
+        const name = get('diName').value.trim();
+        const price = get('diPrice').value;
+        if (!name || price.trim() === '') {
+          toast('自定义产品需填名称和单价', true);
+          return;
+        }
+        line = {
+          productId: null,
+          productCode: get('diCode').value.trim() || 'ZDY',
+          productName: name,
+          spec: get('diSpec').value.trim(),
+          unit: get('diUnit').value.trim(),
+          unitPrice: numOr(price, 0),
+          unitCost: '',
+          quantity: qty,
+          remark: '',
+        };
+      } else {
+        const p = cache.products.find((x) => String(x.id) === pick.value);
+        if (!p) return;
+        line = {
+          productId: p.id,
+          productCode: text(p.code),
+          productName: text(p.name),
+          spec: text(p.spec),
+          unit: text(p.unit),
+          unitPrice: numOr(p.unitPrice, 0),
+          unitCost: '',
+          quantity: qty,
+          remark: '',
+        };
+      }
+      _lines.push(line);
+      closeSheetTo(entry.id);
+      renderItems();
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Receipt ledger
+
+interface Ledger {
+  id: number;
+  entry: SheetEntry;
+}
+
+let _ledger: Ledger | null = null;
+
+const isOpen = (e: SheetEntry) => sheetStack.includes(e);
+
+export async function openReceiptManager(deliveryId: number): Promise<void> {
+  const foot = '<button type="button" class="btn btn-primary" data-act="done">完成</button>';
+  openSheet('收款流水', '<div class="loading">加载收款记录…</div>', foot, (body, entry) => {
+    const ledger: Ledger = { id: deliveryId, entry };
+    _ledger = ledger;
+    body.addEventListener('click', (ev) => {
+      const t = ev.target as HTMLElement;
+      const voidBtn = t.closest<HTMLElement>('[data-void]');
+      if (voidBtn) openVoidSheet(Number(voidBtn.closest<HTMLElement>('[data-id]')?.dataset.id));
+      const save = t.closest<HTMLButtonElement>('#rmSave');
+      if (save) void registerReceipt(ledger, save);
+    });
+    entry.foot.addEventListener('click', (ev) => {
+      if ((ev.target as HTMLElement).closest('[data-act="done"]')) finishLedger(ledger);
+    });
+  });
+  await renderManager();
+}
+
+function receiptRow(r: Receipt): string {
+  const voided = text(r.voidedAt) !== '';
+  const ref = text(r.reference) ? ` · 凭证 ${esc(r.reference)}` : '';
+  const by = text(r.recordedBy) ? ` · ${esc(r.recordedBy)}` : '';
+  return (
+    `<div class="rm-row${voided ? ' rm-voided' : ''}" data-id="${esc(r.id)}"><div class="rm-main">` +
+    `<div class="rm-amt"><span class="amt">¥${money(r.amount)}</span> · ${esc(r.method)}</div>` +
+    `<div class="rm-sub">${esc(fmtDate(r.receiptDate))}${ref}${by}</div>` +
+    `${voided ? `<div class="rm-void">已作废：${esc(text(r.voidReason))}</div>` : ''}</div>` +
+    `${voided ? '' : '<button type="button" class="btn btn-sm btn-danger" data-void>作废</button>'}</div>`
+  );
+}
+
+function ledgerBody(n: DeliveryNote, receipts: Receipt[]): string {
+  const outstanding = numOrMissing(n.outstandingAmount, 0);
+  const legacy = legacyPaid(n);
+  const closed = !(outstanding > 0) || legacy;
+  const head = [
+    kv('客户', esc(n.customerName)),
+    kv('单号', docNo(n.noteNo)),
+    kv('单据金额', `<span class="num">¥${money(n.totalAmount)}</span>`),
+    kv('累计收款', `<span class="num">¥${money(n.receivedAmount)}</span>`),
+    kv('剩余应收', `<span class="num">¥${money(n.outstandingAmount)}</span>`),
+    kv('收款状态', `${badge(n.paymentStatus)} ${paySeal(n.paymentStatus)}`),
+  ].join('');
+  const legacyText = legacy
+    ? '<p class="dl-note dl-warn">这是旧版手工标记的已收款记录。请先核对并调整旧状态，系统不会为历史标记伪造流水。</p>'
+    : '';
+  const form =
+    `<div class="card"><div class="card-head"><span class="card-title">登记收款</span></div><div class="form-grid">` +
+    `<label class="field"><span class="field-label">日期</span><input id="rmDate" type="date" value="${esc(todayYmd())}" /></label>` +
+    `<label class="field"><span class="field-label">金额</span><input id="rmAmount" type="number" inputmode="decimal" min="0.01" step="0.01" max="${esc(fixed(outstanding, 2))}" /></label>` +
+    `<div class="field"><span class="field-label">方式</span>${sel(
+      'rmMethod',
+      RECEIPT_METHODS.map((m) => ({ value: m, label: m })),
+      '银行转账',
+      '收款方式',
+      false,
+      '收款方式',
+    )}</div>` +
+    `<label class="field"><span class="field-label">凭证号</span><input id="rmRef" type="text" maxlength="128" /></label>` +
+    `<label class="field field-wide"><span class="field-label">备注</span><input id="rmRemark" type="text" maxlength="255" /></label>` +
+    `</div><button type="button" class="btn btn-primary btn-block dl-gap" id="rmSave"${closed ? ' disabled' : ''}>登记收款</button></div>`;
+  const history = receipts.length ? receipts.map(receiptRow).join('') : '<div class="empty-line">尚无收款流水</div>';
+  return (
+    `<div class="card dl-kv">${head}</div>${legacyText}${form}` +
+    `<div class="card"><div class="card-head"><span class="card-title">收款历史（作废保留）</span></div><div class="rm-list">${history}</div></div>`
+  );
+}
+
+/** Reads the note and its receipts together and redraws the whole ledger body. */
+export async function renderManager(): Promise<void> {
+  const ledger = _ledger;
+  if (!ledger) return;
+  let note: DeliveryNote;
+  let receipts: Receipt[];
+  try {
+    const [n, r] = await Promise.all([
+      api<DeliveryNote>(`/api/delivery-notes/${idPath(ledger.id)}`),
+      api<Receipt[]>(`/api/delivery-receipts/${idPath(ledger.id)}`),
+    ]);
+    note = n;
+    receipts = Array.isArray(r) ? r : [];
+  } catch (e) {
+    if (isOpen(ledger.entry)) {
+      ledger.entry.body.innerHTML = `<div class="empty-line">读取失败：${esc(errText(e))}</div>`;
+    }
+    return;
+  }
+  if (!isOpen(ledger.entry)) return;
+  ledger.entry.body.innerHTML = ledgerBody(note, receipts);
+  // The redrawn body carries a fresh picker field that the sheet has not wired yet.
+  initPickers(ledger.entry.body);
+}
+
+async function registerReceipt(ledger: Ledger, btn: HTMLButtonElement): Promise<void> {
+  const b = ledger.entry.body;
+  const value = (id: string) => (b.querySelector<HTMLInputElement | PickerField>(`#${id}`)?.value ?? '') as string;
+  const amountText = value('rmAmount');
+  const amount = numericValue(amountText);
+  if (amountText.trim() === '' || !Number.isFinite(amount) || amount <= 0) {
+    toast('请输入有效收款金额', true);
+    return;
+  }
+  btn.disabled = true;
+  const body: ReceiptBody = {
+    receiptDate: value('rmDate'),
+    amount,
+    method: value('rmMethod'),
+    reference: value('rmRef').trim(),
+    remark: value('rmRemark').trim(),
+  };
+  try {
+    await api(`/api/delivery-receipts/${idPath(ledger.id)}`, { method: 'POST', body: JSON.stringify(body) });
+  } catch (e) {
+    toast(errText(e), true);
+    btn.disabled = false;
+    return;
+  }
+  toast('收款已登记');
+  if (currentTab === 'delivery') void guard(loadDelivery);
+  await renderManager();
+}
+
+function openVoidSheet(receiptId: number): void {
+  if (!Number.isFinite(receiptId)) return;
+  const body =
+    '<label class="field"><span class="field-label">作废原因 *</span>' +
+    '<textarea id="rvReason" rows="3" maxlength="255" placeholder="说明更正原因"></textarea></label>';
+  const foot =
+    '<button type="button" class="btn btn-ghost" data-act="cancel">取消</button>' +
+    '<button type="button" class="btn btn-danger" data-act="void">作废流水</button>';
+  openSheet('作废收款流水', body, foot, (b, entry) => {
+    entry.foot.classList.add('split');
+    entry.foot.addEventListener('click', async (ev) => {
+      const act = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]')?.dataset.act;
+      if (act === 'cancel') {
+        closeSheetTo(entry.id);
+        return;
+      }
+      if (act !== 'void') return;
+      const reason = (b.querySelector<HTMLTextAreaElement>('#rvReason')?.value ?? '').trim();
+      if (!reason) {
+        toast('请填写作废原因', true);
+        return;
+      }
+      try {
+        await api(`/api/receipts/${idPath(receiptId)}/void`, { method: 'POST', body: JSON.stringify({ reason }) });
+      } catch (e) {
+        toast(errText(e), true);
+        return;
+      }
+      closeSheetTo(entry.id);
+      toast('流水已作废');
+      if (currentTab === 'delivery') void guard(loadDelivery);
+      await renderManager();
+    });
+  });
+}
+
+/** "完成": the ledger and all above it close, the stale detail beneath too, and the note opens afresh. */
+function finishLedger(ledger: Ledger): void {
+  closeSheetTo(ledger.entry.id);
+  closeSheet();
+  if (_ledger === ledger) _ledger = null;
+  if (currentTab === 'delivery') void guard(loadDelivery);
+  void openDeliveryDetail(ledger.id);
+}
+
+// ---------------------------------------------------------------------------
+// Static controls of the tab
+
+export function init(): void {
+  const search = document.getElementById('deliverySearch') as HTMLInputElement | null;
+  search?.addEventListener('input', () => {
+    dKeyword = search.value.trim().toLowerCase();
+    renderDelivery(_deliveryRows);
+  });
+  document.getElementById('deliveryStatusChips')?.addEventListener('click', (ev) => {
+    const chip = (ev.target as HTMLElement).closest<HTMLElement>('[data-ds]');
+    if (!chip) return;
+    dStatus = chip.dataset.ds ?? '';
+    markChip(chip.parentElement, chip);
+    void guard(loadDelivery);
+  });
+  document.getElementById('deliveryPayChips')?.addEventListener('click', (ev) => {
+    const chip = (ev.target as HTMLElement).closest<HTMLElement>('[data-dp]');
+    if (!chip) return;
+    dPay = chip.dataset.dp ?? '';
+    markChip(chip.parentElement, chip);
+    renderDelivery(_deliveryRows);
+  });
+  document.getElementById('deliveryList')?.addEventListener('click', (ev) => {
+    const card = (ev.target as HTMLElement).closest<HTMLElement>('[data-id]');
+    const id = Number(card?.dataset.id);
+    if (card && Number.isFinite(id)) void openDeliveryDetail(id);
+  });
+}

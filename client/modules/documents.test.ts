@@ -2,12 +2,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const api = vi.fn();
+const native = { on: false };
 vi.mock('./core', async (importOriginal) => {
   const real = await importOriginal<typeof import('./core')>();
-  return { ...real, api: (...args: unknown[]) => api(...args) };
+  return { ...real, api: (...args: unknown[]) => api(...args), isNative: () => native.on };
 });
 
-const { documentMarkup, init, printDoc, pvLines, pvParty, pvText } = await import('./documents');
+const { documentMarkup, init, NO_APP_PRINT, printDoc, pvLines, pvParty, pvText } = await import('./documents');
 
 const PROFILE = {
   companyName: '青禾商贸',
@@ -29,7 +30,16 @@ const QUOTE = {
   customerAddress: '宁波市\r\n北仑区',
   totalAmount: 1234.5,
   items: [
-    { productName: '螺丝', spec: 'M6', unit: '盒', unitPrice: 10, discountedUnitPrice: 9, discount: 0.9, quantity: 2, amount: 18 },
+    {
+      productName: '螺丝',
+      spec: 'M6',
+      unit: '盒',
+      unitPrice: 10,
+      discountedUnitPrice: 9,
+      discount: 0.9,
+      quantity: 2,
+      amount: 18,
+    },
     { productName: '垫片', unit: '袋', unitPrice: 5, quantity: 1.5, amount: 7.5 },
   ],
 };
@@ -175,7 +185,11 @@ describe('document markup', () => {
 
   it('prints hostile text as plain text', () => {
     const evil = '<img src=x onerror=alert(1)>';
-    const host = render({ ...QUOTE, customerName: evil }, 'quotation', { ...PROFILE, companyName: evil, footerText: evil });
+    const host = render({ ...QUOTE, customerName: evil }, 'quotation', {
+      ...PROFILE,
+      companyName: evil,
+      footerText: evil,
+    });
     expect(host.querySelector('img')).toBeNull();
     expect(host.querySelector('.pv-brand-name')!.textContent).toBe(evil);
     expect(host.querySelector('.pv-footer')!.textContent).toBe(evil);
@@ -196,7 +210,7 @@ describe('printDoc', () => {
   const view = () => document.getElementById('print-view')!;
 
   beforeEach(() => {
-    document.body.innerHTML = '';
+    document.body.innerHTML = '<div id="toast"></div>';
     api.mockReset();
     init();
   });
@@ -232,6 +246,21 @@ describe('printDoc', () => {
     release(QUOTE);
     await done;
     expect(view().classList.contains('show')).toBe(false);
+  });
+
+  it('"打印 / 存 PDF" opens the print service in the browser and says why not inside the app', async () => {
+    api.mockResolvedValue(undefined);
+    await printDoc(QUOTE, 'quotation');
+    const print = vi.fn();
+    window.print = print;
+    const button = view().querySelector<HTMLButtonElement>('[data-pv="print"]')!;
+    button.click();
+    expect(print).toHaveBeenCalledTimes(1);
+    native.on = true;
+    button.click();
+    native.on = false;
+    expect(print).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('toast')!.textContent).toBe(NO_APP_PRINT);
   });
 
   it('drops the late answers of an overtaken print', async () => {

@@ -1,7 +1,7 @@
 // Printable A4 quotations and delivery notes, headed with the seller's profile.
 import { fixed, numOrMissing } from '../../common/numbers';
 import '../styles/documents.css';
-import { api, docNo, esc, fmtDate, icon, money } from './core';
+import { api, docNo, esc, fmtDate, icon, isNative, money, toast } from './core';
 
 export type PrintKind = 'quotation' | 'delivery';
 
@@ -62,8 +62,7 @@ function columns(quote: boolean): Column[] {
     {
       head: '单价',
       cls: 'r',
-      cell: (item) =>
-        esc(money(quote && item.discountedUnitPrice != null ? item.discountedUnitPrice : item.unitPrice)),
+      cell: (item) => esc(money(quote && item.discountedUnitPrice != null ? item.discountedUnitPrice : item.unitPrice)),
     },
   ];
   if (quote) {
@@ -204,8 +203,16 @@ export async function printDoc(doc: Rec, kind: PrintKind): Promise<void> {
   )}</div>`;
 }
 
+// The Android web view ignores window.print() and the native bridge has no print
+// service, so the app says so plainly instead of doing nothing.
+export const NO_APP_PRINT = '手机 App 内暂不能直接打印，请在浏览器中打开网页版打印或存 PDF';
+
 /** Hands the page to the system's print service. */
 function printPage(): void {
+  if (isNative()) {
+    toast(NO_APP_PRINT, true);
+    return;
+  }
   window.print();
 }
 

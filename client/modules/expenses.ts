@@ -14,6 +14,7 @@ import {
   api,
   closeSheet,
   confirmSheet,
+  errText,
   esc,
   fmtDate,
   guard,
@@ -22,8 +23,8 @@ import {
   openSheet,
   sel,
   TTL,
-  todayYmd,
   toast,
+  todayYmd,
 } from './core';
 import { expenseAnalysisMarkup } from './expense-analysis';
 
@@ -84,7 +85,6 @@ export const expenseState: ExpenseState = {
 
 let expenseSearchTimer: ReturnType<typeof setTimeout> | undefined;
 
-const msgOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 // ---------------------------------------------------------------- categories
@@ -230,15 +230,15 @@ export function renderExpenseCategoryFilters(): void {
   const selected = cats.find((c) => text(c.id) === s.categoryId);
   const root = selected ? parentOf(selected) || text(selected.id) : '';
   const chip = (value: string, label: string, on: boolean) =>
-    `<button type="button" class="xp-chip${on ? ' on' : ''}" data-cat="${esc(value)}">${esc(label)}</button>`;
+    `<button type="button" class="chip xp-chip${on ? ' on' : ''}" data-cat="${esc(value)}">${esc(label)}</button>`;
   const first = [chip('', '全部分类', s.categoryId === '')];
   for (const c of cats) if (isTop(c)) first.push(chip(text(c.id), text(c.name), text(c.id) === root));
-  let html = `<div class="xp-chips">${first.join('')}</div>`;
+  let html = `<div class="chips xp-chips">${first.join('')}</div>`;
   const uses = root ? cats.filter((c) => parentOf(c) === root) : [];
   if (uses.length > 0) {
     const second = [chip(root, '全部用途', s.categoryId === root)];
     for (const c of uses) second.push(chip(text(c.id), text(c.name), text(c.id) === s.categoryId));
-    html += `<div class="xp-chips xp-uses">${second.join('')}</div>`;
+    html += `<div class="chips xp-chips xp-uses">${second.join('')}</div>`;
   }
   box.innerHTML = html;
 }
@@ -325,7 +325,7 @@ export function renderExpenseSummary(): void {
     (a, b) => A(b.totalAmount) - A(a.totalAmount),
   );
   if (rows.length === 0) {
-    box.innerHTML = '<p class="xp-none">当前期间暂无分类汇总</p>';
+    box.innerHTML = '<div class="empty-line">当前期间暂无分类汇总</div>';
     return;
   }
   box.innerHTML = rows
@@ -350,21 +350,21 @@ export function renderExpenseList(): void {
   const box = el('expList');
   if (!box) return;
   if (s.loading && s.items.length === 0) {
-    box.innerHTML = '<div class="xp-loading"><span class="xp-spin"></span>加载开支…</div>';
+    box.innerHTML = '<div class="loading"><span class="spinner"></span>加载开支…</div>';
     return;
   }
   if (s.items.length === 0) {
-    box.innerHTML = `<div class="xp-empty">${icon('wallet', 40)}<p>当前筛选下暂无开支</p><p class="xp-empty-sub">点击右下角新建按钮录入</p></div>`;
+    box.innerHTML = `<div class="empty xp-empty">${icon('wallet', 40)}<div>当前筛选下暂无开支</div><div class="xp-empty-sub">点击右下角新建按钮录入</div></div>`;
     return;
   }
   let html = s.items
     .map(
       (e) =>
-        `<div class="xp-row" data-id="${esc(e.id)}"><div class="xp-row-main"><div class="xp-row-title">${esc(text(e.categoryName) || '未分类')}<small>${esc(fmtDate(e.date))}</small></div><div class="xp-row-remark">${esc(text(e.remark) || '无备注')}</div></div><div class="xp-row-amt">−¥${money(e.amount)}</div></div>`,
+        `<div class="row xp-row" data-id="${esc(e.id)}"><div class="row-main"><div class="xp-row-title">${esc(text(e.categoryName) || '未分类')}<small>${esc(fmtDate(e.date))}</small></div><div class="xp-row-remark">${esc(text(e.remark) || '无备注')}</div></div><div class="row-side xp-row-amt">−¥${money(e.amount)}</div></div>`,
     )
     .join('');
   if (s.page < s.totalPages) {
-    html += `<button type="button" class="xp-more" id="expMore"${s.loading ? ' disabled' : ''}>${s.loading ? '加载中…' : '加载更多'}</button>`;
+    html += `<button type="button" class="btn btn-block xp-more" id="expMore"${s.loading ? ' disabled' : ''}>${s.loading ? '加载中…' : '加载更多'}</button>`;
   }
   box.innerHTML = html;
 }
@@ -489,7 +489,7 @@ export async function openExpenseForm(expenseOrId?: Expense | string | number | 
       expense = ((await api(`/api/expenses/${encodeURIComponent(String(id))}`)) as Expense | undefined) || undefined;
     }
   } catch (e) {
-    toast(msgOf(e), true);
+    toast(errText(e), true);
     return;
   }
   const editing = !!expense && expense.id !== undefined && expense.id !== null && text(expense.id) !== '';
@@ -510,17 +510,19 @@ export async function openExpenseForm(expenseOrId?: Expense | string | number | 
     const p = ($('expFormParent') as HTMLInputElement | null)?.value ?? '';
     return [
       { value: '', label: UNSPLIT_LABEL },
-      ...options.filter((o) => !topOf(o) && text(o.parentId) === p).map((o) => ({ value: text(o.id), label: text(o.name) })),
+      ...options
+        .filter((o) => !topOf(o) && text(o.parentId) === p)
+        .map((o) => ({ value: text(o.id), label: text(o.name) })),
     ];
   };
   const childValue = selected && !topOf(selected) ? text(selected.id) : '';
-  const body = `
-    <label class="xp-field"><span>日期 *</span><input type="date" id="expFormDate" value="${esc(day)}"></label>
-    <div class="xp-field"><span>一级分类 *</span>${sel('expFormParent', parents, parentValue, '选择一级分类', false, '一级分类')}</div>
-    <div class="xp-field"><span>子分类（具体用途）</span>${sel('expFormChild', children, childValue, '未细分', false, '选择具体用途')}</div>
-    <label class="xp-field"><span>金额 *</span><input type="number" id="expFormAmount" inputmode="decimal" min="0.01" step="0.01" placeholder="0.00" value="${expense ? esc(text(expense.amount)) : ''}"></label>
-    <label class="xp-field"><span>备注</span><textarea id="expFormRemark" maxlength="255" rows="3" placeholder="可填写用途说明">${esc(text(expense?.remark))}</textarea></label>
-    ${parents.length === 0 ? '<p class="xp-note">还没有可用分类，请先到「分类管理」新增分类。</p>' : ''}`;
+  const body = `<div class="xp-form">
+    <label class="field"><span class="field-label">日期 *</span><input type="date" id="expFormDate" value="${esc(day)}"></label>
+    <div class="field"><span class="field-label">一级分类 *</span>${sel('expFormParent', parents, parentValue, '选择一级分类', false, '一级分类')}</div>
+    <div class="field"><span class="field-label">子分类（具体用途）</span>${sel('expFormChild', children, childValue, '未细分', false, '选择具体用途')}</div>
+    <label class="field"><span class="field-label">金额 *</span><input type="number" id="expFormAmount" inputmode="decimal" min="0.01" step="0.01" placeholder="0.00" value="${expense ? esc(text(expense.amount)) : ''}"></label>
+    <label class="field"><span class="field-label">备注</span><textarea id="expFormRemark" maxlength="255" rows="3" placeholder="可填写用途说明">${esc(text(expense?.remark))}</textarea></label>
+    ${parents.length === 0 ? '<p class="xp-note">还没有可用分类，请先到「分类管理」新增分类。</p>' : ''}</div>`;
   const foot = `${editing ? '<button type="button" class="btn btn-danger" data-act="delete">删除</button>' : ''}<button type="button" class="btn" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>`;
   openSheet(editing ? '编辑开支' : '录入开支', body, foot, (sheetBody: HTMLElement, entry: { foot: HTMLElement }) => {
     sheetBody.addEventListener('change', (ev) => {
@@ -549,7 +551,7 @@ async function deleteExpense(expense: Expense): Promise<void> {
     toast('开支已删除');
     await loadExpenseData(false);
   } catch (e) {
-    toast(msgOf(e), true);
+    toast(errText(e), true);
   }
 }
 
@@ -573,7 +575,7 @@ async function saveExpense(btn: HTMLButtonElement, editing: Expense | undefined)
     toast(editing ? '开支已更新' : '开支已录入');
     await loadExpenseData(false);
   } catch (e) {
-    toast(msgOf(e), true);
+    toast(errText(e), true);
     btn.disabled = false;
   }
 }
@@ -598,7 +600,7 @@ function managerTree(all: ExpenseCategory[]): { cat: ExpenseCategory; child: boo
 
 function managerRows(): string {
   const all = expenseState.allCategories;
-  if (all.length === 0) return '<p class="xp-none">暂无分类</p>';
+  if (all.length === 0) return '<div class="empty-line">暂无分类</div>';
   return managerTree(all)
     .map(({ cat, child }) => {
       const on = expenseManagerCategoryIsActive(cat);
@@ -643,7 +645,8 @@ export async function openExpenseCategoryManager(): Promise<void> {
       if (act === 'rename') return void openExpenseCategoryForm(cat, refresh);
       try {
         if (act === 'restore') {
-          const parentId = cat.parentId === undefined || cat.parentId === null || cat.parentId === '' ? 0 : cat.parentId;
+          const parentId =
+            cat.parentId === undefined || cat.parentId === null || cat.parentId === '' ? 0 : cat.parentId;
           await api('/api/expenses/categories', {
             method: 'POST',
             body: JSON.stringify({ name: cat.name, parentId }),
@@ -658,7 +661,7 @@ export async function openExpenseCategoryManager(): Promise<void> {
           toast('分类已停用');
         }
       } catch (e) {
-        toast(msgOf(e), true);
+        toast(errText(e), true);
       }
     });
   });
@@ -677,9 +680,10 @@ export function openExpenseCategoryForm(
   ];
   const picker = renaming
     ? ''
-    : `<div class="xp-field"><span>所属一级分类</span>${sel('expCatFormParent', parentOpts, parent ? text(parent.id) : '0', '请选择', false, '所属一级分类')}</div>`;
-  const body = `${picker}<label class="xp-field"><span>分类名称 *</span><input type="text" id="expCatFormName" maxlength="32" placeholder="${parent ? '如：早餐、午餐、买菜' : '如：餐饮、交通'}" value="${renaming ? esc(text(category!.name)) : ''}"></label>`;
-  const foot = '<button type="button" class="btn" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>';
+    : `<div class="field"><span class="field-label">所属一级分类</span>${sel('expCatFormParent', parentOpts, parent ? text(parent.id) : '0', '请选择', false, '所属一级分类')}</div>`;
+  const body = `<div class="xp-form">${picker}<label class="field"><span class="field-label">分类名称 *</span><input type="text" id="expCatFormName" maxlength="32" placeholder="${parent ? '如：早餐、午餐、买菜' : '如：餐饮、交通'}" value="${renaming ? esc(text(category!.name)) : ''}"></label></div>`;
+  const foot =
+    '<button type="button" class="btn" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>';
   openSheet(title, body, foot, (_b: HTMLElement, entry: { foot: HTMLElement }) => {
     entry.foot.addEventListener('click', async (ev) => {
       const btn = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-act]');
@@ -711,7 +715,7 @@ export function openExpenseCategoryForm(
         if (refreshManager) await refreshManager();
         toast(renaming ? '分类已更新' : '分类已保存');
       } catch (e) {
-        toast(msgOf(e), true);
+        toast(errText(e), true);
         btn.disabled = false;
       }
     });

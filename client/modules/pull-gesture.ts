@@ -16,8 +16,8 @@ export const TEXT_LIMIT = 6;
 /** Above this pull a touch move no longer scrolls the content. */
 export const SCROLL_CANCEL_LIMIT = 2;
 export const CLEANUP_MS = 320;
-export const HOLD_TRANSITION = 'transform 0.25s ease';
-export const BACK_TRANSITION = 'transform 0.3s cubic-bezier(.3,.8,.4,1)';
+export const HOLD_TRANSITION = 'translate 0.25s ease';
+export const BACK_TRANSITION = 'translate 0.3s cubic-bezier(.3,.8,.4,1)';
 
 export interface PullState {
   startY: number;

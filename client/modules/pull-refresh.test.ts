@@ -8,9 +8,15 @@ const m = vi.hoisted(() => ({
   toast: vi.fn(),
   loader: vi.fn(),
 }));
-vi.mock('./core', () => ({ loadMaster: m.loadMaster, setNet: m.setNet, toast: m.toast }));
+vi.mock('./core', () => ({
+  currentTab: 'quotes',
+  errText: (e: Error) => e.message,
+  loadMaster: m.loadMaster,
+  setNet: m.setNet,
+  tabLoaders: { quotes: m.loader },
+  toast: m.toast,
+}));
 vi.mock('./catalog', () => ({ loadCatalog: m.loadCatalog }));
-vi.mock('./app', () => ({ currentTab: 'quotes', tabLoaders: { quotes: m.loader } }));
 vi.mock('./pull-refresh.css', () => ({}));
 
 const { doRefresh, initPullToRefresh } = await import('./pull-refresh');
@@ -59,16 +65,16 @@ describe('pulling the content area', () => {
   const pull = async (travel: number) => {
     mouse('mousedown', 100);
     mouse('mousemove', 100 + travel);
-    const shifted = content.style.transform;
+    const shifted = content.style.translate;
     const text = content.querySelector('.ptr')?.textContent;
     mouse('mouseup', 100 + travel);
-    await vi.waitFor(() => expect(content.style.transform).toBe(''));
+    await vi.waitFor(() => expect(content.style.translate).toBe(''));
     return { shifted, text };
   };
 
   it('refreshes past the threshold and says so', async () => {
     const r = await pull(200);
-    expect(r).toEqual({ shifted: 'translateY(84px)', text: '松开刷新' });
+    expect(r).toEqual({ shifted: '0 84px', text: '松开刷新' });
     await vi.waitFor(() => expect(m.toast).toHaveBeenCalledWith('已更新'));
   });
 
@@ -81,7 +87,7 @@ describe('pulling the content area', () => {
 
   it('glides back without refreshing below the threshold', async () => {
     const r = await pull(100);
-    expect(r).toEqual({ shifted: 'translateY(42px)', text: '下拉刷新' });
+    expect(r).toEqual({ shifted: '0 42px', text: '下拉刷新' });
     expect(m.loadMaster).not.toHaveBeenCalled();
     expect(m.toast).not.toHaveBeenCalled();
   });

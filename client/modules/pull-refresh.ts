@@ -1,7 +1,6 @@
 // Pull-to-refresh on the content area: the DOM side of the gesture in pull-gesture.ts.
-import { currentTab, tabLoaders } from './app';
 import { loadCatalog } from './catalog';
-import { loadMaster, setNet, toast } from './core';
+import { currentTab, errText, loadMaster, setNet, tabLoaders, toast } from './core';
 import {
   BACK_TRANSITION,
   begin,
@@ -21,7 +20,7 @@ import './pull-refresh.css';
 /** Master data and catalogue forced together (the catalogue may fail), then the current tab. */
 export async function doRefresh(): Promise<void> {
   await Promise.all([loadMaster(true), Promise.resolve(loadCatalog(true)).catch(() => {})]);
-  const loader = tabLoaders[currentTab as keyof typeof tabLoaders] as (() => Promise<unknown>) | undefined;
+  const loader = tabLoaders[currentTab];
   if (loader) await loader();
   setNet(true);
 }
@@ -48,7 +47,8 @@ export function initPullToRefresh(content: HTMLElement | null = document.getElem
   let cleanup = 0;
 
   const draw = () => {
-    area.style.transform = s.pull === 0 ? '' : `translateY(${s.pull}px)`;
+    // `translate` composes with the area's own centring transform.
+    area.style.translate = s.pull === 0 ? '' : `0 ${s.pull}px`;
     const t = statusText(s);
     status.hidden = t === null;
     if (t !== null) text.textContent = t;
@@ -96,7 +96,7 @@ export function initPullToRefresh(content: HTMLElement | null = document.getElem
       await doRefresh();
       toast('已更新');
     } catch (e) {
-      toast(e instanceof Error ? e.message : String(e), true);
+      toast(errText(e), true);
     }
     s = finish(s);
     settle();

@@ -1,8 +1,453 @@
-// Quotations: list, detail, follow-up and form.
-export function init(): void {}
+// Quotations tab: the list with deal-status chips and search, the detail sheet, the
+// follow-up sheet, and the form that creates a quotation with live line amounts.
+import '../styles/quotations.css';
+import { fixed, money, numericValue, numOr, shortestText } from '../../common/numbers';
+import {
+  type FollowUpBody,
+  lineNumbers,
+  type Quotation,
+  type QuotationBody,
+  type QuotationItem,
+  quoteLineAmount,
+  quoteTotal,
+} from '../../common/records/quotation';
+import { DEAL_STATUSES } from '../../common/status';
+import {
+  api,
+  badge,
+  cache,
+  closeSheetTo,
+  docNo,
+  errText,
+  esc,
+  fmtDate,
+  fmtDateShort,
+  guard,
+  icon,
+  type ListPage,
+  loadMaster,
+  openSheet,
+  type PickerField,
+  type SheetEntry,
+  sel,
+  switchTab,
+  toast,
+  todayYmd,
+} from './core';
+import { openDeliveryForm } from './deliveries';
+import { printDoc } from './documents';
 
-// Placeholder until this module's issue builds it.
-export async function loadQuotes(..._args: any[]): Promise<void> {}
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-// Placeholder until this module's issue builds it.
-export async function openQuoteForm(..._args: any[]): Promise<void> {}
+// ---------------------------------------------------------------------------
+// List
+
+let qStatus = '';
+let qKeyword = '';
+let _quoteRows: Quotation[] = [];
+// Only the newest list request may draw: a slow answer for an old chip is dropped.
+let loadSeq = 0;
+
+/** The tab loader: at most 100 quotations of the chosen status, then the keyword filter. */
+export async function loadQuotes(): Promise<void> {
+  const seq = ++loadSeq;
+  const query = new URLSearchParams({ size: '100' });
+  if (qStatus) query.set('dealStatus', qStatus);
+  const page = await api<ListPage<Quotation> | undefined>(`/api/quotations?${query}`);
+  if (seq !== loadSeq) return;
+  _quoteRows = Array.isArray(page?.items) ? page.items : [];
+  renderQuotes(_quoteRows);
+}
+
+/** Whether the number and customer name, joined by one space, hold the keyword. */
+export function quoteMatches(q: Pick<Quotation, 'quoteNo' | 'customerName'>, keyword: string): boolean {
+  if (!keyword) return true;
+  return `${text(q.quoteNo)} ${text(q.customerName)}`.toLowerCase().includes(keyword);
+}
+
+export function renderQuotes(rows: Quotation[]): void {
+  const box = document.getElementById('quoteList');
+  if (!box) return;
+  const shown = rows.filter((q) => quoteMatches(q, qKeyword));
+  if (!shown.length) {
+    box.innerHTML = `<div class="empty">${icon('quote', 40)}<div>没有符合条件的报价单<br />点右下角新建按钮添加</div></div>`;
+    return;
+  }
+  box.innerHTML = shown
+    .map((q) => {
+      const who = text(q.salesperson) ? ` · ${esc(q.salesperson)}` : '';
+      return `<div class="row q-card" data-id="${esc(q.id)}"><div class="row-main"><div class="row-title">${esc(q.customerName)}</div><div class="row-sub">${docNo(q.quoteNo)} <span class="num">${esc(fmtDateShort(q.quoteDate))}</span>${who}</div></div><div class="row-side q-side"><div class="amt">¥${money(q.totalAmount)}</div>${badge(q.dealStatus)}</div></div>`;
+    })
+    .join('');
+}
+
+// ---------------------------------------------------------------------------
+// Detail and follow-up
+
+function linesTable(items: QuotationItem[]): string {
+  const head =
+    '<tr><th>#</th><th>产品</th><th class="r">单价</th><th class="r">折扣</th><th class="r">数量</th><th class="r">金额</th></tr>';
+  const rows = items.length
+    ? items
+        .map((it, i) => {
+          const per = it.discountedUnitPrice ?? it.unitPrice;
+          const sub = `${esc(text(it.spec))} ${esc(text(it.unit))}`;
+          return `<tr><td class="num">${i + 1}</td><td><div>${esc(it.productName)}</div><div class="q-sub">${sub}</div></td><td class="r num">${money(per)}</td><td class="r num">${fixed(numericValue(it.discount ?? 1), 2)}</td><td class="r num">${esc(shortestText(numericValue(it.quantity)))}</td><td class="r num q-amt">${money(it.amount)}</td></tr>`;
+        })
+        .join('')
+    : '<tr><td colspan="6" class="q-none">无明细</td></tr>';
+  return `<table class="q-table"><thead>${head}</thead><tbody>${rows}</tbody></table>`;
+}
+
+export function detailMarkup(q: Quotation): string {
+  const pairs: [string, string][] = [
+    ['单号', docNo(q.quoteNo)],
+    ['客户', esc(q.customerName)],
+    ['日期', esc(fmtDate(q.quoteDate))],
+    ['报价人', esc(text(q.salesperson))],
+    ['状态', badge(q.dealStatus)],
+    ['跟进备注', esc(text(q.followUpNote) || '—')],
+    ['合计', `<span class="q-total">¥${money(q.totalAmount)}</span>`],
+  ];
+  const kv = pairs.map(
+    ([k, v]) => `<div class="q-kv"><span class="q-k">${k}</span><span class="q-v">${v}</span></div>`,
+  );
+  const items = Array.isArray(q.items) ? q.items : [];
+  return `<div class="card">${kv.join('')}</div><div class="card"><div class="card-head"><span class="card-title">明细</span></div>${linesTable(items)}</div>`;
+}
+
+export async function openQuoteDetail(id: number): Promise<void> {
+  let q: Quotation;
+  try {
+    q = ((await api(`/api/quotations/${encodeURIComponent(id)}`)) ?? {}) as Quotation;
+  } catch (e) {
+    toast(errText(e), true);
+    return;
+  }
+  const foot =
+    '<button type="button" class="btn" data-act="follow">跟进</button><button type="button" class="btn" data-act="deliver">转送货</button><button type="button" class="btn btn-primary" data-act="print">打印</button>';
+  openSheet(`报价单 ${text(q.quoteNo)}`, detailMarkup(q), foot, (_body, entry) => {
+    entry.foot.classList.add('split');
+    entry.foot.addEventListener('click', (ev) => {
+      const act = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]')?.dataset.act;
+      if (act === 'follow') openFollowUp(q);
+      else if (act === 'deliver') {
+        closeSheetTo(entry.id);
+        switchTab('delivery');
+        void guard(() => openDeliveryForm({ fromQuoteKey: q.quoteNo }));
+      } else if (act === 'print') {
+        closeSheetTo(entry.id);
+        printDoc(q as unknown as Record<string, unknown>, 'quotation').catch((e) => toast(errText(e), true));
+      }
+    });
+  });
+}
+
+export function openFollowUp(q: Quotation): void {
+  const options = DEAL_STATUSES.map((s) => ({ value: s, label: s }));
+  const body = `<label class="field q-field"><span class="field-label">成交状态</span>${sel('fuStatus', options, text(q.dealStatus) || '已报价', '请选择状态', false, '成交状态')}</label>
+<label class="field q-field"><span class="field-label">跟进备注</span><textarea id="fuNote" rows="3" placeholder="如：2026.10.9 客户内部讨论">${esc(text(q.followUpNote))}</textarea></label>`;
+  const foot =
+    '<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>';
+  openSheet(`跟进 · ${text(q.quoteNo)}`, body, foot, (sheetBody, entry) => {
+    entry.foot.addEventListener('click', async (ev) => {
+      const act = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]')?.dataset.act;
+      if (act === 'cancel') closeSheetTo(entry.id);
+      if (act !== 'save') return;
+      const payload: FollowUpBody = {
+        dealStatus: text(sheetBody.querySelector<PickerField>('#fuStatus')?.value),
+        followUpNote: text(sheetBody.querySelector<HTMLTextAreaElement>('#fuNote')?.value),
+      };
+      try {
+        await api(`/api/quotations/${encodeURIComponent(q.id)}/follow-up`, {
+          method: 'PUT',
+          body: JSON.stringify(payload),
+        });
+      } catch (e) {
+        toast(errText(e), true);
+        return;
+      }
+      closeSheetTo(entry.id);
+      toast('跟进已保存');
+      void guard(loadQuotes);
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Form
+
+/** A line of the open form; the three figures become raw field text once edited. */
+export interface WorkLine {
+  productId: number | null;
+  productCode: string;
+  productName: string;
+  spec: string;
+  unit: string;
+  unitPrice: number | string;
+  discount: number | string;
+  quantity: number | string;
+}
+
+type Figure = 'unitPrice' | 'discount' | 'quantity';
+const FIGURES: readonly Figure[] = ['unitPrice', 'discount', 'quantity'];
+
+let _lines: WorkLine[] = [];
+let _form: SheetEntry | null = null;
+
+/** The lines of the open form (tests). */
+export function formLines(): readonly WorkLine[] {
+  return _lines;
+}
+
+/** The create body, keys in the order the server's other clients send them. */
+export function quoteBody(fields: {
+  quoteDate: string;
+  customerId: string;
+  salesperson: string;
+  remark: string;
+  lines: readonly WorkLine[];
+}): QuotationBody {
+  return {
+    quoteNo: null,
+    quoteDate: fields.quoteDate,
+    customerId: Number(fields.customerId),
+    salesperson: fields.salesperson.trim(),
+    remark: fields.remark.trim(),
+    items: fields.lines.map((l, i) => {
+      const n = lineNumbers(l);
+      return {
+        productId: l.productId,
+        productCode: l.productCode,
+        productName: l.productName,
+        spec: l.spec,
+        unit: l.unit,
+        unitPrice: n.unitPrice,
+        discount: n.discount,
+        quantity: n.quantity,
+        sortOrder: i,
+      };
+    }),
+  };
+}
+
+function field(label: string, control: string, cls = ''): string {
+  return `<label class="field${cls ? ` ${cls}` : ''}"><span class="field-label">${label}</span>${control}</label>`;
+}
+
+function numInput(f: Figure, value: unknown, step: string): string {
+  return `<input type="number" inputmode="decimal" step="${step}" data-f="${f}" value="${esc(text(value))}" />`;
+}
+
+function lineCard(l: WorkLine, i: number): string {
+  const sub = `${esc(l.spec)} ${esc(l.unit)}`;
+  return `<div class="qf-line" data-i="${i}"><div class="qf-line-head"><span class="qf-line-name">${esc(l.productName || '自定义')}</span><span class="qf-line-sub">${sub}</span><button type="button" class="qf-del" data-del aria-label="删除明细">${icon('x', 16)}</button></div><div class="qf-line-nums">${field('单价', numInput('unitPrice', l.unitPrice, '0.01'))}${field('折扣', numInput('discount', l.discount ?? 1, '0.01'))}${field('数量', numInput('quantity', l.quantity ?? 1, '0.001'))}</div><div class="qf-line-amt"><span class="field-label">金额</span><b class="num">¥<span data-amt>${money(quoteLineAmount(l))}</span></b></div></div>`;
+}
+
+function formPart(id: string): HTMLElement | null {
+  return _form?.body.querySelector<HTMLElement>(`#${id}`) ?? null;
+}
+
+export function renderItems(): void {
+  const box = formPart('qfItems');
+  if (box) {
+    box.innerHTML = _lines.length
+      ? _lines.map(lineCard).join('')
+      : '<div class="empty-line">点「添加明细」加入产品</div>';
+  }
+  refreshTotal();
+}
+
+export function refreshTotal(): void {
+  const el = formPart('qfTotal');
+  if (el) el.textContent = money(quoteTotal(_lines));
+}
+
+function onLineInput(ev: Event): void {
+  const input = ev.target as HTMLInputElement;
+  const f = input.dataset.f as Figure | undefined;
+  const card = input.closest<HTMLElement>('[data-i]');
+  const line = card ? _lines[Number(card.dataset.i)] : undefined;
+  if (!f || !FIGURES.includes(f) || !card || !line) return;
+  line[f] = input.value;
+  const amt = card.querySelector('[data-amt]');
+  if (amt) amt.textContent = money(quoteLineAmount(line));
+  refreshTotal();
+}
+
+function onLineClick(ev: Event): void {
+  const del = (ev.target as HTMLElement).closest('[data-del]');
+  const card = del?.closest<HTMLElement>('[data-i]');
+  if (!card) return;
+  _lines.splice(Number(card.dataset.i), 1);
+  renderItems();
+}
+
+/** An add-line field's number: empty is `empty`, a typed 0 stays 0. */
+function fieldNumber(el: HTMLInputElement | null, empty: number): number {
+  const v = text(el?.value);
+  return v.trim() === '' ? empty : numericValue(v);
+}
+
+export function addItem(): void {
+  const productOptions = () => [
+    { value: '', label: '自定义产品', sub: '手动填写编码/名称/单价' },
+    ...cache.products.map((p) => ({
+      value: p.id,
+      label: `${text(p.code)} · ${text(p.name)}`,
+      sub: `${text(p.spec)} ¥${money(p.unitPrice)}/${text(p.unit)}`,
+    })),
+  ];
+  const body = `${field('选择产品', sel('piPick', productOptions, '', '自定义产品', true, '选择产品'), 'q-field')}
+<div id="piCustom" class="form-grid">
+${field('产品编码', '<input id="piCode" type="text" placeholder="如 ZDY001" autocomplete="off" />')}
+${field('产品名称', '<input id="piName" type="text" placeholder="必填" autocomplete="off" />')}
+${field('规格', '<input id="piSpec" type="text" autocomplete="off" />')}
+${field('单位', '<input id="piUnit" type="text" placeholder="吨/件…" autocomplete="off" />')}
+${field('单价', '<input id="piPrice" type="number" step="0.01" inputmode="decimal" />', 'field-wide')}
+</div>
+<div id="piCatalog" class="form-grid" hidden>
+${field('折扣（0~1）', '<input id="piDisc" type="number" step="0.01" inputmode="decimal" value="1" />')}
+${field('数量', '<input id="piQty" type="number" step="0.001" inputmode="decimal" value="1" />')}
+</div>`;
+  const foot =
+    '<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="add">添加</button>';
+  openSheet('添加明细', body, foot, (sheetBody, entry) => {
+    const get = <T extends HTMLElement = HTMLInputElement>(id: string) => sheetBody.querySelector<T>(`#${id}`);
+    const pick = get<PickerField>('piPick')!;
+    const productOf = (v: string) => cache.products.find((p) => String(p.id) === v);
+    pick.addEventListener('change', () => {
+      const v = pick.value;
+      get('piCustom')!.hidden = v !== '';
+      get('piCatalog')!.hidden = v === '';
+      const p = v === '' ? undefined : productOf(v);
+      if (p) get('piDisc')!.value = text(p.maxDiscount ?? 1);
+    });
+    entry.foot.addEventListener('click', (ev) => {
+      const act = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]')?.dataset.act;
+      if (act === 'cancel') closeSheetTo(entry.id);
+      if (act !== 'add') return;
+      const v = pick.value;
+      const quantity = fieldNumber(get('piQty'), 1);
+      if (v === '') {
+        const name = text(get('piName')?.value).trim();
+        const price = text(get('piPrice')?.value);
+        if (!name || price.trim() === '') {
+          toast('自定义产品需填名称和单价', true);
+          return;
+        }
+        _lines.push({
+          productId: null,
+          productCode: text(get('piCode')?.value).trim() || 'ZDY',
+          productName: name,
+          spec: text(get('piSpec')?.value).trim(),
+          unit: text(get('piUnit')?.value).trim(),
+          unitPrice: numOr(price, 0),
+          discount: 1,
+          quantity,
+        });
+      } else {
+        const p = productOf(v);
+        if (!p) return;
+        _lines.push({
+          productId: p.id,
+          productCode: text(p.code),
+          productName: text(p.name),
+          spec: text(p.spec),
+          unit: text(p.unit),
+          unitPrice: numOr(p.unitPrice, 0),
+          discount: fieldNumber(get('piDisc'), 1),
+          quantity,
+        });
+      }
+      closeSheetTo(entry.id);
+      renderItems();
+    });
+  });
+}
+
+export async function openQuoteForm(): Promise<void> {
+  try {
+    await loadMaster();
+  } catch {
+    // The form opens with what the cache holds.
+  }
+  _lines = [];
+  const customerOptions = () =>
+    cache.customers.map((c) => ({ value: c.id, label: `${text(c.code)} · ${text(c.name)}` }));
+  const body = `<div class="form-grid">
+${field('报价日期', `<input id="qfDate" type="date" value="${esc(todayYmd())}" />`)}
+${field('报价人', '<input id="qfSales" type="text" placeholder="姓名" autocomplete="off" />')}
+${field('客户', sel('qfCustomer', customerOptions, '', '请选择客户', true, '选择客户'), 'field-wide')}
+${field('备注', '<input id="qfRemark" type="text" placeholder="选填" autocomplete="off" />', 'field-wide')}
+</div>
+<div class="qf-head"><span class="card-title">明细</span><button type="button" class="btn btn-sm" id="qfAdd">添加明细</button></div>
+<div id="qfItems"></div>
+<div class="qf-totalbar"><span>合计金额</span><b class="num" id="qfTotal">0.00</b></div>`;
+  const foot =
+    '<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存报价单</button>';
+  _form = openSheet('新建报价单', body, foot, (sheetBody, entry) => {
+    const items = sheetBody.querySelector<HTMLElement>('#qfItems')!;
+    items.addEventListener('input', onLineInput);
+    items.addEventListener('click', onLineClick);
+    sheetBody.querySelector('#qfAdd')?.addEventListener('click', addItem);
+    entry.foot.addEventListener('click', (ev) => {
+      const btn = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-act]');
+      if (btn?.dataset.act === 'cancel') closeSheetTo(entry.id);
+      if (btn?.dataset.act === 'save') void saveQuote(entry, btn, sheetBody);
+    });
+  });
+  renderItems();
+}
+
+async function saveQuote(entry: SheetEntry, btn: HTMLButtonElement, body: HTMLElement): Promise<void> {
+  btn.disabled = true;
+  const val = (id: string) => text(body.querySelector<HTMLInputElement>(`#${id}`)?.value);
+  let saved: Quotation | undefined;
+  try {
+    const customerId = val('qfCustomer');
+    if (!customerId) throw new Error('请选择客户');
+    if (!_lines.length) throw new Error('请至少添加一条明细');
+    const payload = quoteBody({
+      quoteDate: val('qfDate'),
+      customerId,
+      salesperson: val('qfSales'),
+      remark: val('qfRemark'),
+      lines: _lines,
+    });
+    saved = await api<Quotation | undefined>('/api/quotations', { method: 'POST', body: JSON.stringify(payload) });
+  } catch (e) {
+    toast(errText(e), true);
+    btn.disabled = false;
+    return;
+  }
+  closeSheetTo(entry.id);
+  toast(`报价单 ${text(saved?.quoteNo)} 已创建`);
+  void guard(loadQuotes);
+}
+
+// ---------------------------------------------------------------------------
+
+export function init(): void {
+  const search = document.getElementById('quoteSearch') as HTMLInputElement | null;
+  search?.addEventListener('input', () => {
+    qKeyword = search.value.trim().toLowerCase();
+    renderQuotes(_quoteRows);
+  });
+  const chips = document.getElementById('quoteChips');
+  chips?.addEventListener('click', (ev) => {
+    const chip = (ev.target as HTMLElement).closest<HTMLElement>('[data-status]');
+    if (!chip) return;
+    qStatus = chip.dataset.status ?? '';
+    for (const c of chips.querySelectorAll<HTMLElement>('[data-status]')) {
+      const on = c === chip;
+      c.classList.toggle('on', on);
+      c.setAttribute('aria-pressed', String(on));
+    }
+    void guard(loadQuotes);
+  });
+  document.getElementById('quoteList')?.addEventListener('click', (ev) => {
+    const row = (ev.target as HTMLElement).closest<HTMLElement>('[data-id]');
+    if (row?.dataset.id) void openQuoteDetail(Number(row.dataset.id));
+  });
+}

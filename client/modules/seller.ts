@@ -2,14 +2,13 @@
 import '../styles/master-data.css';
 import { fixed, numericValue } from '../../common/numbers';
 import type { CompanyProfile } from '../../common/records/master';
-import { $, api, closeSheet, esc, openSheet, toast, updateCompanyName } from './core';
+import { $, api, closeSheet, errText, esc, openSheet, toast, updateCompanyName } from './core';
 
 let _company: CompanyProfile | undefined;
 
 const DEFAULT_TAX_RATE = 0.06;
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const errText = (e: unknown): string => (e instanceof Error ? e.message : text(e));
 
 /** Tax rate as a percentage with two decimals; "—" when the profile has none. */
 export function taxRateText(rate: unknown): string {
@@ -61,7 +60,8 @@ export function openCompanyForm(): void {
   }
   const input = (id: string, v: unknown, type = 'text', extra = '') =>
     `<input id="${id}" type="${type}" value="${esc(text(v))}" ${extra} />`;
-  const area = (id: string, v: unknown, rows: number) => `<textarea id="${id}" rows="${rows}">${esc(text(v))}</textarea>`;
+  const area = (id: string, v: unknown, rows: number) =>
+    `<textarea id="${id}" rows="${rows}">${esc(text(v))}</textarea>`;
   const tax = p.taxRate === undefined || p.taxRate === null ? DEFAULT_TAX_RATE : p.taxRate;
   const body = `<div class="form-grid">
 ${field('公司名称 *', input('spName', p.companyName), true)}

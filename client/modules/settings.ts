@@ -1,8 +1,21 @@
 // Settings sheet: who is signed in, password, shortcuts, version and updates,
 // the server address, the connection test and sign-out.
-import { switchTab } from './app';
 import { openAppUpdates, readInstalledAppInfo } from './app-updates';
-import { Auth, api, BUILD_SERVER, closeSheetTo, doLogout, esc, icon, Settings, setNet, toast } from './core';
+import {
+  Auth,
+  api,
+  BUILD_SERVER,
+  closeSheetTo,
+  doLogout,
+  errText,
+  esc,
+  icon,
+  openSheet,
+  Settings,
+  setNet,
+  switchTab,
+  toast,
+} from './core';
 import { normalizeBase } from './server-address';
 import './settings.css';
 
@@ -28,7 +41,7 @@ export async function pingBase(): Promise<void> {
     for (const el of pingTexts()) el.textContent = '连接正常';
     toast('连接正常');
   } catch (e) {
-    const msg = `连不上：${e instanceof Error ? e.message : String(e)}`;
+    const msg = `连不上：${errText(e)}`;
     setNet(false);
     for (const el of pingTexts()) el.textContent = msg;
     toast(msg, true);
@@ -40,47 +53,38 @@ function settingsHtml(user: string, stored: string): string {
   return `<div class="set">
   <div class="set-section">当前用户</div>
   <div class="set-row"><span class="set-label">账号</span><span class="set-value" data-set-user>${esc(user || '未登录')}</span></div>
-  <button type="button" class="btn block" data-set="password">${icon('lock', 16)}<span>修改密码</span></button>
+  <button type="button" class="btn btn-block" data-set="password">${icon('lock', 16)}<span>修改密码</span></button>
   <div class="set-section">快捷操作</div>
-  <div class="set-pair">
+  <div class="btn-row set-pair">
     <button type="button" class="btn" data-set="seller">${icon('building', 16)}<span>卖方信息</span></button>
     <button type="button" class="btn" data-set="products">${icon('grid', 16)}<span>产品 / 类型规格</span></button>
   </div>
   <div class="set-section">应用更新</div>
   <div class="set-row"><span class="set-label">当前版本</span><span class="set-value" data-set-version>读取中…</span></div>
-  <button type="button" class="btn block" data-set="updates">检查更新</button>
+  <button type="button" class="btn btn-block" data-set="updates">检查更新</button>
   <div class="set-section">服务器地址</div>
-  <label class="set-field"><span class="set-label">后端地址（原生 App 默认内置）</span>
+  <label class="field set-field"><span class="field-label">后端地址（原生 App 默认内置）</span>
     <input type="text" data-set-base inputmode="url" autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false" placeholder="${built}" value="${esc(stored)}" /></label>
-  <div class="set-pair">
-    <button type="button" class="btn primary" data-set="save">${icon('save', 16)}<span>保存地址</span></button>
-    <button type="button" class="btn ghost" data-set="restore">${icon('refresh', 16)}<span>恢复内置</span></button>
+  <div class="btn-row set-pair">
+    <button type="button" class="btn btn-primary" data-set="save">${icon('save', 16)}<span>保存地址</span></button>
+    <button type="button" class="btn btn-ghost" data-set="restore">${icon('refresh', 16)}<span>恢复内置</span></button>
   </div>
   <div class="set-help">
     <p>· 后端地址默认使用 <span class="set-accent">${built}</span>，其他地址也必须使用 HTTPS</p>
     <p>· 留空并点「恢复内置」则使用打包时内置的地址</p>
     <p>· 网页版始终走同源，此设置只对 App 生效</p>
     <p>· 数据实时同步；页面顶部下拉可随时刷新</p>
-    <p>· 测试连接：<button type="button" class="set-link" data-set="ping" data-set-ping>点这里</button></p>
+    <p>· 测试连接：<button type="button" class="link set-link" data-set="ping" data-set-ping>点这里</button></p>
   </div>
-  <button type="button" class="btn danger block" data-set="logout">${icon('logout', 16)}<span>退出登录</span></button>
+  <button type="button" class="btn btn-danger btn-block" data-set="logout">${icon('logout', 16)}<span>退出登录</span></button>
 </div>`;
-}
-
-/** The stored address exactly as stored, or '' when none is. */
-function storedBase(): string {
-  try {
-    return localStorage.getItem('qapi_base_v2') ?? '';
-  } catch {
-    return '';
-  }
 }
 
 export function openSettings(): void {
   const entry = openSheet(
     '设置',
-    settingsHtml(Auth.user, storedBase()),
-    '<button type="button" class="btn ghost block" data-set="close">关闭</button>',
+    settingsHtml(Auth.user, Settings.stored),
+    '<button type="button" class="btn btn-ghost btn-block" data-set="close">关闭</button>',
   );
   const { body } = entry;
   const close = () => closeSheetTo(entry.id);
@@ -147,15 +151,14 @@ export function openChangePassword(): void {
   const entry = openSheet(
     '修改密码',
     `<div class="set">
-  <label class="set-field"><span class="set-label">原密码</span><input type="password" data-pw="old" autocomplete="current-password" /></label>
-  <label class="set-field"><span class="set-label">新密码（至少 6 位）</span><input type="password" data-pw="new" autocomplete="new-password" /></label>
-  <label class="set-field"><span class="set-label">确认新密码</span><input type="password" data-pw="confirm" autocomplete="new-password" /></label>
+  <label class="field set-field"><span class="field-label">原密码</span><input type="password" data-pw="old" autocomplete="current-password" /></label>
+  <label class="field set-field"><span class="field-label">新密码（至少 6 位）</span><input type="password" data-pw="new" autocomplete="new-password" /></label>
+  <label class="field set-field"><span class="field-label">确认新密码</span><input type="password" data-pw="confirm" autocomplete="new-password" /></label>
 </div>`,
-    `<div class="set-pair">
-  <button type="button" class="btn ghost" data-pw-act="cancel">取消</button>
-  <button type="button" class="btn primary" data-pw-act="save">保存</button>
-</div>`,
+    `<button type="button" class="btn btn-ghost" data-pw-act="cancel">取消</button>
+<button type="button" class="btn btn-primary" data-pw-act="save">保存</button>`,
   );
+  entry.foot.classList.add('split');
   const value = (k: string) => entry.body.querySelector<HTMLInputElement>(`[data-pw="${k}"]`)!.value;
   const save = entry.foot.querySelector<HTMLButtonElement>('[data-pw-act="save"]')!;
   entry.foot.querySelector('[data-pw-act="cancel"]')!.addEventListener('click', () => closeSheetTo(entry.id));
@@ -176,7 +179,7 @@ export function openChangePassword(): void {
       closeSheetTo(entry.id);
       toast('密码已修改');
     } catch (e) {
-      toast(e instanceof Error ? e.message : String(e), true);
+      toast(errText(e), true);
       save.disabled = false;
     }
   });

@@ -3,7 +3,8 @@
 // optional markers are listed too.
 
 export interface ExpenseCategory {
-  id: number;
+  /** Compared as text on the phone. */
+  id: number | string;
   name: string;
   /** 0 (or absent) for a top-level category. */
   parentId?: number | string | null;

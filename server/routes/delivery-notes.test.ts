@@ -195,7 +195,12 @@ describe('delivery notes', () => {
         paymentStatus: '部分收款',
         items: [line({ unitPrice: 50, quantity: 1 })],
       });
-      expect(exact.body).toMatchObject({ totalAmount: 50, receivedAmount: 50, outstandingAmount: 0, paymentStatus: '已收款' });
+      expect(exact.body).toMatchObject({
+        totalAmount: 50,
+        receivedAmount: 50,
+        outstandingAmount: 0,
+        paymentStatus: '已收款',
+      });
     });
 
     it('answers 404 for an unknown note and changes nothing', async () => {
@@ -206,7 +211,10 @@ describe('delivery notes', () => {
   describe('status', () => {
     it('sets either status; a hand-marked paid note counts as received in full', async () => {
       const n = (await s.call('POST', '/api/delivery-notes', base())).body;
-      const d = await s.call('PUT', `/api/delivery-notes/${n.id}/status?deliveryStatus=${encodeURIComponent('已签收')}`);
+      const d = await s.call(
+        'PUT',
+        `/api/delivery-notes/${n.id}/status?deliveryStatus=${encodeURIComponent('已签收')}`,
+      );
       expect(d.body).toMatchObject({ deliveryStatus: '已签收', paymentStatus: '未收款' });
       const p = await s.call('PUT', `/api/delivery-notes/${n.id}/status?paymentStatus=${encodeURIComponent('已收款')}`);
       expect(p.body).toMatchObject({ paymentStatus: '已收款', receivedAmount: 59.97, outstandingAmount: 0 });
@@ -236,9 +244,54 @@ describe('delivery notes', () => {
       await s.call('POST', `/api/receipts/${rc.body.id}/void`, { reason: '录错' });
       const r = await s.call('PUT', `/api/delivery-notes/${n.id}/status?paymentStatus=${encodeURIComponent('已收款')}`);
       expect(r).toMatchObject({ status: 409, body: { error: '已有收款流水，收款状态由流水自动计算' } });
-      expect((await s.call('PUT', '/api/delivery-notes/9999/status?deliveryStatus=%E5%B7%B2%E5%8F%91%E8%B4%A7')).status).toBe(
-        404,
+      expect(
+        (await s.call('PUT', '/api/delivery-notes/9999/status?deliveryStatus=%E5%B7%B2%E5%8F%91%E8%B4%A7')).status,
+      ).toBe(404);
+    });
+  });
+
+  describe('draft from a quotation', () => {
+    it("proposes the quotation's customer and discounted lines without a cost, storing nothing", async () => {
+      const at = '2026-12-01T00:00:00.000Z';
+      const q = s.db
+        .prepare(
+          `INSERT INTO quotations (quote_no, quote_date, customer_id, customer_name, salesperson, total_cents, created_at, updated_at)
+           VALUES ('BJ20261201-001', '2026-12-01', ?, '华东建材', '赵六', 0, ?, ?)`,
+        )
+        .run(customerId, at, at).lastInsertRowid;
+      const item = s.db.prepare(
+        `INSERT INTO quotation_items (quotation_id, line_no, product_id, product_code, product_name, spec, unit, quantity,
+           unit_price, discount, discounted_unit_price, amount_cents) VALUES (?, ?, ?, ?, ?, '', '吨', ?, ?, ?, ?, ?)`,
       );
+      item.run(q, 0, null, 'GJ1', '钢筋', 3, 22.22, 0.9, 20, 6000);
+      item.run(q, 1, null, 'ZDY', '运费', 1, 0.125, 1, 0.13, 13);
+      const notes = count('delivery_notes');
+      const r = await s.call('POST', `/api/delivery-notes/from-quotation?key=${encodeURIComponent('BJ20261201-001')}`);
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({
+        noteNo: null,
+        deliveryDate: localDay(),
+        customerId,
+        salesperson: '赵六',
+        sourceQuoteNo: 'BJ20261201-001',
+        deliveryStatus: '待发货',
+        paymentStatus: '未收款',
+        totalAmount: 60.13,
+      });
+      expect(
+        r.body.items.map((i: any) => [i.productId, i.productName, i.unitPrice, i.quantity, i.unitCost, i.amount]),
+      ).toEqual([
+        [productId, '钢筋', 20, 3, null, 60],
+        [null, '运费', 0.13, 1, null, 0.13],
+      ]);
+      expect(count('delivery_notes')).toBe(notes);
+    });
+
+    it.each(['BJ00000000-404', ''])('answers 404 for the quotation "%s"', async (key) => {
+      expect(await s.call('POST', `/api/delivery-notes/from-quotation?key=${key}`)).toMatchObject({
+        status: 404,
+        body: { error: '报价单不存在' },
+      });
     });
   });
 });

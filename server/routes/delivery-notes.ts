@@ -44,6 +44,7 @@ interface ItemRow {
   unit_price: number;
   unit_cost: number | null;
   amount_cents: number;
+  remark: string;
 }
 
 /** The receipt side of a note: whether any entry exists, and what the valid ones add up to. */
@@ -54,7 +55,7 @@ export interface Settlement {
 
 export function paymentStatusFor(totalCents: number, validCents: number): PaymentStatus {
   if (validCents <= 0) return '未收款';
-  if (validCents > totalCents) return '已收款';
+  if (validCents >= totalCents) return '已收款';
   return '部分收款';
 }
 
@@ -114,7 +115,7 @@ export function noteOut(r: NoteRow, s: Settlement, items?: ItemRow[]): DeliveryN
   return out;
 }
 
-function itemOut(i: ItemRow & { remark: string }): DeliveryItem {
+function itemOut(i: ItemRow): DeliveryItem {
   return {
     productId: i.product_id,
     productCode: i.product_code,
@@ -224,10 +225,13 @@ function readNote(db: Db, body: Body, cur?: NoteRow): NoteInput {
   const keep = (key: string) => body[key] === undefined && cur !== undefined;
   const salesperson = keep('salesperson') ? cur!.salesperson : optText(body.salesperson, '送货人', 50);
   const remark = keep('remark') ? cur!.remark : optText(body.remark, '备注', 500);
-  const source = keep('sourceQuoteNo')
-    ? cur!.source_quote_no
-    : optText(body.sourceQuoteNo, '来源报价单号', 32) || null;
-  const deliveryStatus = statusWord(DELIVERY_STATUSES, body.deliveryStatus, cur?.delivery_status ?? '待发货', '送货状态');
+  const source = keep('sourceQuoteNo') ? cur!.source_quote_no : optText(body.sourceQuoteNo, '来源报价单号', 32) || null;
+  const deliveryStatus = statusWord(
+    DELIVERY_STATUSES,
+    body.deliveryStatus,
+    cur?.delivery_status ?? '待发货',
+    '送货状态',
+  );
   const paymentStatus = statusWord(PAYMENT_STATUSES, body.paymentStatus, cur?.payment_status ?? '未收款', '收款状态');
   const { lines, totalCents } = readLines(db, body.items);
   return {

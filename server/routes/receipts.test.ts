@@ -154,8 +154,11 @@ describe('receipt ledger', () => {
   it('keeps received = Σ valid and outstanding = total − received under any sequence of calls', async () => {
     const cmd = fc.oneof(
       fc.record({ kind: fc.constant('pay' as const), cents: fc.integer({ min: -500, max: 12_000 }) }),
+      // The rest of what is owed, or a cent more: the edges where the status flips.
+      fc.record({ kind: fc.constant('payRest' as const), extra: fc.constantFrom(0, 0, 1) }),
       fc.record({ kind: fc.constant('void' as const), pick: fc.nat(20), reason: fc.constantFrom('录错', '  ') }),
       fc.record({ kind: fc.constant('edit' as const), cents: fc.integer({ min: 0, max: 15_000 }) }),
+      fc.record({ kind: fc.constant('editToReceived' as const), less: fc.constantFrom(0, 1) }),
       fc.record({
         kind: fc.constant('status' as const),
         key: fc.constantFrom('deliveryStatus', 'paymentStatus'),
@@ -169,19 +172,21 @@ describe('receipt ledger', () => {
         for (const c of cmds) {
           const before = [await note(n.id), await history(n.id)];
           let r: { status: number; body: any };
+          const cur = before[0];
           if (c.kind === 'pay') r = await pay(n.id, c.cents / 100);
+          else if (c.kind === 'payRest') r = await pay(n.id, (toCents(cur.outstandingAmount) + c.extra) / 100);
           else if (c.kind === 'void') {
             r = await s.call('POST', `/api/receipts/${ids[c.pick % Math.max(ids.length, 1)] ?? 9999}/void`, {
               reason: c.reason,
             });
-          } else if (c.kind === 'edit') {
-            const cur = before[0];
+          } else if (c.kind === 'edit' || c.kind === 'editToReceived') {
+            const cents = c.kind === 'edit' ? c.cents : toCents(cur.receivedAmount) - c.less;
             r = await s.call('PUT', `/api/delivery-notes/${n.id}`, {
               ...cur,
-              items: cur.items.map((i: any) => ({ ...i, unitPrice: c.cents / 100, quantity: 1 })),
+              items: cur.items.map((i: any) => ({ ...i, unitPrice: cents / 100, quantity: 1 })),
             });
           } else r = await s.call('PUT', `/api/delivery-notes/${n.id}/status?${c.key}=${enc(c.word)}`);
-          if (c.kind === 'pay' && r.status === 201) ids.push(r.body.id);
+          if (r.status === 201) ids.push(r.body.id);
 
           const [after, entries] = [await note(n.id), await history(n.id)];
           if (r.status >= 400) expect([after, entries]).toEqual(before);

@@ -1,0 +1,217 @@
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LedgerServer, openPhone, type Phone, startServer } from './fixture';
+
+// Another HTTPS server the user may point the client at; the browser's request routing
+// stands in for it and forwards to the real test server.
+const OTHER = 'https://ledger.test.example:8443';
+
+describe('settings sheet', () => {
+  let server: LedgerServer;
+  let phone: Phone;
+  let page: Page;
+  let otherUp = false;
+
+  beforeAll(async () => {
+    server = await startServer();
+    await server.addAccount('lily', 'first-pass', '李丽');
+    phone = await openPhone(server.url);
+    page = phone.page;
+    const origin = new URL(server.url).origin;
+    await page.route(`${OTHER}/**`, async (route: Route) => {
+      const req = route.request();
+      if (!otherUp) return route.abort('connectionrefused');
+      const cors = {
+        'access-control-allow-origin': origin,
+        'access-control-allow-headers': 'Content-Type, X-Auth-Token',
+        'access-control-allow-methods': 'GET, POST, OPTIONS',
+      };
+      if (req.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+      const res = await route.fetch({ url: req.url().replace(OTHER, server.url) });
+      return route.fulfill({ response: res, headers: { ...res.headers(), ...cors } });
+    });
+    await login('lily', 'first-pass');
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await server?.stop();
+  });
+
+  async function login(user: string, pass: string) {
+    await page.locator('#login').waitFor({ state: 'visible' });
+    await page.fill('#loginUser', user);
+    await page.fill('#loginPass', pass);
+    await page.click('#loginBtn');
+    await page.locator('#login').waitFor({ state: 'hidden' });
+  }
+
+  const sheet = () => page.locator('.sheet-wrap').last();
+  const toastText = () => page.locator('#toast');
+  const stored = () => page.evaluate(() => localStorage.getItem('qapi_base_v2'));
+  const tap = (name: string) => sheet().getByRole('button', { name, exact: true }).click();
+
+  async function openSettings() {
+    await page.getByRole('button', { name: '设置' }).click();
+    await expect.poll(() => sheet().locator('.sheet-title').textContent()).toBe('设置');
+  }
+
+  it('shows every section in order, the user and the web version', async () => {
+    await openSettings();
+    const body = sheet().locator('.sheet-body');
+    await expect.poll(() => body.locator('[data-set-version]').textContent()).toBe('网页版 / 旧版安装包');
+    const text = (await body.innerText()).replace(/\s+/g, ' ');
+    const order = [
+      '当前用户',
+      '账号 李丽',
+      '修改密码',
+      '快捷操作',
+      '卖方信息',
+      '产品 / 类型规格',
+      '应用更新',
+      '当前版本 网页版 / 旧版安装包',
+      '检查更新',
+      '服务器地址',
+      '后端地址（原生 App 默认内置）',
+      '保存地址',
+      '恢复内置',
+      '· 后端地址默认使用 https://ledger.example.com，其他地址也必须使用 HTTPS',
+      '· 留空并点「恢复内置」则使用打包时内置的地址',
+      '· 网页版始终走同源，此设置只对 App 生效',
+      '· 数据实时同步；页面顶部下拉可随时刷新',
+      '· 测试连接：点这里',
+      '退出登录',
+    ];
+    let at = -1;
+    for (const part of order) {
+      const i = text.indexOf(part, at + 1);
+      expect(i, `${part} after position ${at} in: ${text}`).toBeGreaterThan(at);
+      at = i;
+    }
+    const field = body.locator('[data-set-base]');
+    expect(await field.getAttribute('placeholder')).toBe('https://ledger.example.com');
+    expect(await field.inputValue()).toBe('');
+    expect(await field.getAttribute('spellcheck')).toBe('false');
+    expect(await sheet().locator('.sheet-foot').innerText()).toBe('关闭');
+    await page.screenshot({ path: '/tmp/set/settings.png' });
+    await tap('关闭');
+    expect(await page.locator('.sheet-wrap').count()).toBe(0);
+  });
+
+  it.each([
+    ['a path', 'https://ledger.example.com/api', '请输入有效的 HTTPS 服务地址'],
+    ['plain http', 'http://ledger.example.com', '请输入有效的 HTTPS 服务地址'],
+    ['blanks only', '   ', '地址不能为空，留空请用「恢复内置」'],
+  ])('refuses %s without storing it', async (_what, typed, message) => {
+    await openSettings();
+    await sheet().locator('[data-set-base]').fill(typed);
+    await tap('保存地址');
+    await expect.poll(() => toastText().textContent()).toBe(message);
+    expect(await toastText().getAttribute('class')).toContain('err');
+    expect(await stored()).toBeNull();
+    expect(await sheet().locator('[data-set-base]').inputValue()).toBe(typed);
+    await tap('关闭');
+  });
+
+  it('saves a trimmed address, reports a failed test, then a good one; restores the built-in one', async () => {
+    await openSettings();
+    const field = sheet().locator('[data-set-base]');
+    const ping = sheet().locator('[data-set-ping]');
+    await field.fill(`  ${OTHER}///  `);
+    otherUp = false;
+    await tap('保存地址');
+    await expect.poll(() => ping.textContent()).toMatch(/^连不上：/);
+    expect(await stored()).toBe(OTHER);
+    expect(await field.inputValue()).toBe(`  ${OTHER}///  `);
+    expect(await toastText().textContent()).toBe(await ping.textContent());
+    expect(await page.locator('#netDot').getAttribute('class')).toContain('off');
+
+    otherUp = true;
+    await ping.click();
+    await expect.poll(() => ping.textContent()).toBe('连接正常');
+    expect(await toastText().textContent()).toBe('连接正常');
+    expect(await page.locator('#netDot').getAttribute('class')).toContain('on');
+
+    // Reopened, the field shows the address as stored.
+    await tap('关闭');
+    await openSettings();
+    expect(await sheet().locator('[data-set-base]').inputValue()).toBe(OTHER);
+
+    otherUp = false;
+    await sheet().locator('[data-set-base]').fill('');
+    await tap('恢复内置');
+    await expect.poll(() => sheet().locator('[data-set-ping]').textContent()).toBe('连接正常');
+    expect(await stored()).toBeNull();
+    expect(await sheet().locator('[data-set-base]').inputValue()).toBe('');
+    await tap('关闭');
+  });
+
+  it('shows the restore toast with the built-in address before the test ends', async () => {
+    await openSettings();
+    await page.route('**/api/health', async (route) => {
+      await new Promise((r) => setTimeout(r, 300));
+      await route.continue();
+    });
+    await tap('恢复内置');
+    await expect.poll(() => toastText().textContent()).toBe('已恢复内置地址：https://ledger.example.com');
+    expect(await sheet().locator('[data-set-ping]').textContent()).toBe('测试中…');
+    await expect.poll(() => sheet().locator('[data-set-ping]').textContent()).toBe('连接正常');
+    await page.unroute('**/api/health');
+    await tap('关闭');
+  });
+
+  it('lands on the more page from both shortcuts', async () => {
+    for (const name of ['卖方信息', '产品 / 类型规格']) {
+      await page.locator('#tabbar [data-tab="dash"]').click();
+      await openSettings();
+      await tap(name);
+      expect(await page.locator('.sheet-wrap').count()).toBe(0);
+      expect(await page.locator('#page-more').getAttribute('class')).toContain('on');
+    }
+  });
+
+  it('changes the password, keeps the session, then signs in again with the new one', async () => {
+    const token = await page.evaluate(() => localStorage.getItem('qtoken'));
+    await openSettings();
+    await tap('修改密码');
+    const pw = sheet();
+    expect(await pw.locator('.sheet-title').textContent()).toBe('修改密码');
+    expect(await pw.locator('.field-label').allTextContents()).toEqual(['原密码', '新密码（至少 6 位）', '确认新密码']);
+    await page.screenshot({ path: '/tmp/set/password.png' });
+
+    const attempt = async (old: string, next: string, confirm: string) => {
+      await pw.locator('[data-pw="old"]').fill(old);
+      await pw.locator('[data-pw="new"]').fill(next);
+      await pw.locator('[data-pw="confirm"]').fill(confirm);
+      await pw.getByRole('button', { name: '保存' }).click();
+    };
+    for (const [old, next, confirm, message] of [
+      ['', '123', '123', '请输入原密码'],
+      ['first-pass', '12345', '12345', '新密码至少 6 位'],
+      ['first-pass', 'new-pass-1', 'new-pass-2', '两次输入的新密码不一致'],
+      ['wrong-pass', 'new-pass-1', 'new-pass-1', '原密码不正确'],
+    ]) {
+      await attempt(old, next, confirm);
+      await expect.poll(() => toastText().textContent()).toBe(message);
+      expect(await page.locator('.sheet-wrap').count()).toBe(2);
+      expect(await pw.getByRole('button', { name: '保存' }).isEnabled()).toBe(true);
+    }
+
+    await attempt('first-pass', ' new 1 ', ' new 1 ');
+    await expect.poll(() => toastText().textContent()).toBe('密码已修改');
+    expect(await page.locator('.sheet-wrap').count()).toBe(1);
+    expect(await sheet().locator('.sheet-title').textContent()).toBe('设置');
+    expect(await page.evaluate(() => localStorage.getItem('qtoken'))).toBe(token);
+    expect(await server.api('GET', '/api/customers?size=1', undefined, token!)).toBeTruthy();
+
+    await tap('退出登录');
+    await login('lily', ' new 1 ');
+    expect(await page.evaluate(() => localStorage.getItem('quser'))).toBe('李丽');
+  });
+
+  it('shows 未登录 when no user name is stored', async () => {
+    await page.evaluate(() => localStorage.removeItem('quser'));
+    await openSettings();
+    expect(await sheet().locator('[data-set-user]').textContent()).toBe('未登录');
+    await tap('关闭');
+  });
+});

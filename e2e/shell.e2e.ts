@@ -1,0 +1,283 @@
+import type { Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ADMIN_PASSWORD,
+  type LedgerServer,
+  loginUI,
+  openLoggedIn,
+  openPhone,
+  type Phone,
+  startServer,
+  waitBooted,
+} from './fixture';
+
+// The placeholder built-in address of a build without BUILD_SERVER set.
+const BUILT_IN = 'https://ledger.example.com';
+
+let server: LedgerServer;
+let phone: Phone | undefined;
+
+beforeAll(async () => {
+  server = await startServer();
+  await server.addAccount('clerk', 'clerk-pass-1', '店员小王');
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+/** Paths of the API requests a page sends from now on. */
+function recordApi(page: Page): { paths: string[]; requests: Request[] } {
+  const log = { paths: [] as string[], requests: [] as Request[] };
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith('/api/')) {
+      log.paths.push(`${r.method()} ${u.pathname}${u.search}`);
+      log.requests.push(r);
+    }
+  });
+  return log;
+}
+
+const text = (page: Page, sel: string) => page.locator(sel).textContent();
+const activeTab = (page: Page) => page.locator('#tabbar .tab.on').getAttribute('data-tab');
+
+describe('login screen', () => {
+  it('first login of the admin warns about the default password above the main screen', async () => {
+    phone = await openPhone(server.url);
+    const { page } = phone;
+    expect(await waitBooted(page)).toBe('login');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('loginUser');
+    await loginUI(page, ' admin ', ADMIN_PASSWORD);
+    const toast = page.locator('#toast');
+    await toast.waitFor({ state: 'visible' });
+    expect(await toast.textContent()).toBe('默认密码安全性低，请尽快在「更多」里修改密码');
+    expect(await toast.getAttribute('class')).toContain('err');
+    expect(await activeTab(page)).toBe('dash');
+    expect(await page.evaluate(() => localStorage.getItem('qtoken'))).toBeTruthy();
+  });
+
+  it('a login without the default password shows no warning and stores the display name', async () => {
+    phone = await openPhone(server.url);
+    const { page } = phone;
+    await loginUI(page, 'clerk', 'clerk-pass-1');
+    expect(await page.evaluate(() => localStorage.getItem('quser'))).toBe('店员小王');
+    expect(await page.locator('#toast.show').count()).toBe(0);
+  });
+
+  it('asks for both fields without sending, and shows the server refusal of a wrong password', async () => {
+    phone = await openPhone(server.url);
+    const { page } = phone;
+    await waitBooted(page);
+    const log = recordApi(page);
+    await page.fill('#loginUser', '   ');
+    await page.fill('#loginPass', 'x');
+    await page.click('#loginBtn');
+    expect(await text(page, '#loginMsg')).toBe('请输入账号和密码');
+    await page.fill('#loginUser', 'admin');
+    await page.fill('#loginPass', '');
+    await page.press('#loginUser', 'Enter');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('loginPass');
+    await page.press('#loginPass', 'Enter');
+    expect(await text(page, '#loginMsg')).toBe('请输入账号和密码');
+    expect(log.paths.filter((p) => p.includes('/auth/login'))).toEqual([]);
+
+    await page.fill('#loginPass', 'wrong-password');
+    await page.press('#loginPass', 'Enter');
+    await expect.poll(() => text(page, '#loginMsg')).toBe('账号或密码错误');
+    expect(await page.locator('#loginBtn').isEnabled()).toBe(true);
+    expect(await text(page, '#loginBtn')).toBe('登录');
+    expect(await page.locator('#login').isVisible()).toBe(true);
+    const body = log.requests.find((r) => r.url().endsWith('/api/auth/login'))!;
+    expect(body.headers()['x-auth-token']).toBeUndefined();
+    expect(body.postDataJSON()).toEqual({ username: 'admin', password: 'wrong-password' });
+  });
+});
+
+describe('stored login', () => {
+  it('is kept across a reload and proved at start with one cheap request', async () => {
+    phone = await openLoggedIn(server, { user: 'clerk', password: 'clerk-pass-1' });
+    const { page, token } = phone as Phone & { token: string };
+    const log = recordApi(page);
+    await page.reload();
+    expect(await waitBooted(page)).toBe('app');
+    expect(await page.locator('#login').isVisible()).toBe(false);
+    const proof = log.requests.find((r) => r.url().endsWith('/api/customers?size=1'));
+    expect(proof?.headers()['x-auth-token']).toBe(token);
+    expect(log.paths).toContain('GET /api/health');
+  });
+
+  it('revoked on the server, the next request shows the login screen and closes every sheet', async () => {
+    const logged = await openLoggedIn(server, { user: 'clerk', password: 'clerk-pass-1' });
+    phone = logged;
+    const { page } = logged;
+    await server.api('POST', '/api/auth/logout', undefined, logged.token);
+    await page.click('#fab');
+    await page.locator('#login').waitFor({ state: 'visible' });
+    expect(await page.locator('#sheetRoot > *').count()).toBe(0);
+    expect(await page.evaluate(() => [localStorage.getItem('qtoken'), localStorage.getItem('quser')])).toEqual([
+      null,
+      null,
+    ]);
+    // The main screen stays beneath, so signing in again continues there.
+    await loginUI(page, 'clerk', 'clerk-pass-1');
+    expect(await page.locator('#login').isVisible()).toBe(false);
+  });
+
+  it('rejected at start, it is removed and the login screen shown', async () => {
+    phone = await openPhone(server.url, {
+      before: (context) =>
+        context.addInitScript(() => {
+          if (!sessionStorage.getItem('once')) localStorage.setItem('qtoken', 'not-a-token');
+          sessionStorage.setItem('once', '1');
+        }) as Promise<never>,
+    });
+    expect(await waitBooted(phone.page)).toBe('login');
+    expect(await phone.page.evaluate(() => localStorage.getItem('qtoken'))).toBeNull();
+  });
+});
+
+describe('tabs', () => {
+  it.each([
+    ['expenses', 'expenses'],
+    ['nowhere', 'dash'],
+    ['', 'dash'],
+  ])('the start fragment %j opens %s', async (fragment, tab) => {
+    phone = await openLoggedIn(server, { tab: fragment });
+    const { page } = phone;
+    expect(await activeTab(page)).toBe(tab);
+    expect(await page.locator(`#page-${tab}`).isVisible()).toBe(true);
+    expect(await page.locator('#content > .page.on').count()).toBe(1);
+  });
+
+  it('switching shows the page, reloads it, and refreshes master data only when older than 60 s', async () => {
+    phone = await openLoggedIn(server);
+    const { page } = phone;
+    await page.clock.install();
+    await page.reload();
+    await waitBooted(page);
+    const log = recordApi(page);
+    const masterLoads = () => log.paths.filter((p) => p === 'GET /api/products?size=1000').length;
+
+    await page.click('[data-tab="customers"]');
+    expect(await activeTab(page)).toBe('customers');
+    expect(await page.locator('#page-customers').isVisible()).toBe(true);
+    expect(await page.locator('#page-dash').isVisible()).toBe(false);
+    await page.click('[data-tab="more"]');
+    await page.click('[data-tab="dash"]');
+    await expect.poll(() => log.paths.filter((p) => p.startsWith('GET /api/dashboard/')).length).toBe(1);
+    // Tapping the active tab again loads it again.
+    await page.click('[data-tab="dash"]');
+    await expect.poll(() => log.paths.filter((p) => p.startsWith('GET /api/dashboard/')).length).toBe(2);
+    expect(masterLoads()).toBe(0);
+
+    await page.clock.fastForward('01:01');
+    await page.click('[data-tab="quotes"]');
+    await expect.poll(masterLoads).toBe(1);
+    expect(log.paths).toContain('GET /api/customers?size=1000');
+    await page.click('[data-tab="dash"]');
+    expect(masterLoads()).toBe(1);
+  });
+});
+
+describe('add button', () => {
+  it('opens the create menu at once and refreshes master data behind it', async () => {
+    phone = await openLoggedIn(server);
+    const { page } = phone;
+    const log = recordApi(page);
+    await page.click('#fab');
+    const rows = page.locator('.sheet .create-row');
+    expect(await rows.count()).toBe(4);
+    expect(await page.locator('.sheet-title').textContent()).toBe('新建');
+    expect(await page.locator('.create-title').allTextContents()).toEqual([' 报价单', ' 送货单', ' 客户', ' 产品']);
+    await expect.poll(() => log.paths.includes('GET /api/products?size=1000')).toBe(true);
+    await page.click('.sheet-x');
+    expect(await page.locator('#sheetRoot > *').count()).toBe(0);
+  });
+
+  it('on the expenses tab sends no master data request', async () => {
+    phone = await openLoggedIn(server, { tab: 'expenses' });
+    const { page } = phone;
+    const log = recordApi(page);
+    await page.click('#fab');
+    expect(await page.locator('.create-row').count()).toBe(0);
+    expect(log.paths.filter((p) => p.includes('size=1000'))).toEqual([]);
+  });
+});
+
+describe('server panel', () => {
+  const tryAddress = async (page: Page, address: string) => {
+    await page.fill('#srvInput', address);
+    await page.click('#srvSave');
+  };
+
+  it('checks the address, tests it, and restores the built-in one', async () => {
+    phone = await openPhone(server.url);
+    const { page } = phone;
+    await waitBooted(page);
+    const cors = { 'access-control-allow-origin': '*', 'content-type': 'application/json' };
+    await page.route('https://ledger.test:8443/api/health', (r) => r.fulfill({ status: 200, headers: cors, body: '{}' }));
+    await page.route('https://missing.test/api/health', (r) => r.fulfill({ status: 404, headers: cors, body: '{}' }));
+
+    await page.click('#srvToggle');
+    expect(await page.locator('#srvPanel').isVisible()).toBe(true);
+    expect(await page.inputValue('#srvInput')).toBe(BUILT_IN);
+
+    for (const [address, message] of [
+      ['   ', '地址不能为空，留空请用「恢复内置」'],
+      ['https://ledger.test/api', '请输入有效的 HTTPS 服务地址'],
+      ['HTTPS://ledger.test', '请输入有效的 HTTPS 服务地址'],
+      ['https://ledger.test:', '请输入有效的 HTTPS 服务地址'],
+      ['http://ledger.test', '请输入有效的 HTTPS 服务地址'],
+    ]) {
+      await tryAddress(page, address);
+      expect(await text(page, '#loginMsg'), address).toBe(message);
+    }
+    expect(await page.evaluate(() => localStorage.getItem('qapi_base_v2'))).toBeNull();
+
+    await tryAddress(page, ' https://ledger.test:8443/ ');
+    await expect.poll(() => text(page, '#loginMsg')).toBe('连接正常，请输入账号登录');
+    expect(await page.locator('#loginMsg').getAttribute('class')).toContain('ok');
+    expect(await page.evaluate(() => localStorage.getItem('qapi_base_v2'))).toBe('https://ledger.test:8443');
+    expect(await page.locator('#netDot').getAttribute('class')).toContain('on');
+    await expect.poll(() => text(page, '#loginMsg'), { timeout: 5000 }).toBe('');
+
+    await tryAddress(page, 'https://missing.test');
+    await expect.poll(() => text(page, '#loginMsg')).toBe('连不上：HTTP 404');
+    expect(await page.locator('#netDot').getAttribute('class')).toContain('off');
+
+    await tryAddress(page, 'https://ledger.test:8443');
+    await expect.poll(() => page.locator('#netDot').getAttribute('class')).toContain('on');
+    await page.click('#srvReset');
+    expect(await text(page, '#loginMsg')).toBe(`已恢复内置地址：${BUILT_IN}`);
+    expect(await page.inputValue('#srvInput')).toBe(BUILT_IN);
+    expect(await page.evaluate(() => localStorage.getItem('qapi_base_v2'))).toBeNull();
+    expect(await page.locator('#netDot').getAttribute('class')).toContain('off');
+
+    await page.click('#srvToggle');
+    expect(await page.locator('#srvPanel').isVisible()).toBe(false);
+  });
+});
+
+describe('sign-out', () => {
+  it('lands on the login screen showing the cached company name', async () => {
+    await server.api('PUT', '/api/company-profile', { companyName: '恒达贸易有限公司' });
+    phone = await openLoggedIn(server);
+    const { page } = phone;
+    await expect.poll(() => text(page, '#appSub')).toBe('恒达贸易有限公司');
+    const log = recordApi(page);
+    await page.click('#btnSettings');
+    await page.click('[data-set="logout"]');
+    expect(await waitBooted(page)).toBe('login');
+    await page.locator('#login').waitFor({ state: 'visible' });
+    expect(await text(page, '#loginSub')).toBe('恒达贸易有限公司');
+    expect(await page.evaluate(() => localStorage.getItem('qtoken'))).toBeNull();
+    expect(log.paths).toContain('POST /api/auth/logout');
+    await server.api('PUT', '/api/company-profile', { companyName: '' });
+  });
+});
