@@ -20,6 +20,8 @@ afterAll(async () => {
 async function shot(page: Page, name: string): Promise<void> {
   if (!process.env.EXP_SHOTS) return;
   fs.mkdirSync('/tmp/exp', { recursive: true });
+  // Let a sheet finish sliding in.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `/tmp/exp/${name}.png` });
   // The content area scrolls on its own, so a tall window shows the whole page.
   if (await page.locator('.sheet-wrap').count()) return;
@@ -27,6 +29,10 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 360, height: Math.min(h + 140, 4000) });
   for (let y = 0, i = 1; y < h; y += 700, i++) {
     await page.screenshot({ path: `/tmp/exp/${name}-p${i}.png`, clip: { x: 0, y, width: 360, height: 740 } });
+  }
+  if (name.startsWith('08')) {
+    await page.setViewportSize({ width: 800, height: 1000 });
+    await page.screenshot({ path: `/tmp/exp/${name}-wide.png` });
   }
   await page.setViewportSize({ width: 360, height: 740 });
 }
@@ -120,7 +126,11 @@ describe('expenses page', () => {
     await toast(page).getByText('分类已恢复').waitFor();
     await expect(row('交通').textContent()).resolves.toContain('使用中');
     await sheet(page).locator('.sheet-x').click();
-    await expect(page.locator('#expCatChips .xp-chip').allTextContents()).resolves.toEqual(['全部分类', '餐饮', '交通']);
+    await expect(page.locator('#expCatChips .xp-chip').allTextContents()).resolves.toEqual([
+      '全部分类',
+      '餐饮',
+      '交通',
+    ]);
   });
 
   it('records an expense with a use through the add button', async () => {
@@ -198,7 +208,10 @@ describe('expenses page', () => {
   it('filters by category chips with the row of uses', async () => {
     await page.locator('#expCatChips .xp-chip', { hasText: '餐饮' }).click();
     await page.locator('#expListCount').getByText('共 1 条').waitFor();
-    await expect(page.locator('#expCatChips .xp-uses .xp-chip').allTextContents()).resolves.toEqual(['全部用途', '午餐']);
+    await expect(page.locator('#expCatChips .xp-uses .xp-chip').allTextContents()).resolves.toEqual([
+      '全部用途',
+      '午餐',
+    ]);
     await expect(page.locator('#expCatChips .xp-uses .xp-chip.on').textContent()).resolves.toBe('全部用途');
     await page.locator('#expCatChips .xp-uses .xp-chip', { hasText: '午餐' }).click();
     await page.locator('#expCatChips .xp-uses .xp-chip.on', { hasText: '午餐' }).waitFor();
@@ -218,6 +231,7 @@ describe('expenses page', () => {
     await page.locator('[data-period="week"]').click();
     await expect(page.locator('#expTotalLabel').textContent()).resolves.toBe('所选周开支');
     await page.locator('#expAnalysis .xa-scope', { hasText: '· 7 天 ·' }).waitFor();
+    await shot(page, '06-week');
     await page.locator('[data-shift="-1"]').click();
     await page.locator('#expCount').getByText('0', { exact: true }).waitFor();
     await page.locator('[data-shift="0"]').click();

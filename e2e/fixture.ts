@@ -134,7 +134,11 @@ export async function loginUI(page: Page, user: string, pass: string): Promise<v
   await page.fill('#loginUser', user);
   await page.fill('#loginPass', pass);
   await page.click('#loginBtn');
-  await page.locator('#login').waitFor({ state: 'hidden' });
+  try {
+    await page.locator('#login').waitFor({ state: 'hidden', timeout: 15_000 });
+  } catch {
+    throw new Error(`login as ${user} stayed on the login screen: ${await page.textContent('#loginMsg')}`);
+  }
   await page.waitForFunction(() => document.documentElement.dataset.boot === 'app');
 }
 

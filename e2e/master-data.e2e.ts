@@ -107,7 +107,7 @@ async function addName(page: Page, opener: Locator, name: string, done: string):
 }
 
 describe('a small cement trader builds its master data', () => {
-  it('adds types, specifications, ten products and five customers, and finds each by search', async () => {
+  it('adds types, specifications and ten products, and finds each by search', async () => {
     const page = await open('more');
     const box = page.locator('#catalogBox');
     await expect.poll(() => box.textContent()).toContain('暂无产品类型');
@@ -154,8 +154,10 @@ describe('a small cement trader builds its master data', () => {
     // The type is not searched.
     await search.fill('砂石');
     await expect.poll(() => page.locator('#productList').textContent()).toBe('没有匹配的产品');
+  }, 120_000);
 
-    await page.locator('#tabbar [data-tab="customers"]').click();
+  it('adds five customers through the add button and finds each by code, name, contact and phone', async () => {
+    const page = await open('customers');
     const customers = [
       ['KH001', '宏达建筑工程公司', '王经理', '13800000001'],
       ['KH002', '城东混凝土站', '李工', '13800000002'],
@@ -178,8 +180,7 @@ describe('a small cement trader builds its master data', () => {
         expect(await page.locator('#customerList .row').textContent()).toContain(name);
       }
     }
-    await page.screenshot({ path: '/tmp/md/e2e-customers-search.png' });
-  });
+  }, 120_000);
 });
 
 describe('customers', () => {
@@ -188,8 +189,8 @@ describe('customers', () => {
     const bodies = sent(page, /\/api\/customers/);
     await page.locator('#fab').click();
     await top(page).locator('[data-create="customer"]').click();
+    await expect.poll(() => top(page).locator('.sheet-title').textContent()).toBe('新建客户');
     expect(await sheets(page).count()).toBe(1);
-    expect(await top(page).locator('.sheet-title').textContent()).toBe('新建客户');
     expect(await top(page).locator('#cfLevel').textContent()).toBe('一般');
 
     await fillCustomer(page, { code: '   ', name: '大华贸易' });
@@ -227,8 +228,8 @@ describe('customers', () => {
     await expect.poll(() => top(page).locator('.sheet-title').textContent()).toBe('客户 · 大华贸易');
     expect(await top(page).locator('.badge').getAttribute('class')).toContain('tone-done');
     await top(page).locator('#cdEdit').click();
+    await expect.poll(() => top(page).locator('.sheet-title').textContent()).toBe('编辑客户 大华贸易');
     expect(await sheets(page).count()).toBe(1);
-    expect(await top(page).locator('.sheet-title').textContent()).toBe('编辑客户 大华贸易');
     await top(page).locator('#cfAddress').fill('城北路 8 号');
     await pick(page, 'cfLevel', '中等');
     await tapFor(page, top(page).locator('#cfSave'), '客户已保存');
@@ -331,7 +332,6 @@ describe('seller profile', () => {
     expect(bodies[1]).toMatchObject({ taxRate: 0.06 });
     await expect.poll(taxShown).toBe('6.00%');
     expect(await page.locator('#appSub').textContent()).toBe('恒通建材有限公司');
-    await page.screenshot({ path: '/tmp/md/e2e-seller.png' });
   });
 });
 
@@ -386,7 +386,6 @@ describe('types, specifications and products', () => {
       (p: { code: string }) => p.code === 'WJ01',
     );
     expect(saved).toMatchObject({ category: '外加剂', spec: '减水剂', unit: '桶', unitPrice: 3600, maxDiscount: 1 });
-    await page.screenshot({ path: '/tmp/md/e2e-more.png', fullPage: true });
   });
 
   it('edits with a read-only code and deletes only when confirmed', async () => {
@@ -439,6 +438,7 @@ describe('types, specifications and products', () => {
   });
 
   it('opens the product form from the add button menu, leaving only the form', async () => {
+    await srv.api('POST', '/api/catalog/categories', { name: '水泥' });
     const page = await open('dash');
     await page.locator('#fab').click();
     expect(await top(page).locator('.sheet-title').textContent()).toBe('新建');
@@ -447,6 +447,8 @@ describe('types, specifications and products', () => {
     expect(await top(page).locator('.sheet-title').textContent()).toBe('新增产品');
     expect(await top(page).locator('#pfUnit').textContent()).toBe('吨');
     expect(await top(page).locator('#pfDiscount').inputValue()).toBe('1');
+    // The catalogue has not been loaded on this tab, so no types are offered yet.
+    expect(await options(page, 'pfCat')).toEqual([]);
     await fillProduct(page, { code: 'FAB1', name: '菜单产品', price: '12.5' });
     await tapFor(page, top(page).locator('#pfSave'), '产品已保存');
     expect(await sheets(page).count()).toBe(0);
@@ -456,7 +458,7 @@ describe('types, specifications and products', () => {
     // The shortcut card opens the same forms directly.
     await page.locator('#tabbar [data-tab="more"]').click();
     await page.locator('#quickActions [data-create="customer"]').click();
-    expect(await sheets(page).count()).toBe(1);
     await expect.poll(() => top(page).locator('.sheet-title').textContent()).toBe('新建客户');
+    expect(await sheets(page).count()).toBe(1);
   });
 });

@@ -17,6 +17,7 @@ describe('settings sheet', () => {
     await server.addAccount('lily', 'first-pass', '李丽');
     phone = await openPhone(server.url);
     page = phone.page;
+    page.setDefaultTimeout(5000);
     const origin = new URL(server.url).origin;
     await page.route(`${OTHER}/**`, async (route: Route) => {
       const req = route.request();
@@ -48,7 +49,7 @@ describe('settings sheet', () => {
   const sheet = () => page.locator('.sheet-wrap').last();
   const toastText = () => page.locator('#toast');
   const stored = () => page.evaluate(() => localStorage.getItem('qapi_base_v2'));
-  const tap = (name: string) => sheet().getByRole('button', { name, exact: true }).click();
+  const tap = (name: string) => sheet().getByText(name, { exact: true }).click();
 
   async function openSettings() {
     await page.getByRole('button', { name: '设置' }).click();
@@ -92,7 +93,10 @@ describe('settings sheet', () => {
     expect(await field.inputValue()).toBe('');
     expect(await field.getAttribute('spellcheck')).toBe('false');
     expect(await sheet().locator('.sheet-foot').innerText()).toBe('关闭');
+    await page.waitForTimeout(400);
     await page.screenshot({ path: '/tmp/set/settings.png' });
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.screenshot({ path: '/tmp/set/settings-end.png' });
     await tap('关闭');
     expect(await page.locator('.sheet-wrap').count()).toBe(0);
   });
@@ -176,6 +180,7 @@ describe('settings sheet', () => {
     const pw = sheet();
     expect(await pw.locator('.sheet-title').textContent()).toBe('修改密码');
     expect(await pw.locator('.field-label').allTextContents()).toEqual(['原密码', '新密码（至少 6 位）', '确认新密码']);
+    await page.waitForTimeout(400);
     await page.screenshot({ path: '/tmp/set/password.png' });
 
     const attempt = async (old: string, next: string, confirm: string) => {

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   ADMIN_PASSWORD,
   type LedgerServer,
+  type LoggedInPhone,
   loginUI,
   openLoggedIn,
   openPhone,
@@ -20,6 +21,8 @@ let phone: Phone | undefined;
 beforeAll(async () => {
   server = await startServer();
   await server.addAccount('clerk', 'clerk-pass-1', '店员小王');
+  // An empty master cache never counts as fresh; one customer makes it cacheable.
+  await server.api('POST', '/api/customers', { code: 'C001', name: '恒达建材' });
 });
 
 afterAll(async () => {
@@ -102,7 +105,7 @@ describe('login screen', () => {
 describe('stored login', () => {
   it('is kept across a reload and proved at start with one cheap request', async () => {
     phone = await openLoggedIn(server, { user: 'clerk', password: 'clerk-pass-1' });
-    const { page, token } = phone as Phone & { token: string };
+    const { page, token } = phone as LoggedInPhone;
     const log = recordApi(page);
     await page.reload();
     expect(await waitBooted(page)).toBe('app');
@@ -221,7 +224,9 @@ describe('server panel', () => {
     const { page } = phone;
     await waitBooted(page);
     const cors = { 'access-control-allow-origin': '*', 'content-type': 'application/json' };
-    await page.route('https://ledger.test:8443/api/health', (r) => r.fulfill({ status: 200, headers: cors, body: '{}' }));
+    await page.route('https://ledger.test:8443/api/health', (r) =>
+      r.fulfill({ status: 200, headers: cors, body: '{}' }),
+    );
     await page.route('https://missing.test/api/health', (r) => r.fulfill({ status: 404, headers: cors, body: '{}' }));
 
     await page.click('#srvToggle');
@@ -273,11 +278,10 @@ describe('sign-out', () => {
     const log = recordApi(page);
     await page.click('#btnSettings');
     await page.click('[data-set="logout"]');
-    expect(await waitBooted(page)).toBe('login');
+    await page.waitForFunction(() => document.documentElement.dataset.boot === 'login');
     await page.locator('#login').waitFor({ state: 'visible' });
     expect(await text(page, '#loginSub')).toBe('恒达贸易有限公司');
     expect(await page.evaluate(() => localStorage.getItem('qtoken'))).toBeNull();
     expect(log.paths).toContain('POST /api/auth/logout');
-    await server.api('PUT', '/api/company-profile', { companyName: '' });
   });
 });

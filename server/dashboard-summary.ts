@@ -78,14 +78,18 @@ interface PayDay {
   d: string;
   amt: number;
 }
-interface NoteGroup {
+interface NoteDay {
   d: string;
-  s: string;
+  pending: number;
+  shipped: number;
+  signed: number;
+  cancelled: number;
+  /** Notes not cancelled, and their figures. */
   n: number;
   amt: number;
   unpaid: number;
-  cost: number | null;
-  costedTotal: number | null;
+  cost: number;
+  costedTotal: number;
   uncosted: number;
 }
 interface TopRow {
@@ -106,23 +110,29 @@ export const SQL = {
     FROM quotations WHERE deal_date BETWEEN @lo AND @to AND deal_status = '已成交' GROUP BY deal_date`,
   payments: `SELECT receipt_date AS d, SUM(amount_cents) AS amt
     FROM receipts WHERE receipt_date BETWEEN @lo AND @to AND voided = 0 GROUP BY receipt_date`,
-  // Per note: what has come in (valid receipts; without any receipt, the whole total when
-  // marked 已收款 by hand) and the recorded cost (-1 when a line has no unit cost).
-  notes: `SELECT d, s, COUNT(*) AS n, SUM(t) AS amt, SUM(MAX(t - recv, 0)) AS unpaid,
-      SUM(CASE WHEN cost >= 0 THEN cost END) AS cost,
-      SUM(CASE WHEN cost >= 0 THEN t END) AS costedTotal,
+  // One row per day, streamed in index order (no sort). Per note: what has come in (valid
+  // receipts; without any receipt, the whole total when marked 已收款 by hand) and the
+  // recorded cost (-1 when a line has no unit cost); neither is looked up for cancelled notes.
+  notes: `SELECT d, SUM(s = '待发货') AS pending, SUM(s = '已发货') AS shipped, SUM(s = '已签收') AS signed,
+      SUM(s = '已取消') AS cancelled, SUM(live) AS n,
+      SUM(CASE WHEN live THEN t ELSE 0 END) AS amt,
+      SUM(CASE WHEN live THEN MAX(t - recv, 0) ELSE 0 END) AS unpaid,
+      SUM(CASE WHEN cost >= 0 THEN cost ELSE 0 END) AS cost,
+      SUM(CASE WHEN cost >= 0 THEN t ELSE 0 END) AS costedTotal,
       SUM(cost < 0) AS uncosted
     FROM (
-      SELECT n.delivery_date AS d, n.delivery_status AS s, n.total_cents AS t,
-        COALESCE(
+      SELECT n.delivery_date AS d, n.delivery_status AS s, n.total_cents AS t, n.delivery_status <> '已取消' AS live,
+        CASE WHEN n.delivery_status <> '已取消' THEN COALESCE(
           (SELECT CASE WHEN COUNT(*) > 0 THEN SUM(CASE WHEN r.voided = 0 THEN r.amount_cents ELSE 0 END) END
              FROM receipts r WHERE r.note_id = n.id),
-          CASE WHEN n.payment_status = '已收款' THEN n.total_cents ELSE 0 END) AS recv,
-        (SELECT CASE WHEN COUNT(i.unit_cost) < COUNT(*) THEN -1 ELSE COALESCE(SUM(${LINE_COST_CENTS}), 0) END
-           FROM delivery_items i WHERE i.note_id = n.id) AS cost
+          CASE WHEN n.payment_status = '已收款' THEN n.total_cents ELSE 0 END) END AS recv,
+        CASE WHEN n.delivery_status <> '已取消' THEN
+          (SELECT CASE WHEN COUNT(i.unit_cost) < COUNT(*) THEN -1 ELSE COALESCE(SUM(${LINE_COST_CENTS}), 0) END
+             FROM delivery_items i WHERE i.note_id = n.id) END AS cost
       FROM delivery_notes n WHERE n.delivery_date BETWEEN @lo AND @to
+      ORDER BY n.delivery_date
       LIMIT -1 OFFSET 0 -- keeps the subquery from being flattened, which would run it once per use
-    ) GROUP BY d, s`,
+    ) GROUP BY d`,
   // Grouped by customer id; the name is the customer's current one, else the note's copy.
   customerTop: `SELECT COALESCE(c.name, t.name) AS name, t.amt AS amt FROM (
       SELECT customer_id AS cid, MAX(id) AS last, customer_name AS name, SUM(total_cents) AS amt
@@ -244,29 +254,24 @@ export function summarize(db: Db, from: string, to: string): DashboardSummary {
       b.payment += r.amt;
       sales.payment += r.amt;
     }
-    for (const r of st.notes.all(params) as NoteGroup[]) {
-      const inRange = r.d >= from;
-      if (r.s === '已取消') {
-        if (inRange) delivery.cancelled += r.n;
-        continue;
-      }
+    for (const r of st.notes.all(params) as NoteDay[]) {
       if (r.d === to) {
-        u.deliveryCount += r.n;
-        u.delivery += r.amt;
-      } else if (r.d === yesterday) u.deliveryY += r.amt;
+        u.deliveryCount = r.n;
+        u.delivery = r.amt;
+      } else if (r.d === yesterday) u.deliveryY = r.amt;
       const b = bucket(r.d);
       if (!b) continue;
-      if (r.s === '待发货') delivery.pending += r.n;
-      else if (r.s === '已发货') delivery.shipped += r.n;
-      else if (r.s === '已签收') delivery.signed += r.n;
-      const cost = r.cost ?? 0;
-      const profit = (r.costedTotal ?? 0) - cost;
+      delivery.pending += r.pending;
+      delivery.shipped += r.shipped;
+      delivery.signed += r.signed;
+      delivery.cancelled += r.cancelled;
+      const profit = r.costedTotal - r.cost;
       b.delivery += r.amt;
-      b.cost += cost;
+      b.cost += r.cost;
       b.profit += profit;
       sales.delivery += r.amt;
       sales.unpaid += r.unpaid;
-      costs.cost += cost;
+      costs.cost += r.cost;
       costs.profit += profit;
       costs.uncosted += r.uncosted;
     }

@@ -132,6 +132,7 @@ export async function dashboardBench(): Promise<BenchRow[]> {
   if (process.env.DASH_PROFILE) {
     if (process.env.DASH_IDX) db.exec(process.env.DASH_IDX);
     db.pragma('optimize');
+    if (process.env.DASH_SAVE) db.exec(`VACUUM INTO '${process.env.DASH_SAVE}'`);
     const params = { lo: '2025-01-01', from: '2025-01-01', to: '2025-12-31', eps: Number.EPSILON };
     for (const [k, sql] of [...Object.entries(SUMMARY_SQL), ...FLOOR_SQL.map((q, i) => [`floor${i}`, q])]) {
       const st = db.prepare(sql);

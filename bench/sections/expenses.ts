@@ -1,3 +1,6 @@
+import { expenseAnalysisMarkup } from '../../client/modules/expense-analysis.js';
+import { money } from '../../common/numbers.js';
+import { SUMMARY_SQL } from '../../server/routes/expenses.js';
 import { createTestServer } from '../../server/test-helpers.js';
 import type { BenchRow } from '../report.js';
 
@@ -71,14 +74,15 @@ export async function expensesBench(): Promise<BenchRow[]> {
   s.db.pragma('optimize');
   const rows: BenchRow[] = [];
 
-  // The floor: the one grouped sum every summary needs, as bare SQL at its best plan.
-  const floor = s.db.prepare(
-    `SELECT category_id, SUM(amount_cents), COUNT(*), MAX(amount_cents)
-     FROM expenses WHERE account_id = ? AND deleted = 0 AND expense_date BETWEEN ? AND ?
-     AND category_id IN (SELECT id FROM expense_categories WHERE account_id = ?) GROUP BY category_id`,
-  );
-  const plain = floor.source.replace(/\s+AND category_id IN \(SELECT[^)]*\)/, '');
-  const naive = s.db.prepare(plain);
+  // The floor: the summary's own statements run bare, without HTTP, JSON or shaping.
+  const sql = Object.fromEntries(Object.entries(SUMMARY_SQL).map(([k, v]) => [k, s.db.prepare(v)]));
+  sql.byDay.raw();
+  const bare = (from: string, to: string, prevFrom: string, prevTo: string) => {
+    sql.categories.all(me);
+    sql.byCategory.all(me, from, to, me);
+    sql.rangeTotal.get(me, prevFrom, prevTo);
+    sql.byDay.all(me, from, to);
+  };
   const health = await timeMs(30, () => s.call('GET', '/api/health', undefined, null));
   rows.push({ name: 'bare request (GET /api/health)', value: health, unit: 'ms', note: 'fixed cost of any call' });
   const ranges = [
@@ -91,13 +95,14 @@ export async function expensesBench(): Promise<BenchRow[]> {
     const check = await s.call('GET', url);
     if (check.status !== 200 || !check.body.analysis) throw new Error(`summary ${label} failed`);
     const api = await timeMs(30, () => s.call('GET', url));
-    const sql = await timeMs(30, () => floor.all(me, from, to, me));
-    const naiveMs = await timeMs(30, () => naive.all(me, from, to));
+    const a = check.body.analysis;
+    const floor = await timeMs(30, () => bare(from, to, a.previousFrom, a.previousTo));
+    const oneSum = await timeMs(30, () => sql.byCategory.all(me, from, to, me));
     rows.push(
       { name: `expense summary, ${label}`, value: api, unit: 'ms', note: `median; ${check.body.count} expenses` },
-      { name: `expense summary floor (bare SQL sum), ${label}`, value: sql, unit: 'ms', note: 'median' },
-      { name: `plain GROUP BY category_id, ${label}`, value: naiveMs, unit: 'ms', note: 'sorts; for reference' },
-      { name: `expense summary / floor, ${label}`, value: api / sql, unit: '×' },
+      { name: `expense summary floor (its SQL, bare), ${label}`, value: floor, unit: 'ms', note: 'median' },
+      { name: `expense summary / floor, ${label}`, value: api / floor, unit: '×' },
+      { name: `one grouped sum by category, ${label}`, value: oneSum, unit: 'ms', note: 'median; for reference' },
     );
   }
   const all = 'dateFrom=2016-01-01&dateTo=2025-12-31&size=20';
@@ -113,6 +118,20 @@ export async function expensesBench(): Promise<BenchRow[]> {
     rows.push({ name: `expense list, ${label}`, value: await timeMs(30, () => s.call('GET', url)), unit: 'ms' });
   }
   if ((await s.call('GET', '/api/expenses', undefined, other)).body.total !== 10_000) throw new Error('accounts mixed');
+
+  // The board drawn from real answers: a month by day and ten years by month.
+  const esc = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  for (const [label, from, to] of [ranges[0], ranges[2]]) {
+    const summary = (await s.call('GET', `/api/expenses/summary?dateFrom=${from}&dateTo=${to}`)).body;
+    const points = summary.analysis.trend.length;
+    const ms = await timeMs(200, () => expenseAnalysisMarkup(summary, esc, money));
+    rows.push({
+      name: `expenseAnalysisMarkup, ${label}`,
+      value: ms,
+      unit: 'ms',
+      note: `median; ${points} trend points`,
+    });
+  }
   await s.close();
   return rows;
 }

@@ -332,7 +332,11 @@ export function init(): void {
   document.getElementById('quickActions')?.addEventListener('click', (ev) => {
     const b = (ev.target as HTMLElement).closest<HTMLElement>('[data-create]');
     const open = b && SHORTCUTS[b.dataset.create ?? ''];
-    if (open) void open();
+    if (open) {
+      Promise.resolve()
+        .then(open)
+        .catch((e) => toast(errText(e), true));
+    }
   });
   document.getElementById('productAdd')?.addEventListener('click', () => void openProductForm());
   const search = document.getElementById('productSearch') as HTMLInputElement | null;

@@ -398,23 +398,21 @@ describe('sheet stack', () => {
     expect(sheetStack).toHaveLength(0);
   });
 
-  it('escapes the title, fills body and foot, wires pickers before onMount', () => {
+  it('escapes the title, fills body and foot, and is on the stack with its pickers wired before onMount', () => {
     let seen: unknown;
+    let topAtMount: unknown;
     const e = openSheet(
       '<i>标题</i>',
-      `${sel('pk', [{ value: 1, label: '一' }], 1)}`,
+      sel('pk', [{ value: 1, label: '一' }], 1),
       '<button id="f">ok</button>',
-      (body) => {
+      (_body, entry) => {
         seen = ($<PickerField>('pk') as PickerField).value;
-        expect(body).toBe(e0());
+        topAtMount = sheetStack[sheetStack.length - 1] === entry;
       },
     );
-    function e0() {
-      return sheetStack[sheetStack.length - 1].body;
-    }
     expect(e.wrap.querySelector('.sheet-title')!.textContent).toBe('<i>标题</i>');
     expect(e.foot.querySelector('#f')).not.toBeNull();
-    expect(seen).toBe('1');
+    expect([seen, topAtMount]).toEqual(['1', true]);
     e.wrap.querySelector<HTMLElement>('.sheet-x')!.click();
     expect(sheetStack).toHaveLength(0);
   });

@@ -713,7 +713,12 @@ function loginMsg(text: string, ok = false): void {
 
 /** Opens the first tab (from the address fragment) and loads the master data. */
 export async function bootApp(): Promise<void> {
-  const frag = decodeURIComponent(location.hash.replace(/^#/, ''));
+  let frag = location.hash.replace(/^#/, '');
+  try {
+    frag = decodeURIComponent(frag);
+  } catch {
+    // a malformed escape names no tab
+  }
   switchTab((TAB_KEYS as readonly string[]).includes(frag) ? frag : 'dash');
   try {
     await loadMaster(false);

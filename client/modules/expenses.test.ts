@@ -10,7 +10,6 @@ const core = vi.hoisted(() => ({
   confirmSheet: vi.fn(),
 }));
 
-
 vi.mock('./core', () => ({
   ...core,
   TTL: 60_000,

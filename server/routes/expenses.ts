@@ -43,6 +43,20 @@ const SELECT_EXPENSE = `SELECT e.id, e.expense_date, e.category_id, e.amount_cen
   FROM expenses e JOIN expense_categories c ON c.id = e.category_id
   LEFT JOIN expense_categories p ON p.id = c.parent_id`;
 
+/** The summary's statements; the benchmark runs them bare as its floor. */
+export const SUMMARY_SQL = {
+  // Naming the account's categories lets SQLite seek each one's date range in the
+  // category index and group without sorting.
+  byCategory: `SELECT category_id AS id, SUM(amount_cents) AS s, COUNT(*) AS n, MAX(amount_cents) AS m
+     FROM expenses WHERE account_id = ? AND deleted = 0 AND expense_date BETWEEN ? AND ?
+     AND category_id IN (SELECT id FROM expense_categories WHERE account_id = ?) GROUP BY category_id`,
+  byDay: `SELECT expense_date, SUM(amount_cents), COUNT(*)
+     FROM expenses WHERE account_id = ? AND deleted = 0 AND expense_date BETWEEN ? AND ? GROUP BY expense_date`,
+  rangeTotal: `SELECT COALESCE(SUM(amount_cents), 0) AS s
+     FROM expenses WHERE account_id = ? AND deleted = 0 AND expense_date BETWEEN ? AND ?`,
+  categories: 'SELECT * FROM expense_categories WHERE account_id = ?',
+};
+
 function expenseOut(r: ExpenseRow): Expense {
   const top = r.parent_id === 0;
   return {
@@ -145,22 +159,10 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
     if (s + cents > MAX_CENTS) throw badRequest('开支合计超出上限');
   };
 
-  // Naming the account's categories lets SQLite seek each one's date range in the
-  // category index and group without sorting.
-  const byCategory = db.prepare(
-    `SELECT category_id AS id, SUM(amount_cents) AS s, COUNT(*) AS n, MAX(amount_cents) AS m
-     FROM expenses WHERE account_id = ? AND deleted = 0 AND expense_date BETWEEN ? AND ?
-     AND category_id IN (SELECT id FROM expense_categories WHERE account_id = ?) GROUP BY category_id`,
-  );
-  const byDay = db.prepare(
-    `SELECT expense_date AS d, SUM(amount_cents) AS s, COUNT(*) AS n
-     FROM expenses WHERE account_id = ? AND deleted = 0 AND expense_date BETWEEN ? AND ? GROUP BY expense_date`,
-  );
-  const rangeTotal = db.prepare(
-    `SELECT COALESCE(SUM(amount_cents), 0) AS s
-     FROM expenses WHERE account_id = ? AND deleted = 0 AND expense_date BETWEEN ? AND ?`,
-  );
-  const categoriesOf = db.prepare('SELECT * FROM expense_categories WHERE account_id = ?');
+  const byCategory = db.prepare(SUMMARY_SQL.byCategory);
+  const byDay = db.prepare(SUMMARY_SQL.byDay).raw();
+  const rangeTotal = db.prepare(SUMMARY_SQL.rangeTotal);
+  const categoriesOf = db.prepare(SUMMARY_SQL.categories);
 
   app.get('/api/expenses', async (req) => {
     const q = req.query as Record<string, unknown>;
@@ -191,9 +193,7 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
       params.push(like, accountId, like, like);
     }
     const whereSql = where.join(' AND ');
-    const { n: total } = db
-      .prepare(`SELECT COUNT(*) AS n FROM expenses e WHERE ${whereSql}`)
-      .get(...params) as {
+    const { n: total } = db.prepare(`SELECT COUNT(*) AS n FROM expenses e WHERE ${whereSql}`).get(...params) as {
       n: number;
     };
     // Page ids first off the date index, then the rows of that page alone.
@@ -288,10 +288,11 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
     const previousFrom = dayText(first - days);
     const previousTo = dayText(first - 1);
     const { s: prevCents } = rangeTotal.get(accountId, previousFrom, previousTo) as { s: number };
-    const dayRows = byDay.all(accountId, from, to) as { d: string; s: number; n: number }[];
+    // Plain rows [day, cents, count]: up to 3653 of them for ten years.
+    const dayRows = byDay.all(accountId, from, to) as [string, number, number][];
 
-    let peak: { d: string; s: number } | null = null;
-    for (const r of dayRows) if (!peak || r.s > peak.s) peak = r;
+    let peak: [string, number, number] | null = null;
+    for (const r of dayRows) if (!peak || r[1] > peak[1]) peak = r;
 
     const monthly = days > DAILY_TREND_MAX_DAYS;
     const trend: ExpenseTrendPoint[] = [];
@@ -319,11 +320,11 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
     } else {
       for (let d = first; d < first + days; d++) addPoint(dayText(d));
     }
-    for (const r of dayRows) {
-      const i = index.get(monthly ? r.d.slice(0, 7) : r.d);
+    for (const [d, sum, n] of dayRows) {
+      const i = index.get(monthly ? d.slice(0, 7) : d);
       if (i === undefined) continue;
-      cents[i] += r.s;
-      trend[i].count += r.n;
+      cents[i] += sum;
+      trend[i].count += n;
     }
     for (let i = 0; i < trend.length; i++) trend[i].totalAmount = fromCents(cents[i]);
 
@@ -341,7 +342,7 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
       previousFrom,
       previousTo,
     };
-    if (peak) analysis.peakDay = { date: peak.d, totalAmount: fromCents(peak.s) };
+    if (peak) analysis.peakDay = { date: peak[0], totalAmount: fromCents(peak[1]) };
     return analysis;
   }
 

@@ -91,6 +91,31 @@ describe('products', () => {
     expect(r.body).toMatchObject({ id: p.id, code: 'r1', name: '新水泥', unitPrice: 1, deleted: false });
   });
 
+  it('leaves documents that used a product intact when it is deleted', async () => {
+    const p = (await s.call('POST', '/api/products', { ...cement, code: 'Q1' })).body;
+    const c = (await s.call('POST', '/api/customers', { code: 'C1', name: '甲方' })).body;
+    const q = await s.call('POST', '/api/quotations', {
+      customerId: c.id,
+      quoteDate: '2026-12-23',
+      items: [
+        {
+          productId: p.id,
+          productCode: 'Q1',
+          productName: p.name,
+          spec: p.spec,
+          unit: '吨',
+          quantity: 2,
+          unitPrice: 420.5,
+        },
+      ],
+    });
+    expect(q.status).toBe(201);
+    expect((await s.call('DELETE', `/api/products/${p.id}`)).status).toBe(204);
+    const again = await s.call('GET', `/api/quotations/${q.body.id}`);
+    expect(again.body.items).toEqual(q.body.items);
+    expect(again.body.items[0]).toMatchObject({ productCode: 'Q1', productName: '普通硅酸盐水泥', spec: 'P.O42.5' });
+  });
+
   it('lists newest first within size', async () => {
     const r = await s.call('GET', '/api/products?size=2');
     expect(r.body.items).toHaveLength(2);

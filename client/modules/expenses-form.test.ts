@@ -1,0 +1,234 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeAllSheets, sheetStack } from './core';
+import { expenseState, openExpenseCategoryForm, openExpenseForm } from './expenses';
+
+// The expense form and the category form on the real sheets and pickers, with the
+// server played by a fake fetch.
+
+interface Call {
+  method: string;
+  path: string;
+  body: unknown;
+}
+let calls: Call[];
+let answers: Record<string, unknown>;
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="toast"></div><div id="expList"></div>';
+  calls = [];
+  answers = {
+    'GET /api/expenses/categories': {
+      items: [
+        { id: 1, name: '餐饮', parentId: 0, active: true },
+        { id: 2, name: '午餐', parentId: 1, active: true },
+        { id: 3, name: '交通', active: true },
+      ],
+    },
+  };
+  Object.assign(expenseState, { categories: [], categoriesAt: 0, allCategories: [], allCategoriesAt: 0 });
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      const method = init.method ?? 'GET';
+      const path = String(url);
+      calls.push({ method, path, body: init.body ? JSON.parse(String(init.body)) : undefined });
+      const key = `${method} ${path.split('?')[0]}`;
+      const answer = key in answers ? answers[key] : method === 'GET' && path.includes('summary') ? undefined : {};
+      return new Response(answer === undefined ? '' : JSON.stringify(answer), { status: 200 });
+    }),
+  );
+});
+afterEach(() => {
+  closeAllSheets();
+  vi.unstubAllGlobals();
+});
+
+const top = () => sheetStack[sheetStack.length - 1];
+const title = () => top().wrap.querySelector('.sheet-title')!.textContent;
+const field = (id: string) => top().wrap.querySelector<HTMLInputElement>(`#${id}`)!;
+const label = (id: string) => field(id).querySelector('.picker-label')!.textContent;
+const toastText = () => document.getElementById('toast')!.textContent;
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+};
+async function save() {
+  top().foot.querySelector<HTMLButtonElement>('[data-act="save"]')!.click();
+  await flush();
+}
+async function pickIn(id: string, text: string) {
+  field(id).click();
+  [...top().body.querySelectorAll<HTMLElement>('.opt')].find((o) => o.textContent === text)!.click();
+  await flush();
+}
+
+describe('expense form', () => {
+  it('opens a new expense with today, no category and the use 未细分', async () => {
+    await openExpenseForm();
+    expect(title()).toBe('录入开支');
+    expect(field('expFormDate').value).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(label('expFormParent')).toBe('选择一级分类');
+    expect(label('expFormChild')).toBe('未细分（直接记在一级分类）');
+    expect(field('expFormAmount').value).toBe('');
+    expect(top().foot.textContent).toBe('取消保存');
+  });
+
+  it.each([
+    [{ date: '', amount: '' }, '请选择日期'],
+    [{ date: '2025-03-05', amount: '10' }, '请选择分类'],
+    [{ date: '2025-03-05', amount: '', parent: '餐饮' }, '金额必须大于 0'],
+    [{ date: '2025-03-05', amount: '0', parent: '餐饮' }, '金额必须大于 0'],
+    [{ date: '2025-03-05', amount: '-5', parent: '餐饮' }, '金额必须大于 0'],
+  ] as [{ date: string; amount: string; parent?: string }, string][])(
+    'refuses %j with %s and keeps the form open',
+    async (input, message) => {
+      await openExpenseForm();
+      field('expFormDate').value = input.date;
+      field('expFormAmount').value = input.amount;
+      if (input.parent) await pickIn('expFormParent', input.parent);
+      await save();
+      expect(toastText()).toBe(message);
+      expect(title()).toBe('录入开支');
+      expect(top().foot.querySelector<HTMLButtonElement>('[data-act="save"]')!.disabled).toBe(false);
+      expect(calls.filter((c) => c.method === 'POST')).toHaveLength(0);
+    },
+  );
+
+  it('sends a use when one is picked, the parent otherwise, and the amount as typed', async () => {
+    await openExpenseForm();
+    field('expFormDate').value = '2025-03-05';
+    await pickIn('expFormParent', '餐饮');
+    await pickIn('expFormChild', '午餐');
+    field('expFormAmount').value = '0.001';
+    top().body.querySelector<HTMLTextAreaElement>('#expFormRemark')!.value = '  豆浆  ';
+    await save();
+    const post = calls.find((c) => c.method === 'POST')!;
+    expect(post.path).toBe('/api/expenses');
+    expect(post.body).toEqual({ date: '2025-03-05', categoryId: 2, amount: 0.001, remark: '豆浆' });
+    expect(sheetStack).toHaveLength(0);
+    expect(toastText()).toBe('开支已录入');
+  });
+
+  it('empties the use whenever the parent is picked, even the same one', async () => {
+    await openExpenseForm();
+    await pickIn('expFormParent', '餐饮');
+    await pickIn('expFormChild', '午餐');
+    expect(label('expFormChild')).toBe('午餐');
+    await pickIn('expFormParent', '餐饮');
+    expect(field('expFormChild').value).toBe('');
+    expect(label('expFormChild')).toBe('未细分（直接记在一级分类）');
+  });
+
+  it.each([
+    ['旧分类', '旧分类'],
+    ['', '历史分类'],
+  ])('offers a deactivated category as a top-level option named %j → %s', async (categoryName, shown) => {
+    answers['GET /api/expenses/7'] = { id: 7, date: '2025-03-05T08:30:00', categoryId: 99, categoryName, amount: 12 };
+    await openExpenseForm('7');
+    expect(title()).toBe('编辑开支');
+    expect(field('expFormDate').value).toBe('2025-03-05');
+    expect(label('expFormParent')).toBe(shown);
+    expect(label('expFormChild')).toBe('未细分（直接记在一级分类）');
+    expect(top().foot.textContent).toBe('删除取消保存');
+    await save();
+    const put = calls.find((c) => c.method === 'PUT')!;
+    expect(put.path).toBe('/api/expenses/7');
+    expect(put.body).toEqual({ date: '2025-03-05', categoryId: 99, amount: 12, remark: '' });
+    expect(toastText()).toBe('开支已更新');
+  });
+
+  it('selects the parent and the use of an expense booked on a use', async () => {
+    await openExpenseForm({ id: 5, date: '2025-03-01', categoryId: 2, amount: 3, remark: '面' });
+    expect(label('expFormParent')).toBe('餐饮');
+    expect(label('expFormChild')).toBe('午餐');
+    expect(calls.some((c) => c.path === '/api/expenses/5')).toBe(false);
+  });
+
+  it('opens a new expense when the answer by id is empty, and reports a failed load without a sheet', async () => {
+    answers['GET /api/expenses/8'] = undefined;
+    await openExpenseForm(8);
+    expect(title()).toBe('录入开支');
+    closeAllSheets();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify({ error: '开支不存在' }), { status: 404 })),
+    );
+    expenseState.categories = [];
+    await openExpenseForm(9);
+    expect(sheetStack).toHaveLength(0);
+    expect(toastText()).toBe('开支不存在');
+  });
+
+  it('points to the manager when there is no category, and refuses to save', async () => {
+    answers['GET /api/expenses/categories'] = { items: [] };
+    await openExpenseForm();
+    expect(top().body.querySelector('.xp-note')!.textContent).toBe('还没有可用分类，请先到「分类管理」新增分类。');
+    field('expFormAmount').value = '5';
+    await save();
+    expect(toastText()).toBe('请选择分类');
+  });
+
+  it('deletes after asking, and not when the answer is 取消', async () => {
+    await openExpenseForm({ id: 5, date: '2025-03-01', categoryId: 3, amount: 3 });
+    top().foot.querySelector<HTMLElement>('[data-act="delete"]')!.click();
+    await flush();
+    expect(top().body.textContent).toBe('删除这条个人开支？删除后记录将不再显示。');
+    top().foot.querySelector<HTMLElement>('[data-confirm="no"]')!.click();
+    await flush();
+    expect(title()).toBe('编辑开支');
+    expect(calls.some((c) => c.method === 'DELETE')).toBe(false);
+    top().foot.querySelector<HTMLElement>('[data-act="delete"]')!.click();
+    await flush();
+    top().foot.querySelector<HTMLElement>('[data-confirm="yes"]')!.click();
+    await flush();
+    expect(calls.find((c) => c.method === 'DELETE')!.path).toBe('/api/expenses/5');
+    expect(sheetStack).toHaveLength(0);
+    expect(toastText()).toBe('开支已删除');
+  });
+});
+
+describe('category form', () => {
+  beforeEach(async () => {
+    expenseState.categories = [
+      { id: 1, name: '餐饮', parentId: 0 },
+      { id: 2, name: '午餐', parentId: 1 },
+    ];
+    expenseState.categoriesAt = Date.now();
+  });
+
+  it('renames with the name alone and no parent picker', async () => {
+    const refresh = vi.fn(async () => {});
+    openExpenseCategoryForm({ id: 2, name: '午餐', parentId: 1 }, refresh);
+    expect(title()).toBe('修改开支分类');
+    expect(top().body.querySelector('#expCatFormParent')).toBeNull();
+    expect(field('expCatFormName').placeholder).toBe('如：餐饮、交通');
+    field('expCatFormName').value = ' 工作午餐 ';
+    await save();
+    expect(calls[0]).toEqual({ method: 'PUT', path: '/api/expenses/categories/2', body: { name: '工作午餐' } });
+    expect(refresh).toHaveBeenCalledOnce();
+    expect(toastText()).toBe('分类已更新');
+  });
+
+  it('creates a child under the given parent, and refuses an empty name', async () => {
+    openExpenseCategoryForm(undefined, undefined, { id: 1, name: '餐饮' });
+    expect(title()).toBe('新增子分类');
+    expect(label('expCatFormParent')).toBe('餐饮');
+    expect(field('expCatFormName').placeholder).toBe('如：早餐、午餐、买菜');
+    field('expCatFormName').value = '   ';
+    await save();
+    expect(toastText()).toBe('请输入分类名称');
+    expect(calls).toHaveLength(0);
+    field('expCatFormName').value = '早餐';
+    await save();
+    expect(calls[0]).toEqual({ method: 'POST', path: '/api/expenses/categories', body: { name: '早餐', parentId: 1 } });
+    expect(toastText()).toBe('分类已保存');
+  });
+
+  it('offers only active top-level categories as parents, starting at none', async () => {
+    openExpenseCategoryForm();
+    expect(title()).toBe('新增开支分类');
+    expect(label('expCatFormParent')).toBe('无（作为一级分类）');
+    field('expCatFormParent').click();
+    expect([...top().body.querySelectorAll('.opt')].map((o) => o.textContent)).toEqual(['无（作为一级分类）', '餐饮']);
+  });
+});

@@ -1,0 +1,300 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { money } from '../../common/numbers';
+import { AMOUNT_CASES, TOTAL_CASES } from '../../common/records/quotation-cases';
+
+const api = vi.fn();
+vi.mock('./core', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./core')>();
+  return { ...real, api: (...args: unknown[]) => api(...args) };
+});
+vi.mock('./deliveries', () => ({ openDeliveryForm: vi.fn() }));
+vi.mock('./documents', () => ({ printDoc: vi.fn(async () => {}) }));
+
+const core = await import('./core');
+const { formLines, openQuoteForm, quoteBody, quoteMatches } = await import('./quotations');
+
+const PRODUCT = { id: 5, code: 'P1', name: '钢板', spec: 'Q235', unit: '吨', unitPrice: 1.15, maxDiscount: 0.9 };
+const CUSTOMER = { id: 3, code: 'KH001', name: '华东建材' };
+
+const top = () => core.sheetStack[core.sheetStack.length - 1].wrap;
+const q = <T extends HTMLElement>(sel: string) => top().querySelector<T>(sel)!;
+const form = () => core.sheetStack[0].wrap;
+const toastText = () => document.getElementById('toast')!.textContent;
+
+function type(input: HTMLInputElement, value: string): void {
+  input.value = value;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function pickOption(fieldId: string, index: number): void {
+  q<HTMLElement>(`#${fieldId}`).click();
+  q<HTMLElement>(`.opt[data-i="${index}"]`).click();
+}
+
+async function addCustom(name: string, price: string): Promise<void> {
+  form().querySelector<HTMLElement>('#qfAdd')!.click();
+  q<HTMLInputElement>('#piName').value = name;
+  q<HTMLInputElement>('#piPrice').value = price;
+  q<HTMLElement>('[data-act="add"]').click();
+}
+
+const card = (i: number) => form().querySelectorAll<HTMLElement>('.qf-line')[i];
+const cardInput = (i: number, f: string) => card(i).querySelector<HTMLInputElement>(`[data-f="${f}"]`)!;
+const cardAmount = (i: number) => card(i).querySelector('[data-amt]')!.textContent;
+const total = () => form().querySelector('#qfTotal')!.textContent;
+
+beforeEach(async () => {
+  core.closeAllSheets();
+  document.body.innerHTML = '<div id="sheetRoot"></div><div id="toast"></div><div id="quoteList"></div>';
+  api.mockReset();
+  api.mockResolvedValue({ items: [] });
+  // Fresh master data, so the form does not fetch it.
+  Object.assign(core.cache, { products: [PRODUCT], customers: [CUSTOMER], ts: Date.now() });
+  await openQuoteForm();
+});
+
+describe('live amounts of the quotation form', () => {
+  it.each(AMOUNT_CASES)(
+    'a line of %d × %d × %d shows %d per unit and %d',
+    async (price, discount, qty, _per, amount) => {
+      await addCustom('自定义钢板', '1');
+      type(cardInput(0, 'unitPrice'), String(price));
+      type(cardInput(0, 'discount'), String(discount));
+      type(cardInput(0, 'quantity'), String(qty));
+      expect(cardAmount(0)).toBe(money(amount));
+      expect(total()).toBe(money(amount));
+    },
+  );
+
+  it.each(TOTAL_CASES)('lines %j total %d', async (lines, sum) => {
+    for (const [i, [price, discount, qty]] of lines.entries()) {
+      await addCustom(`行${i}`, String(price));
+      type(cardInput(i, 'discount'), String(discount));
+      type(cardInput(i, 'quantity'), String(qty));
+    }
+    expect(total()).toBe(money(sum));
+  });
+
+  it('counts an emptied discount or quantity as 0, and an emptied price as 0', async () => {
+    await addCustom('甲', '10');
+    expect(cardAmount(0)).toBe('10.00');
+    for (const f of ['discount', 'quantity', 'unitPrice']) {
+      type(cardInput(0, f), '');
+      expect(cardAmount(0)).toBe('0.00');
+      type(cardInput(0, f), '1');
+    }
+  });
+
+  it('keeps the edited field in place while typing, and redraws all cards on delete', async () => {
+    for (const n of ['甲', '乙', '丙']) await addCustom(n, '1');
+    const field = cardInput(0, 'quantity');
+    type(field, '3');
+    expect(cardInput(0, 'quantity')).toBe(field);
+    expect(total()).toBe('5.00');
+    card(1).querySelector<HTMLElement>('[data-del]')!.click();
+    expect(formLines().map((l) => l.productName)).toEqual(['甲', '丙']);
+    expect(cardInput(0, 'quantity').value).toBe('3');
+    expect(total()).toBe('4.00');
+  });
+});
+
+describe('the add-line sheet', () => {
+  it('presets the discount from the product, keeps it when going back to a custom product', async () => {
+    form().querySelector<HTMLElement>('#qfAdd')!.click();
+    expect(q('#piCustom').hidden).toBe(false);
+    expect(q('#piCatalog').hidden).toBe(true);
+    pickOption('piPick', 1);
+    expect(q<HTMLInputElement>('#piDisc').value).toBe('0.9');
+    expect(q('#piCustom').hidden).toBe(true);
+    pickOption('piPick', 0);
+    expect(q('#piCustom').hidden).toBe(false);
+    expect(q<HTMLInputElement>('#piDisc').value).toBe('0.9');
+  });
+
+  it.each([
+    ['', '', 1, 1],
+    ['0', '0', 0, 0],
+    ['0.75', '2.5', 0.75, 2.5],
+  ])('a catalogue line with discount "%s" and quantity "%s" gets %d and %d', (disc, qty, discount, quantity) => {
+    form().querySelector<HTMLElement>('#qfAdd')!.click();
+    pickOption('piPick', 1);
+    q<HTMLInputElement>('#piDisc').value = disc;
+    q<HTMLInputElement>('#piQty').value = qty;
+    q<HTMLElement>('[data-act="add"]').click();
+    expect(formLines()).toEqual([
+      {
+        productId: 5,
+        productCode: 'P1',
+        productName: '钢板',
+        spec: 'Q235',
+        unit: '吨',
+        unitPrice: 1.15,
+        discount,
+        quantity,
+      },
+    ]);
+  });
+
+  it.each([
+    ['', '5'],
+    ['  ', '5'],
+    ['运费', ''],
+  ])('refuses a custom line named "%s" priced "%s" and stays open', (name, price) => {
+    form().querySelector<HTMLElement>('#qfAdd')!.click();
+    q<HTMLInputElement>('#piName').value = name;
+    q<HTMLInputElement>('#piPrice').value = price;
+    q<HTMLElement>('[data-act="add"]').click();
+    expect(toastText()).toBe('自定义产品需填名称和单价');
+    expect(core.sheetStack).toHaveLength(2);
+    expect(formLines()).toHaveLength(0);
+  });
+
+  it('adds a custom line without a code as ZDY, trimmed, at full price', async () => {
+    form().querySelector<HTMLElement>('#qfAdd')!.click();
+    q<HTMLInputElement>('#piName').value = ' 运费 ';
+    q<HTMLInputElement>('#piSpec').value = ' 市内 ';
+    q<HTMLInputElement>('#piUnit').value = '次';
+    q<HTMLInputElement>('#piPrice').value = '50';
+    q<HTMLElement>('[data-act="add"]').click();
+    expect(core.sheetStack).toHaveLength(1);
+    expect(formLines()).toEqual([
+      {
+        productId: null,
+        productCode: 'ZDY',
+        productName: '运费',
+        spec: '市内',
+        unit: '次',
+        unitPrice: 50,
+        discount: 1,
+        quantity: 1,
+      },
+    ]);
+  });
+});
+
+describe('saving the form', () => {
+  const save = () => form().querySelector<HTMLButtonElement>('[data-act="save"]')!;
+  const posts = () => api.mock.calls.filter(([, o]) => o?.method === 'POST');
+
+  it('checks the customer first, then the lines, sending nothing', async () => {
+    save().click();
+    await vi.waitFor(() => expect(toastText()).toBe('请选择客户'));
+    expect(save().disabled).toBe(false);
+    pickOption('qfCustomer', 0);
+    save().click();
+    await vi.waitFor(() => expect(toastText()).toBe('请至少添加一条明细'));
+    expect(save().disabled).toBe(false);
+    expect(posts()).toHaveLength(0);
+  });
+
+  it('keeps everything when the server refuses, and enables the button again', async () => {
+    pickOption('qfCustomer', 0);
+    await addCustom('甲', '1');
+    api.mockImplementationOnce(async () => {
+      throw new Error('请填写报价日期');
+    });
+    save().click();
+    await vi.waitFor(() => expect(toastText()).toBe('请填写报价日期'));
+    expect(save().disabled).toBe(false);
+    expect(core.sheetStack).toHaveLength(1);
+    expect(formLines()).toHaveLength(1);
+  });
+
+  it('closes on success and names the new number', async () => {
+    pickOption('qfCustomer', 0);
+    await addCustom('甲', '1');
+    api.mockImplementation(async (_path: string, o?: { method?: string }) =>
+      o?.method === 'POST' ? { id: 1, quoteNo: 'BJ20261223-007' } : { items: [] },
+    );
+    save().click();
+    await vi.waitFor(() => expect(toastText()).toBe('报价单 BJ20261223-007 已创建'));
+    expect(core.sheetStack).toHaveLength(0);
+    expect(JSON.parse(posts()[0][1].body).customerId).toBe(3);
+  });
+});
+
+describe('the create body', () => {
+  it('has its keys in order, numbers converted and lines numbered from 0', () => {
+    const body = quoteBody({
+      quoteDate: '',
+      customerId: '3',
+      salesperson: ' 王五 ',
+      remark: ' 含税 ',
+      lines: [
+        {
+          productId: 5,
+          productCode: 'P1',
+          productName: '钢板',
+          spec: '',
+          unit: '吨',
+          unitPrice: '',
+          discount: '',
+          quantity: '',
+        },
+        {
+          productId: null,
+          productCode: 'ZDY',
+          productName: '运费',
+          spec: '',
+          unit: '',
+          unitPrice: '8.88',
+          discount: 0.87,
+          quantity: '12.345',
+        },
+      ],
+    });
+    expect(JSON.stringify(body)).toBe(
+      JSON.stringify({
+        quoteNo: null,
+        quoteDate: '',
+        customerId: 3,
+        salesperson: '王五',
+        remark: '含税',
+        items: [
+          {
+            productId: 5,
+            productCode: 'P1',
+            productName: '钢板',
+            spec: '',
+            unit: '吨',
+            unitPrice: 0,
+            discount: 0,
+            quantity: 0,
+            sortOrder: 0,
+          },
+          {
+            productId: null,
+            productCode: 'ZDY',
+            productName: '运费',
+            spec: '',
+            unit: '',
+            unitPrice: 8.88,
+            discount: 0.87,
+            quantity: 12.345,
+            sortOrder: 1,
+          },
+        ],
+      }),
+    );
+  });
+});
+
+describe('keyword filter', () => {
+  const Q = { quoteNo: 'BJ20261223-001', customerName: 'Acme 华东建材' };
+  it.each([
+    ['', true],
+    ['bj2026', true],
+    ['acme', true],
+    ['001 acme', true],
+    ['华东', true],
+    ['-002', false],
+    ['001acme', false],
+  ])('"%s" matches: %s', (kw, hit) => {
+    expect(quoteMatches(Q, kw)).toBe(hit);
+  });
+
+  it('treats a missing number as empty text', () => {
+    expect(quoteMatches({ quoteNo: undefined as unknown as string, customerName: '甲' }, 'undefined')).toBe(false);
+  });
+});
