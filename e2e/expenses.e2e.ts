@@ -192,7 +192,7 @@ describe('expenses page', () => {
       if (r.url().includes('/api/expenses?')) lists.push(r.url());
     };
     page.on('request', onReq);
-    await page.locator('#expSearch').pressSequentially('同事聚餐', { delay: 40 });
+    await page.locator('#expSearch').pressSequentially('同事聚餐');
     await page.locator('#expListCount').getByText('共 1 条').waitFor();
     page.off('request', onReq);
     expect(lists).toHaveLength(1);

@@ -172,4 +172,31 @@ describe('print view', () => {
     const totalText = (await doc.locator('.pv-total td').last().textContent()) ?? '';
     expect(all).toContain(flat(`合计金额${totalText}`));
   });
+
+  it('wraps very long words and many lines without widening the page', async () => {
+    const { page } = phone;
+    const word = 'W'.repeat(100);
+    const customer = await server.api('POST', '/api/customers', {
+      code: 'C-LONG',
+      name: word,
+      address: Array.from({ length: 6 }, (_, i) => `第${i + 1}行${word.slice(0, 25)}`).join('\n'),
+    });
+    await server.api('POST', '/api/quotations', {
+      quoteDate: '2026-12-22',
+      customerId: customer.id,
+      items: [{ productName: word, spec: word.slice(0, 50), unit: '件', unitPrice: 1, quantity: 1 }],
+    });
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.boot === 'app');
+    await openPrint(page, 'quotes', '#quoteList');
+    const doc = page.locator('#print-view .pv-doc');
+    expect(await doc.locator('.pv-party-name').first().textContent()).toBe(word);
+    const widths = await doc.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, view: innerWidth }));
+    expect(widths.scroll).toBeLessThanOrEqual(widths.client);
+    expect(widths.client).toBeLessThanOrEqual(widths.view);
+    await page.emulateMedia({ media: 'print' });
+    const printed = await doc.evaluate((el) => el.scrollWidth <= el.clientWidth);
+    await page.emulateMedia({ media: 'screen' });
+    expect(printed).toBe(true);
+  });
 });

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { round2, toCents } from '../common/numbers.js';
-import { addDays, daysBetween, LINE_COST_CENTS, overTenYears, parseRange } from './dashboard-summary.js';
+import { addDays, COST_PARAMS, daysBetween, LINE_COST_CENTS, overTenYears, parseRange } from './dashboard-summary.js';
 
 describe('summary range', () => {
   it.each([
@@ -54,12 +54,15 @@ describe('line cost in SQL', () => {
   const db = new Database(':memory:');
   afterAll(() => db.close());
   const cents = db.prepare(`SELECT ${LINE_COST_CENTS} AS c FROM (SELECT @cost AS unit_cost, @qty AS quantity) i`);
-  const sqlCents = (cost: number, qty: number) => (cents.get({ cost, qty, eps: Number.EPSILON }) as { c: number }).c;
+  const sqlCents = (cost: number, qty: number) => (cents.get({ cost, qty, ...COST_PARAMS }) as { c: number }).c;
 
   it.each([
     [1.005, 1],
     [0.005, 1],
     [0.004999, 1],
+    [0.0049999999999999994, 1],
+    [0.0025, 2],
+    [0.015, 1],
     [10.075, 1],
     [0.1, 3],
     [2.675, 1],

@@ -78,13 +78,9 @@ interface PayDay {
   d: string;
   amt: number;
 }
-interface NoteDay {
+interface NoteGroup {
   d: string;
-  pending: number;
-  shipped: number;
-  signed: number;
-  cancelled: number;
-  /** Notes not cancelled, and their figures. */
+  s: string;
   n: number;
   amt: number;
   unpaid: number;
@@ -98,10 +94,11 @@ interface TopRow {
 }
 
 // A line's cost in cents, exactly as toCents(round2(unitCost × quantity)) gives it:
-// round2 is Math.round((x + 2^-52) × 100) / 100. For y ≥ 0.5 the cast of y + 0.5 is that
-// rounding (costs are never negative); below 0.5 it rounds to 0 (and y + 0.5 could tip up).
-const Y = '((i.unit_cost * i.quantity + @eps) * 100)';
-export const LINE_COST_CENTS = `CASE WHEN ${Y} < 0.5 THEN 0 ELSE CAST(${Y} + 0.5 AS INTEGER) END`;
+// round2 is Math.round((x + 2^-52) × 100) / 100, and for y ≥ 0 (costs are never negative)
+// Math.round(y) is the integer part of y + (0.5 - 2^-54); with 0.5 itself y + 0.5 could
+// tip 0.49999999999999994 up to 1. Both constants are bound, so they are exact doubles.
+export const LINE_COST_CENTS = 'CAST((i.unit_cost * i.quantity + @eps) * 100 + @half AS INTEGER)';
+export const COST_PARAMS = { eps: Number.EPSILON, half: 0.5 - 2 ** -54 } as const;
 
 export const SQL = {
   quotes: `SELECT quote_date AS d, COUNT(*) AS n, SUM(total_cents) AS amt, SUM(deal_status = '已成交') AS won
@@ -110,29 +107,26 @@ export const SQL = {
     FROM quotations WHERE deal_date BETWEEN @lo AND @to AND deal_status = '已成交' GROUP BY deal_date`,
   payments: `SELECT receipt_date AS d, SUM(amount_cents) AS amt
     FROM receipts WHERE receipt_date BETWEEN @lo AND @to AND voided = 0 GROUP BY receipt_date`,
-  // One row per day, streamed in index order (no sort). Per note: what has come in (valid
-  // receipts; without any receipt, the whole total when marked 已收款 by hand) and the
-  // recorded cost (-1 when a line has no unit cost); neither is looked up for cancelled notes.
-  notes: `SELECT d, SUM(s = '待发货') AS pending, SUM(s = '已发货') AS shipped, SUM(s = '已签收') AS signed,
-      SUM(s = '已取消') AS cancelled, SUM(live) AS n,
-      SUM(CASE WHEN live THEN t ELSE 0 END) AS amt,
-      SUM(CASE WHEN live THEN MAX(t - recv, 0) ELSE 0 END) AS unpaid,
+  // One row per day and delivery status, streamed in index order. Per note: what has come
+  // in (valid receipts; without any receipt, the whole total when marked 已收款 by hand) and
+  // the recorded cost (-1 when a line has no unit cost); neither is looked up for cancelled notes.
+  notes: `SELECT d, s, COUNT(*) AS n, SUM(t) AS amt, SUM(MAX(t - recv, 0)) AS unpaid,
       SUM(CASE WHEN cost >= 0 THEN cost ELSE 0 END) AS cost,
       SUM(CASE WHEN cost >= 0 THEN t ELSE 0 END) AS costedTotal,
       SUM(cost < 0) AS uncosted
     FROM (
-      SELECT n.delivery_date AS d, n.delivery_status AS s, n.total_cents AS t, n.delivery_status <> '已取消' AS live,
+      SELECT n.delivery_date AS d, n.delivery_status AS s, n.total_cents AS t,
         CASE WHEN n.delivery_status <> '已取消' THEN COALESCE(
           (SELECT CASE WHEN COUNT(*) > 0 THEN SUM(CASE WHEN r.voided = 0 THEN r.amount_cents ELSE 0 END) END
              FROM receipts r WHERE r.note_id = n.id),
-          CASE WHEN n.payment_status = '已收款' THEN n.total_cents ELSE 0 END) END AS recv,
+          CASE WHEN n.payment_status = '已收款' THEN n.total_cents ELSE 0 END) ELSE 0 END AS recv,
         CASE WHEN n.delivery_status <> '已取消' THEN
           (SELECT CASE WHEN COUNT(i.unit_cost) < COUNT(*) THEN -1 ELSE COALESCE(SUM(${LINE_COST_CENTS}), 0) END
-             FROM delivery_items i WHERE i.note_id = n.id) END AS cost
+             FROM delivery_items i WHERE i.note_id = n.id) ELSE 0 END AS cost
       FROM delivery_notes n WHERE n.delivery_date BETWEEN @lo AND @to
-      ORDER BY n.delivery_date
+      ORDER BY n.delivery_date, n.delivery_status
       LIMIT -1 OFFSET 0 -- keeps the subquery from being flattened, which would run it once per use
-    ) GROUP BY d`,
+    ) GROUP BY d, s`,
   // Grouped by customer id; the name is the customer's current one, else the note's copy.
   customerTop: `SELECT COALESCE(c.name, t.name) AS name, t.amt AS amt FROM (
       SELECT customer_id AS cid, MAX(id) AS last, customer_name AS name, SUM(total_cents) AS amt
@@ -140,12 +134,13 @@ export const SQL = {
       WHERE delivery_date BETWEEN @from AND @to AND delivery_status <> '已取消'
       GROUP BY customer_id ORDER BY amt DESC, cid LIMIT ${TOP_SIZE}
     ) t LEFT JOIN customers c ON c.id = t.cid ORDER BY t.amt DESC, t.cid`,
-  // Grouped by product code; hand-typed lines without a code (sent as ZDY) by their name.
-  // The name shown is the latest line's.
+  // Grouped by product: catalogue lines by product id, hand-typed ones by their code, or by
+  // their name when they have none (sent as ZDY). The name shown is the latest line's.
   productTop: `SELECT i.product_name AS name, SUM(i.amount_cents) AS amt, MAX(i.id) AS last
     FROM delivery_notes n JOIN delivery_items i ON i.note_id = n.id
     WHERE n.delivery_date BETWEEN @from AND @to AND n.delivery_status <> '已取消'
-    GROUP BY CASE WHEN COALESCE(i.product_code, '') IN ('', '${NO_CODE}') THEN 'n:' || i.product_name
+    GROUP BY CASE WHEN i.product_id IS NOT NULL THEN i.product_id
+      WHEN COALESCE(i.product_code, '') IN ('', '${NO_CODE}') THEN 'n:' || i.product_name
       ELSE 'c:' || i.product_code END
     ORDER BY amt DESC, last DESC LIMIT ${TOP_SIZE}`,
 } as const;
@@ -206,7 +201,7 @@ export function summarize(db: Db, from: string, to: string): DashboardSummary {
   const yesterday = addDays(to, -1);
   // Yesterday lies before the range only when the range is the one day `to`.
   const lo = from < yesterday ? from : yesterday;
-  const params = { lo, from, to, eps: Number.EPSILON };
+  const params = { lo, from, to, ...COST_PARAMS };
 
   const { dates, keyOf } = trendFrame(from, to);
   const buckets = new Map<string, Bucket>(dates.map((d) => [d, emptyBucket()]));
@@ -254,17 +249,20 @@ export function summarize(db: Db, from: string, to: string): DashboardSummary {
       b.payment += r.amt;
       sales.payment += r.amt;
     }
-    for (const r of st.notes.all(params) as NoteDay[]) {
-      if (r.d === to) {
-        u.deliveryCount = r.n;
-        u.delivery = r.amt;
-      } else if (r.d === yesterday) u.deliveryY = r.amt;
+    for (const r of st.notes.all(params) as NoteGroup[]) {
       const b = bucket(r.d);
+      if (r.s === '已取消') {
+        if (b) delivery.cancelled += r.n;
+        continue;
+      }
+      if (r.d === to) {
+        u.deliveryCount += r.n;
+        u.delivery += r.amt;
+      } else if (r.d === yesterday) u.deliveryY += r.amt;
       if (!b) continue;
-      delivery.pending += r.pending;
-      delivery.shipped += r.shipped;
-      delivery.signed += r.signed;
-      delivery.cancelled += r.cancelled;
+      if (r.s === '待发货') delivery.pending += r.n;
+      else if (r.s === '已发货') delivery.shipped += r.n;
+      else if (r.s === '已签收') delivery.signed += r.n;
       const profit = r.costedTotal - r.cost;
       b.delivery += r.amt;
       b.cost += r.cost;

@@ -1,4 +1,4 @@
-import { LINE_COST_CENTS, SQL as SUMMARY_SQL } from '../../server/dashboard-summary.js';
+import { COST_PARAMS, LINE_COST_CENTS, SQL as SUMMARY_SQL } from '../../server/dashboard-summary.js';
 import { createTestServer } from '../../server/test-helpers.js';
 import type { BenchRow } from '../report.js';
 
@@ -73,9 +73,12 @@ export async function dashboardBench(): Promise<BenchRow[]> {
        payment_status, total_cents, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, '2024-01-01T00:00:00Z', '2024-01-01T00:00:00Z')`,
   );
+  const addProduct = db.prepare('INSERT INTO products (code, code_key, name, unit_price) VALUES (?, ?, ?, 10)');
+  const productIds: number[] = [];
   const addLine = db.prepare(
-    `INSERT INTO delivery_items (note_id, line_no, product_code, product_name, quantity, unit_price, unit_cost, amount_cents)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO delivery_items (note_id, line_no, product_id, product_code, product_name, quantity, unit_price,
+       unit_cost, amount_cents)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const addReceipt = db.prepare(
     `INSERT INTO receipts (note_id, receipt_date, amount_cents, method, recorded_by, created_at, voided)
@@ -85,6 +88,9 @@ export async function dashboardBench(): Promise<BenchRow[]> {
   db.transaction(() => {
     for (let c = 1; c <= CUSTOMERS; c++) {
       custIds.push(Number(addCustomer.run(`C${c}`, `c${c}`, `客户${c}`).lastInsertRowid));
+    }
+    for (let p = 0; p < PRODUCTS; p++) {
+      productIds.push(Number(addProduct.run(`P${p}`, `p${p}`, `产品${p}`).lastInsertRowid));
     }
     for (let i = 0; i < QUOTES; i++) {
       const day = dayOf(i, QUOTES);
@@ -117,7 +123,19 @@ export async function dashboardBench(): Promise<BenchRow[]> {
       const pay = status === '已取消' ? '未收款' : paid < 0.6 ? '已收款' : paid < 0.8 ? '部分收款' : '未收款';
       const id = Number(addNote.run(`SH${i}`, day, custIds[c], `客户${c + 1}`, status, pay, total).lastInsertRowid);
       lines.forEach((l, k) => {
-        addLine.run(id, k + 1, `P${l.p}`, `产品${l.p}`, l.qty, l.price, l.cost, cents[k]);
+        // One line in twenty is typed in by hand, without a product.
+        const custom = l.p % 20 === 0;
+        addLine.run(
+          id,
+          k + 1,
+          custom ? null : productIds[l.p],
+          custom ? 'ZDY' : `P${l.p}`,
+          `产品${l.p}`,
+          l.qty,
+          l.price,
+          l.cost,
+          cents[k],
+        );
       });
       const later = ymd(Date.parse(day) + pick(20) * 86_400_000);
       if (pay === '已收款') addReceipt.run(id, later, total, 0);
@@ -133,7 +151,7 @@ export async function dashboardBench(): Promise<BenchRow[]> {
     if (process.env.DASH_IDX) db.exec(process.env.DASH_IDX);
     db.pragma('optimize');
     if (process.env.DASH_SAVE) db.exec(`VACUUM INTO '${process.env.DASH_SAVE}'`);
-    const params = { lo: '2025-01-01', from: '2025-01-01', to: '2025-12-31', eps: Number.EPSILON };
+    const params = { lo: '2025-01-01', from: '2025-01-01', to: '2025-12-31', ...COST_PARAMS };
     for (const [k, sql] of [...Object.entries(SUMMARY_SQL), ...FLOOR_SQL.map((q, i) => [`floor${i}`, q])]) {
       const st = db.prepare(sql);
       console.error(k, (await timeMs(10, () => st.all(params))).toFixed(1));
@@ -147,7 +165,7 @@ export async function dashboardBench(): Promise<BenchRow[]> {
     const url = `/api/dashboard/summary?from=${from}&to=${to}`;
     const check = await s.call('GET', url);
     if (check.status !== 200 || check.body.sales.deliveryAmount <= 0) throw new Error(`summary ${label} failed`);
-    const params = { lo: from, from, to, eps: Number.EPSILON };
+    const params = { lo: from, from, to, ...COST_PARAMS };
     const api = await timeMs(30, () => s.call('GET', url));
     const queries = await timeMs(30, () => {
       for (const st of summaries) st.all(params);

@@ -228,8 +228,12 @@ describe('listing and reading quotations', () => {
     expect(all.body.items.length).toBeGreaterThan(1);
   });
 
-  it('refuses an unknown deal status filter', async () => {
-    const r = await s.call('GET', `/api/quotations?dealStatus=${encodeURIComponent("已报价' OR 1=1")}`);
+  it.each([
+    encodeURIComponent("已报价' OR 1=1"),
+    'x',
+    `${encodeURIComponent('已报价')}&dealStatus=${encodeURIComponent('跟进中')}`,
+  ])('refuses the deal status filter %s', async (qs) => {
+    const r = await s.call('GET', `/api/quotations?dealStatus=${qs}`);
     expect(r).toMatchObject({ status: 400, body: { error: '成交状态不正确' } });
   });
 

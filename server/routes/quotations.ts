@@ -176,7 +176,8 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
   app.get('/api/quotations', async (req) => {
     const q = req.query as Record<string, unknown>;
     const size = sizeParam(q.size, 20);
-    const status = typeof q.dealStatus === 'string' ? q.dealStatus.trim() : '';
+    const raw = q.dealStatus ?? '';
+    const status = typeof raw === 'string' ? raw.trim() : raw;
     if (status !== '' && !isOneOf(DEAL_STATUSES, status)) throw badRequest('成交状态不正确');
     const rows = (status ? listByStatus.all(status, size) : listAll.all(size)) as QuotationRow[];
     const total = ((status ? countByStatus.get(status) : countAll.get()) as { n: number }).n;
