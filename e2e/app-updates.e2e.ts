@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Download, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calls, emit, installFakeUpdater, type Plan, setPlan, settle } from './fake-updater';
 import { ADMIN_PASSWORD, type LedgerServer, openPhone, type Phone, startServer } from './fixture';
@@ -109,10 +109,7 @@ describe('update panel in the web build', () => {
   });
 
   it('hands the package address to the system as a download', async () => {
-    // The link opens a tab that turns into a download at once.
-    const started = new Promise<Download>((resolve) =>
-      page.context().once('page', (tab) => tab.once('download', resolve)),
-    );
+    const started = page.waitForEvent('download');
     await tapPanel(page, 'browser');
     const download = await started;
     expect(download.url()).toBe(`${BUILT_IN}/app-updates/android/latest.apk`);

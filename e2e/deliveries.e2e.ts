@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type LedgerServer, openPhone, type Phone, startServer } from './fixture';
+import { type LedgerServer, openLoggedIn, type Phone, startServer } from './fixture';
 
 // Delivery notes, unit costs and the receipt ledger through the real UI at phone size.
 
@@ -59,13 +59,8 @@ const newNote = (over: Record<string, unknown> = {}) =>
   });
 
 async function open(tab: string): Promise<Page> {
-  phone = await openPhone(`${srv.url}/#${tab}`);
-  const page = phone.page;
-  await page.fill('#loginUser', USER);
-  await page.fill('#loginPass', PASS);
-  await page.click('#loginBtn');
-  await page.locator('#login').waitFor({ state: 'hidden' });
-  return page;
+  phone = await openLoggedIn(srv, { user: USER, password: PASS, displayName: '司机老李', tab });
+  return phone.page;
 }
 
 const top = (page: Page): Locator => page.locator('.sheet-wrap').last();

@@ -1,18 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type LedgerServer, openPhone, type Phone, startServer } from './fixture';
+import { type LedgerServer, openLoggedIn, type Phone, startServer } from './fixture';
 
 // Customers, seller profile, catalogue and products through the real UI at phone size.
 
 let srv: LedgerServer;
 let phone: Phone | undefined;
-const USER = 'clerk';
-const PASS = 'clerk-pass-1';
 
 // Each test gets its own server, so counts and orders never depend on another test.
 beforeEach(async () => {
   srv = await startServer();
-  await srv.addAccount(USER, PASS, '店员小张');
 });
 afterEach(async () => {
   await phone?.close();
@@ -22,13 +19,8 @@ afterEach(async () => {
 
 /** A signed-in phone on the given tab. */
 async function open(tab: string): Promise<Page> {
-  phone = await openPhone(`${srv.url}/#${tab}`);
-  const page = phone.page;
-  await page.fill('#loginUser', USER);
-  await page.fill('#loginPass', PASS);
-  await page.click('#loginBtn');
-  await page.locator('#login').waitFor({ state: 'hidden' });
-  return page;
+  phone = await openLoggedIn(srv, { tab });
+  return phone.page;
 }
 
 const top = (page: Page): Locator => page.locator('.sheet-wrap').last();
@@ -118,7 +110,7 @@ describe('a small cement trader builds its master data', () => {
     }
     await box.locator('.chip', { hasText: '砂石' }).click();
     await addName(page, box.locator('[data-add-spec]'), '中砂', '规格已添加');
-    expect(await box.locator('.md-spec-name').allTextContents()).toEqual(['中砂']);
+    await expect.poll(() => box.locator('.md-spec-name').allTextContents()).toEqual(['中砂']);
 
     const products = [
       ['SN01', '散装水泥', '水泥', 'P.O42.5', '420', '吨'],

@@ -192,6 +192,11 @@ describe('detail and follow-up', () => {
     const stored = await srv.api('GET', `/api/quotations/${ids.A}`);
     expect(stored).toMatchObject({ dealStatus: '已成交', followUpNote: '' });
     expect(stored.dealDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+
+    // "打印" closes the detail and hands the quotation to the print view.
+    await top(page).getByRole('button', { name: '打印' }).click();
+    await expect.poll(() => sheets(page).count()).toBe(0);
+    await expect.poll(() => page.locator('#print-view').textContent()).toContain(nos.A);
   });
 
   it('opens a quotation without status or lines with 已报价 and 无明细', async () => {

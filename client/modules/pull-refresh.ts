@@ -71,7 +71,10 @@ export function initPullToRefresh(content: HTMLElement | null = document.getElem
   };
 
   const onBegin = (y: number) => {
-    s = begin(s, y, area.scrollTop);
+    const next = begin(s, y, area.scrollTop);
+    // The clean-up of the last return must not hide the line of this new pull.
+    if (next !== s) window.clearTimeout(cleanup);
+    s = next;
   };
   const onMove = (y: number, ev: Event, touch: boolean) => {
     const r = move(s, y, area.scrollTop, touch);

@@ -1,0 +1,187 @@
+import type { CDPSession, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_PASSWORD, type LedgerServer, openPhone, type Phone, startServer } from './fixture';
+
+describe('pull to refresh', () => {
+  let server: LedgerServer;
+  let phone: Phone;
+  let page: Page;
+  let cdp: CDPSession;
+  const requests: string[] = [];
+
+  beforeAll(async () => {
+    server = await startServer();
+    phone = await openPhone(server.url);
+    page = phone.page;
+    page.setDefaultTimeout(5000);
+    cdp = await phone.context.newCDPSession(page);
+    await page.locator('#login').waitFor({ state: 'visible' });
+    await page.fill('#loginUser', 'admin');
+    await page.fill('#loginPass', ADMIN_PASSWORD);
+    await page.click('#loginBtn');
+    await page.locator('#login').waitFor({ state: 'hidden' });
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.startsWith('/api/')) requests.push(u.pathname + u.search);
+    });
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await server?.stop();
+  });
+
+  const X = 180;
+  const Y0 = 200;
+  const touch = (type: string, y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: y === undefined ? [] : [{ x: X, y, id: 1 }],
+    });
+  /** A finger goes down, moves in steps by the travels given, and is held there. */
+  async function fingerDrag(travels: number[]) {
+    await touch('touchStart', Y0);
+    for (const t of travels) await touch('touchMove', Y0 + t);
+  }
+  const view = () =>
+    page.evaluate(() => {
+      const c = document.getElementById('content')!;
+      const line = c.querySelector<HTMLElement>('.ptr')!;
+      return { shift: c.style.translate, text: line.hidden ? null : line.textContent };
+    });
+  const toastText = () => page.locator('#toast').textContent();
+  const settledBack = () => expect.poll(async () => (await view()).shift).toBe('');
+
+  it('follows a finger: 100 px shows 下拉刷新 and refreshes nothing', async () => {
+    await fingerDrag([3, 20, 60, 100]);
+    expect(await view()).toEqual({ shift: '0px 42px', text: '下拉刷新' });
+    requests.length = 0;
+    await touch('touchEnd');
+    await settledBack();
+    expect(await view()).toEqual({ shift: '', text: null });
+    expect(requests).toEqual([]);
+  });
+
+  it('refreshes everything after 153 px of a finger, holding the content while it runs', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const hold = async (route: Route) => {
+      await gate;
+      await route.continue();
+    };
+    await page.route('**/api/products?size=1000', hold);
+    await fingerDrag([10, 80, 153]);
+    const pulled = await view();
+    expect(pulled.text).toBe('松开刷新');
+    expect(Number.parseFloat(pulled.shift.split(' ')[1])).toBeCloseTo(64.26, 2);
+    requests.length = 0;
+    await touch('touchEnd');
+    await expect.poll(view).toEqual({ shift: '0px 52px', text: '刷新中…' });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/set/pull-refreshing.png' });
+
+    // No new pull while refreshing.
+    await fingerDrag([50, 200]);
+    await touch('touchEnd');
+    expect(await view()).toEqual({ shift: '0px 52px', text: '刷新中…' });
+
+    release();
+    await expect.poll(toastText).toBe('已更新');
+    await settledBack();
+    await page.unroute('**/api/products?size=1000', hold);
+    expect(requests).toEqual(
+      expect.arrayContaining([
+        '/api/products?size=1000',
+        '/api/customers?size=1000',
+        expect.stringMatching(/^\/api\/catalog/),
+        expect.stringMatching(/^\/api\/dashboard/),
+      ]),
+    );
+    expect(requests.filter((r) => r === '/api/products?size=1000')).toHaveLength(1);
+  });
+
+  it('leaves an upward start to ordinary scrolling, even when it turns down', async () => {
+    await fingerDrag([-20, 40, 200]);
+    expect(await view()).toEqual({ shift: '', text: null });
+    await touch('touchEnd');
+  });
+
+  // The browser holds back moves within its touch slop, so the 4 and 5 px edges are
+  // left to the gesture's own table; here a clear pull and a clear upward move.
+  it('cancels the scrolling of a pull and not of an upward move', async () => {
+    const cancelled = async (travel: number) => {
+      await page.evaluate(() => {
+        (window as any).__cancelled = null;
+        document.getElementById('content')!.addEventListener(
+          'touchmove',
+          (e) => {
+            // Read after the content area's own handler has run.
+            setTimeout(() => {
+              (window as any).__cancelled = e.defaultPrevented;
+              (window as any).__cancelable = e.cancelable;
+            });
+          },
+          { once: true },
+        );
+      });
+      await touch('touchStart', Y0);
+      await touch('touchMove', Y0 + travel);
+      await expect.poll(() => page.evaluate(() => (window as any).__cancelled)).not.toBeNull();
+      const was = await page.evaluate(() => (window as any).__cancelled);
+      console.log('CANCELABLE', travel, await page.evaluate(() => (window as any).__cancelable));
+      await touch('touchEnd');
+      await settledBack();
+      return was;
+    };
+    expect(await cancelled(-20)).toBe(false);
+    expect(await cancelled(20)).toBe(true);
+  });
+
+  it('follows a left-button mouse drag too, and a pull back above the start shifts up', async () => {
+    const c = (await page.locator('#content').boundingBox())!;
+    const x = c.x + c.width / 2;
+    const y = c.y + 120;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 100);
+    expect(await view()).toEqual({ shift: '0px 42px', text: '下拉刷新' });
+    await page.mouse.move(x, y - 20);
+    expect((await view()).shift).toBe('0px -8.4px');
+    await page.mouse.move(x, y + 200);
+    expect(await view()).toEqual({ shift: '0px 84px', text: '松开刷新' });
+    await page.mouse.up();
+    await expect.poll(toastText).toBe('已更新');
+    await settledBack();
+  });
+
+  it('shows the failure of the master data and no success', async () => {
+    const fail = (route: Route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: '服务器内部错误' }) });
+    await page.route('**/api/customers?size=1000', fail);
+    await page.evaluate(() => {
+      document.getElementById('toast')!.textContent = '';
+    });
+    await fingerDrag([10, 200]);
+    await touch('touchEnd');
+    await expect.poll(toastText).toBe('服务器内部错误');
+    expect(await page.locator('#toast').getAttribute('class')).toContain('err');
+    await settledBack();
+    await page.unroute('**/api/customers?size=1000', fail);
+  });
+
+  it('ignores a pull begun while the page is scrolled down', async () => {
+    await page.evaluate(() => {
+      const c = document.getElementById('content')!;
+      const pad = document.createElement('div');
+      pad.id = 'tall';
+      pad.style.height = '3000px';
+      c.append(pad);
+      c.scrollTop = 3;
+    });
+    await fingerDrag([10, 200]);
+    expect((await view()).shift).toBe('');
+    await touch('touchEnd');
+    await page.evaluate(() => document.getElementById('tall')!.remove());
+  });
+});
