@@ -37,6 +37,11 @@ describe('pull to refresh', () => {
       type,
       touchPoints: y === undefined ? [] : [{ x: X, y, id: 1 }],
     });
+  /** The finger rests a moment, then lifts: no fling carries over into the next gesture. */
+  const lift = async () => {
+    await page.waitForTimeout(150);
+    await lift();
+  };
   /** A finger goes down, moves in steps by the travels given, and is held there. */
   async function fingerDrag(travels: number[]) {
     await touch('touchStart', Y0);
@@ -55,7 +60,7 @@ describe('pull to refresh', () => {
     await fingerDrag([3, 20, 60, 100]);
     expect(await view()).toEqual({ shift: '0px 42px', text: '下拉刷新' });
     requests.length = 0;
-    await touch('touchEnd');
+    await lift();
     await settledBack();
     expect(await view()).toEqual({ shift: '', text: null });
     expect(requests).toEqual([]);
@@ -76,14 +81,14 @@ describe('pull to refresh', () => {
     expect(pulled.text).toBe('松开刷新');
     expect(Number.parseFloat(pulled.shift.split(' ')[1])).toBeCloseTo(64.26, 2);
     requests.length = 0;
-    await touch('touchEnd');
+    await lift();
     await expect.poll(view).toEqual({ shift: '0px 52px', text: '刷新中…' });
     await page.waitForTimeout(300);
     await page.screenshot({ path: '/tmp/set/pull-refreshing.png' });
 
     // No new pull while refreshing.
     await fingerDrag([50, 200]);
-    await touch('touchEnd');
+    await lift();
     expect(await view()).toEqual({ shift: '0px 52px', text: '刷新中…' });
 
     release();
@@ -104,7 +109,7 @@ describe('pull to refresh', () => {
   it('leaves an upward start to ordinary scrolling, even when it turns down', async () => {
     await fingerDrag([-20, 40, 200]);
     expect(await view()).toEqual({ shift: '', text: null });
-    await touch('touchEnd');
+    await lift();
   });
 
   // The browser holds back moves within its touch slop, so the 4 and 5 px edges are
@@ -119,7 +124,6 @@ describe('pull to refresh', () => {
             // Read after the content area's own handler has run.
             setTimeout(() => {
               (window as any).__cancelled = e.defaultPrevented;
-              (window as any).__cancelable = e.cancelable;
             });
           },
           { once: true },
@@ -129,13 +133,12 @@ describe('pull to refresh', () => {
       await touch('touchMove', Y0 + travel);
       await expect.poll(() => page.evaluate(() => (window as any).__cancelled)).not.toBeNull();
       const was = await page.evaluate(() => (window as any).__cancelled);
-      console.log('CANCELABLE', travel, await page.evaluate(() => (window as any).__cancelable));
-      await touch('touchEnd');
+      await lift();
       await settledBack();
       return was;
     };
-    expect(await cancelled(-20)).toBe(false);
     expect(await cancelled(20)).toBe(true);
+    expect(await cancelled(-20)).toBe(false);
   });
 
   it('follows a left-button mouse drag too, and a pull back above the start shifts up', async () => {
@@ -163,7 +166,7 @@ describe('pull to refresh', () => {
       document.getElementById('toast')!.textContent = '';
     });
     await fingerDrag([10, 200]);
-    await touch('touchEnd');
+    await lift();
     await expect.poll(toastText).toBe('服务器内部错误');
     expect(await page.locator('#toast').getAttribute('class')).toContain('err');
     await settledBack();
@@ -181,7 +184,7 @@ describe('pull to refresh', () => {
     });
     await fingerDrag([10, 200]);
     expect((await view()).shift).toBe('');
-    await touch('touchEnd');
+    await lift();
     await page.evaluate(() => document.getElementById('tall')!.remove());
   });
 });

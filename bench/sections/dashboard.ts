@@ -147,16 +147,6 @@ export async function dashboardBench(): Promise<BenchRow[]> {
 
   const floors = FLOOR_SQL.map((sql) => db.prepare(sql));
   const summaries = Object.values(SUMMARY_SQL).map((sql) => db.prepare(sql));
-  if (process.env.DASH_PROFILE) {
-    if (process.env.DASH_IDX) db.exec(process.env.DASH_IDX);
-    db.pragma('optimize');
-    if (process.env.DASH_SAVE) db.exec(`VACUUM INTO '${process.env.DASH_SAVE}'`);
-    const params = { lo: '2025-01-01', from: '2025-01-01', to: '2025-12-31', ...COST_PARAMS };
-    for (const [k, sql] of [...Object.entries(SUMMARY_SQL), ...FLOOR_SQL.map((q, i) => [`floor${i}`, q])]) {
-      const st = db.prepare(sql);
-      console.error(k, (await timeMs(10, () => st.all(params))).toFixed(1));
-    }
-  }
   const rows: BenchRow[] = [];
   for (const [label, from, to] of [
     ['one month', '2025-12-01', '2025-12-31'],

@@ -3,7 +3,8 @@ import masterData from './002-master-data.js';
 import quotations from './003-quotations.js';
 import deliveries from './004-deliveries.js';
 import expenses from './005-expenses.js';
+import dashboard from './006-dashboard.js';
 
 // The schema's versions, applied in order; each entry is one version's SQL.
 // Never edit an entry once released: add a new one.
-export const MIGRATIONS: string[] = [accounts, masterData, quotations, deliveries, expenses];
+export const MIGRATIONS: string[] = [accounts, masterData, quotations, deliveries, expenses, dashboard];
