@@ -63,7 +63,9 @@ describe('update panel in the web build', () => {
       const res = await route.fetch({ url: route.request().url().replace(BUILT_IN, server.url) });
       return route.fulfill({ response: res });
     });
-    writeFeed(JSON.stringify({ versionName: '1.3.0', versionCode: 13, notes: '修复打印问题\n新增收款提醒\n优化启动速度' }));
+    writeFeed(
+      JSON.stringify({ versionName: '1.3.0', versionCode: 13, notes: '修复打印问题\n新增收款提醒\n优化启动速度' }),
+    );
     fs.writeFileSync(path.join(android(), 'latest.apk'), Buffer.from('PK-fake-apk'));
     await page.goto(server.url);
     await page.locator('#login').waitFor({ state: 'visible' });
@@ -75,7 +77,9 @@ describe('update panel in the web build', () => {
 
   it('opens above the login screen with the latest release and its download link', async () => {
     await tapLoginUpdate(page);
-    await expect.poll(() => statusOf(page)).toBe('请先安装一次带更新能力的新版 Android APP。以后可直接在 APP 内下载和安装更新。');
+    await expect
+      .poll(() => statusOf(page))
+      .toBe('请先安装一次带更新能力的新版 Android APP。以后可直接在 APP 内下载和安装更新。');
     expect(await panel(page)).toEqual({
       current: '网页版 / 不支持应用内更新的旧版',
       latest: '1.3.0（13）',
@@ -167,7 +171,12 @@ describe('update panel in the web build', () => {
     await page.locator('.sheet-wrap').last().getByText('检查更新', { exact: true }).click();
     await expect.poll(async () => (await panel(page))?.latest).toBe('1.3.0（13）');
     expect(await page.locator('.sheet-wrap').count()).toBe(2);
-    expect(await page.locator('.sheet-wrap').last().evaluate((el) => el.style.zIndex)).toBe('100');
+    expect(
+      await page
+        .locator('.sheet-wrap')
+        .last()
+        .evaluate((el) => el.style.zIndex),
+    ).toBe('100');
     expect(feedRequests.at(-1)?.['x-auth-token']).toBeUndefined();
   });
 });
@@ -218,7 +227,13 @@ describe('update panel with the native plug-in', () => {
     [
       'up to date',
       { check: { ok: { ...RELEASE, versionName: '1.2.0', versionCode: 12, notes: '', available: false } } },
-      { current: '1.2.0（12）', latest: '1.2.0（12）', notes: '优化使用体验', status: '当前已是最新版本。', actions: ['check'] },
+      {
+        current: '1.2.0（12）',
+        latest: '1.2.0（12）',
+        notes: '优化使用体验',
+        status: '当前已是最新版本。',
+        actions: ['check'],
+      },
     ],
     [
       'not for this Android version',
@@ -260,7 +275,12 @@ describe('update panel with the native plug-in', () => {
   ])('checks: %s', async (_what, plan, expected) => {
     await open(plan);
     await settled(page, expected);
-    expect(await page.locator('.sheet-wrap').last().evaluate((el) => el.style.zIndex)).toBe('100');
+    expect(
+      await page
+        .locator('.sheet-wrap')
+        .last()
+        .evaluate((el) => el.style.zIndex),
+    ).toBe('100');
   });
 
   it('asks nothing more when a download is already running', async () => {

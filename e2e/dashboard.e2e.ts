@@ -33,10 +33,24 @@ async function open(tab = 'dash'): Promise<Page> {
   return phone.page;
 }
 
+/** Screenshots of the whole dashboard, a screen at a time, when DASH_SHOTS names a folder. */
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
+  const screens = await page.evaluate(() => {
+    const c = document.getElementById('content')!;
+    return Math.ceil(c.scrollHeight / c.clientHeight);
+  });
+  for (let i = 0; i < screens; i++) {
+    await page.evaluate((k) => {
+      const c = document.getElementById('content')!;
+      c.scrollTop = k * c.clientHeight;
+    }, i);
+    await page.screenshot({ path: `${SHOTS}/${name}-${i + 1}.png` });
+  }
+  await page.evaluate(() => {
+    document.getElementById('content')!.scrollTop = 0;
+  });
 }
 
 const content = (page: Page) => page.locator('#dashContent');

@@ -1,5 +1,5 @@
 import type { CDPSession, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN_PASSWORD, type LedgerServer, openPhone, type Phone, startServer } from './fixture';
 
 describe('pull to refresh', () => {
@@ -25,6 +25,12 @@ describe('pull to refresh', () => {
       if (u.pathname.startsWith('/api/')) requests.push(u.pathname + u.search);
     });
   });
+  // An upward finger scrolls the page for real; every case starts at the top.
+  beforeEach(() =>
+    page.evaluate(() => {
+      document.getElementById('content')!.scrollTop = 0;
+    }),
+  );
   afterAll(async () => {
     await phone?.close();
     await server?.stop();
@@ -32,7 +38,7 @@ describe('pull to refresh', () => {
 
   const X = 180;
   const Y0 = 200;
-  const touch = (type: string, y?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', y?: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: y === undefined ? [] : [{ x: X, y, id: 1 }],
@@ -40,7 +46,7 @@ describe('pull to refresh', () => {
   /** The finger rests a moment, then lifts: no fling carries over into the next gesture. */
   const lift = async () => {
     await page.waitForTimeout(150);
-    await lift();
+    await touch('touchEnd');
   };
   /** A finger goes down, moves in steps by the travels given, and is held there. */
   async function fingerDrag(travels: number[]) {
@@ -50,7 +56,7 @@ describe('pull to refresh', () => {
   const view = () =>
     page.evaluate(() => {
       const c = document.getElementById('content')!;
-      const line = c.querySelector<HTMLElement>('.ptr')!;
+      const line = document.querySelector<HTMLElement>('.ptr')!;
       return { shift: c.style.translate, text: line.hidden ? null : line.textContent };
     });
   const toastText = () => page.locator('#toast').textContent();
@@ -59,6 +65,7 @@ describe('pull to refresh', () => {
   it('follows a finger: 100 px shows 下拉刷新 and refreshes nothing', async () => {
     await fingerDrag([3, 20, 60, 100]);
     expect(await view()).toEqual({ shift: '0px 42px', text: '下拉刷新' });
+    await page.screenshot({ path: '/tmp/set/pull-42.png' });
     requests.length = 0;
     await lift();
     await settledBack();
@@ -160,7 +167,11 @@ describe('pull to refresh', () => {
 
   it('shows the failure of the master data and no success', async () => {
     const fail = (route: Route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: '服务器内部错误' }) });
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: '服务器内部错误' }),
+      });
     await page.route('**/api/customers?size=1000', fail);
     await page.evaluate(() => {
       document.getElementById('toast')!.textContent = '';

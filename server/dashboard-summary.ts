@@ -136,13 +136,15 @@ export const SQL = {
     ) t LEFT JOIN customers c ON c.id = t.cid ORDER BY t.amt DESC, t.cid`,
   // Grouped by product: catalogue lines by product id, hand-typed ones by their code, or by
   // their name when they have none (sent as ZDY). The name shown is the latest line's.
-  productTop: `SELECT i.product_name AS name, SUM(i.amount_cents) AS amt, MAX(i.id) AS last
-    FROM delivery_notes n JOIN delivery_items i ON i.note_id = n.id
-    WHERE n.delivery_date BETWEEN @from AND @to AND n.delivery_status <> '已取消'
-    GROUP BY CASE WHEN i.product_id IS NOT NULL THEN i.product_id
-      WHEN COALESCE(i.product_code, '') IN ('', '${NO_CODE}') THEN 'n:' || i.product_name
-      ELSE 'c:' || i.product_code END
-    ORDER BY amt DESC, last DESC LIMIT ${TOP_SIZE}`,
+  productTop: `SELECT (SELECT product_name FROM delivery_items WHERE id = t.last) AS name, t.amt AS amt FROM (
+      SELECT SUM(i.amount_cents) AS amt, MAX(i.id) AS last
+      FROM delivery_notes n JOIN delivery_items i ON i.note_id = n.id
+      WHERE n.delivery_date BETWEEN @from AND @to AND n.delivery_status <> '已取消'
+      GROUP BY CASE WHEN i.product_id IS NOT NULL THEN i.product_id
+        WHEN COALESCE(i.product_code, '') IN ('', '${NO_CODE}') THEN 'n:' || i.product_name
+        ELSE 'c:' || i.product_code END
+      ORDER BY amt DESC, last DESC LIMIT ${TOP_SIZE}
+    ) t ORDER BY t.amt DESC, t.last DESC`,
 } as const;
 
 type Statements = { [K in keyof typeof SQL]: ReturnType<Db['prepare']> };

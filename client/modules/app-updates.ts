@@ -169,9 +169,6 @@ export function openAppUpdates(): void {
   }
 }
 
-/** Kept under the old name for callers written before the panel existed. */
-export const openAppUpdate = openAppUpdates;
-
 function cancelDownload(): void {
   const bridge = nativeAppUpdater();
   if (!bridge) return;

@@ -2,7 +2,6 @@
 // Every figure comes from one summary request per load; only display values are computed here.
 import '../styles/dashboard.css';
 import { fixed, numericValue, numOr, roundWhole, shortestText } from '../../common/numbers';
-import type { DashboardSummary } from '../../common/records/dashboard';
 import { deliveryCostUI } from '../cost-control/cost-control';
 import { $, api, esc, guard, money, shortAmt } from './core';
 import { sparkline } from './dashboard-chart';
@@ -98,7 +97,7 @@ export function rankRows(list: unknown): string {
   const rows = list.slice(0, TOP_ROWS) as Array<Record<string, unknown> | null>;
   const amounts = rows.map((r) => numOr(r?.amount, 0));
   const ref = Math.max(1, ...amounts);
-  return rows
+  const html = rows
     .map((r, i) => {
       const pct = Math.max(MIN_BAR, roundWhole((amounts[i] / ref) * 100));
       return (
@@ -108,6 +107,7 @@ export function rankRows(list: unknown): string {
       );
     })
     .join('');
+  return `<div class="dash-ranks">${html}</div>`;
 }
 
 /** Paid share of paid plus unpaid, whole percent; 0 when both are 0. */
@@ -152,30 +152,30 @@ const card = (title: string, body: string, side = '') =>
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 /** The whole dashboard from one answer; refuses an answer that lacks a block it needs. */
-export function renderDash(s: unknown, from: string, to: string): string {
+export function renderDash(answer: unknown, from: string, to: string): string {
+  const s = isObj(answer) ? answer : {};
+  const { today, sales, conversion, delivery, customerTop, productTop, trend } = s;
   if (
-    !isObj(s) ||
-    !isObj(s.today) ||
-    !isObj(s.sales) ||
-    !isObj(s.conversion) ||
-    !isObj(s.delivery) ||
-    !Array.isArray(s.customerTop) ||
-    !Array.isArray(s.productTop)
+    !isObj(today) ||
+    !isObj(sales) ||
+    !isObj(conversion) ||
+    !isObj(delivery) ||
+    !Array.isArray(customerTop) ||
+    !Array.isArray(productTop)
   ) {
     throw new Error('看板数据不完整，请稍后重试');
   }
-  const sum = s as unknown as DashboardSummary & Record<string, any>;
   return (
-    todayLedger(sum.today as never, from, to) +
+    todayLedger(today, from, to) +
     card(
       '金额趋势',
-      `<div class="dash-chart">${sparkline(sum.trend)}</div>`,
+      `<div class="dash-chart">${sparkline(Array.isArray(trend) ? trend : undefined)}</div>`,
       `<span class="card-side num">${esc(from)} ~ ${esc(to)}</span>`,
     ) +
-    card('区间经营', salesRows(sum.sales as never, sum.conversion as never, sum.delivery as never)) +
-    card('回款进度', paymentProgress(sum.sales as never)) +
-    card('客户贡献 Top', rankRows(sum.customerTop)) +
-    card('产品贡献 Top', rankRows(sum.productTop))
+    card('区间经营', salesRows(sales, conversion, delivery)) +
+    card('回款进度', paymentProgress(sales)) +
+    card('客户贡献 Top', rankRows(customerTop)) +
+    card('产品贡献 Top', rankRows(productTop))
   );
 }
 

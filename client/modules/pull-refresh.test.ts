@@ -66,7 +66,7 @@ describe('pulling the content area', () => {
     mouse('mousedown', 100);
     mouse('mousemove', 100 + travel);
     const shifted = content.style.translate;
-    const text = content.querySelector('.ptr')?.textContent;
+    const text = document.querySelector('.ptr')?.textContent;
     mouse('mouseup', 100 + travel);
     await vi.waitFor(() => expect(content.style.translate).toBe(''));
     return { shifted, text };

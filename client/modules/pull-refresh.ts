@@ -32,16 +32,15 @@ export function initPullToRefresh(content: HTMLElement | null = document.getElem
   if (started || !content) return;
   started = true;
   const area = content;
-  let line = area.querySelector<HTMLElement>('.ptr');
-  if (!line) {
-    line = document.createElement('div');
-    line.className = 'ptr';
-    line.innerHTML =
-      '<span class="ptr-pill"><span class="ptr-spin" aria-hidden="true"></span><span class="ptr-text">下拉刷新</span></span>';
-    area.prepend(line);
-  }
-  line.hidden = true;
-  const status = line;
+  // The status line lies behind the top of the content area, so the content slides
+  // down to uncover it (inside the scrolling area it would be clipped or cover the page).
+  const status = document.createElement('div');
+  status.className = 'ptr';
+  status.setAttribute('role', 'status');
+  status.innerHTML =
+    '<span class="ptr-pill"><span class="ptr-spin" aria-hidden="true"></span><span class="ptr-text">下拉刷新</span></span>';
+  status.hidden = true;
+  area.before(status);
   const text = status.querySelector<HTMLElement>('.ptr-text')!;
   let s: PullState = idle();
   let cleanup = 0;

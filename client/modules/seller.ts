@@ -20,7 +20,8 @@ export function taxRateText(rate: unknown): string {
 export async function loadCompany(): Promise<void> {
   try {
     const p = (await api('/api/company-profile')) as CompanyProfile | undefined;
-    if (p && typeof p === 'object') _company = p;
+    // An answer without content holds no profile: the card stays, editing waits for a real one.
+    _company = p && typeof p === 'object' ? p : undefined;
     renderCompany();
   } catch (e) {
     const box = $('companyBox');

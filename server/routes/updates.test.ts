@@ -44,6 +44,10 @@ describe('update feed', () => {
     expect(a.headers['cache-control']).toBe('no-store');
     expect(a.headers['access-control-allow-origin']).toBe('*');
     expect(a.rawPayload.equals(apk)).toBe(true);
+
+    const h = await s.app.inject({ method: 'HEAD', url: APK });
+    expect(h.statusCode).toBe(200);
+    expect(h.headers['content-length']).toBe(String(apk.length));
   });
 
   it('answers the preflight of any origin', async () => {
