@@ -288,6 +288,43 @@ describe('customers', () => {
     const phoneRow = top(page).locator('.md-kv-row', { hasText: '电话' });
     expect(await phoneRow.locator('.md-v').textContent()).toBe('—');
   });
+
+  it('shows a failed detail in a toast, and a failed refresh after saving in place of the success', async () => {
+    const c = await srv.api('POST', '/api/customers', { code: 'F1', name: '甲方' });
+    const page = await open('customers');
+    const row = page.locator(`#customerList .row[data-id="${c.id}"]`);
+    await expect.poll(() => row.count()).toBe(1);
+    const one = /\/api\/customers\/\d+$/;
+    await page.route(one, (r) =>
+      r.request().method() === 'GET'
+        ? r.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"客户不存在"}' })
+        : r.continue(),
+    );
+    await tapFor(page, row, '客户不存在');
+    expect(await toast(page).getAttribute('class')).toContain('err');
+    expect(await sheets(page).count()).toBe(0);
+    await page.unroute(one);
+
+    await row.click();
+    await top(page).locator('#cdEdit').click();
+    await expect.poll(() => top(page).locator('.sheet-title').textContent()).toBe('编辑客户 甲方');
+    await page.route(/\/api\/products\?size=1000$/, (r) =>
+      r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"服务器内部错误"}' }),
+    );
+    const reloads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/customers?size=500')) reloads.push(r.url());
+    });
+    await top(page).locator('#cfName').fill('甲方公司');
+    await tapFor(page, top(page).locator('#cfSave'), '服务器内部错误');
+    expect(await toast(page).getAttribute('class')).toContain('err');
+    expect(await sheets(page).count()).toBe(0);
+    expect((await srv.api('GET', `/api/customers/${c.id}`)).name).toBe('甲方公司');
+    // The tab is not reloaded after a failed refresh.
+    await page.waitForTimeout(300);
+    expect(reloads).toEqual([]);
+    expect(await row.locator('.row-title').textContent()).not.toContain('公司');
+  });
 });
 
 describe('seller profile', () => {
@@ -324,6 +361,48 @@ describe('seller profile', () => {
     expect(bodies[1]).toMatchObject({ taxRate: 0.06 });
     await expect.poll(taxShown).toBe('6.00%');
     expect(await page.locator('#appSub').textContent()).toBe('恒通建材有限公司');
+  });
+
+  it('reports a failed read in the card and edits only a profile it really received', async () => {
+    // Started on another tab, so the seller card has never received a profile.
+    const page = await open('dash');
+    const box = page.locator('#companyBox');
+    let answer: { status: number; body: string } = { status: 500, body: '{"error":"服务器内部错误"}' };
+    await page.route(/\/api\/company-profile$/, (r) =>
+      r.fulfill({ status: answer.status, contentType: 'application/json', body: answer.body }),
+    );
+    const showMore = async () => {
+      await page.locator('#tabbar [data-tab="dash"]').click();
+      await page.locator('#tabbar [data-tab="more"]').click();
+    };
+    const taxShown = () => box.locator('.md-kv-row', { hasText: '税率' }).locator('.md-v').textContent();
+
+    await showMore();
+    await expect.poll(() => box.textContent()).toBe('读取失败：服务器内部错误');
+    // The page itself loaded: the connection indicator stays on.
+    await expect.poll(() => page.locator('#netDot').getAttribute('class')).toContain('on');
+    await tapFor(page, page.locator('#companyEdit'), '卖方信息还没加载好');
+    expect(await sheets(page).count()).toBe(0);
+
+    answer = { status: 200, body: '{"companyName":"无税率公司"}' };
+    await showMore();
+    await expect.poll(taxShown).toBe('—');
+    await page.locator('#companyEdit').click();
+    expect(await top(page).locator('#spTax').inputValue()).toBe('0.06');
+    await top(page).locator('#spCancel').click();
+
+    // An answer without content keeps the card as it was but holds no profile to edit.
+    answer = { status: 200, body: '' };
+    await showMore();
+    await page.waitForTimeout(300);
+    expect(await box.textContent()).toContain('无税率公司');
+    await tapFor(page, page.locator('#companyEdit'), '卖方信息还没加载好');
+    expect(await sheets(page).count()).toBe(0);
+
+    await page.unroute(/\/api\/company-profile$/);
+    await srv.api('PUT', '/api/company-profile', { companyName: '恒通', taxRate: 0.125 });
+    await showMore();
+    await expect.poll(taxShown).toBe('12.50%');
   });
 });
 
@@ -380,6 +459,30 @@ describe('types, specifications and products', () => {
     expect(saved).toMatchObject({ category: '外加剂', spec: '减水剂', unit: '桶', unitPrice: 3600, maxDiscount: 1 });
   });
 
+  it('leaves deleted types out, and keeps a chip count until the chips are drawn again', async () => {
+    await srv.api('POST', '/api/catalog/categories', { name: '水泥' });
+    const steel = await srv.api('POST', '/api/catalog/categories', { name: '钢材' });
+    await srv.api('POST', '/api/catalog/specs', { category: '水泥', name: 'P.O42.5' });
+    await srv.api('POST', '/api/catalog/specs', { category: '钢材', name: 'Q235' });
+    await srv.api('DELETE', `/api/catalog/categories/${steel.id}`);
+    const page = await open('more');
+    const box = page.locator('#catalogBox');
+    const chips = () => box.locator('.chip').allTextContents();
+    await expect.poll(chips).toEqual(['水泥 1']);
+    // The deleted type's specification is held but belongs to no chip.
+    expect(await box.textContent()).not.toContain('Q235');
+    await page.locator('#productAdd').click();
+    expect(await options(page, 'pfCat')).toEqual(['水泥']);
+    await top(page).locator('#pfCancel').click();
+
+    await box.locator('.chip', { hasText: '水泥' }).click();
+    await addName(page, box.locator('[data-add-spec]'), 'P.C32.5', '规格已添加');
+    await expect.poll(() => box.locator('.md-spec-name').allTextContents()).toEqual(['P.C32.5', 'P.O42.5']);
+    expect(await chips()).toEqual(['水泥 1']);
+    await addName(page, page.locator('#typeAdd'), '砂石', '类型已添加');
+    await expect.poll(chips).toEqual(['砂石 0', '水泥 2']);
+  });
+
   it('edits with a read-only code and deletes only when confirmed', async () => {
     const p = await srv.api('POST', '/api/products', {
       code: 'DEL1',
@@ -416,6 +519,27 @@ describe('types, specifications and products', () => {
     expect(await sheets(page).count()).toBe(0);
     await expect.poll(() => row.count()).toBe(0);
     expect((await srv.api('GET', `/api/products/${p.id}`)).deleted).toBe(true);
+  });
+
+  it('sends back a type and specification that are not among the choices, and a negative price as typed', async () => {
+    const p = await srv.api('POST', '/api/products', {
+      code: 'OLD1',
+      name: '老产品',
+      category: '停用类型',
+      spec: '旧规格',
+      unitPrice: 5,
+      unit: '吨',
+    });
+    const page = await open('more');
+    await page.locator(`#productList .row[data-id="${p.id}"]`).click();
+    expect(await top(page).locator('#pfCat').textContent()).toBe('选择类型');
+    expect(await top(page).locator('#pfSpec').textContent()).toBe('选择规格');
+    const bodies = sent(page, /\/api\/products\/\d+$/);
+    await top(page).locator('#pfPrice').fill('-5');
+    await tapFor(page, top(page).locator('#pfSave'), '单价不能为负数');
+    expect(bodies[0]).toMatchObject({ category: '停用类型', spec: '旧规格', unitPrice: -5 });
+    expect(await sheets(page).count()).toBe(1);
+    expect(await top(page).locator('#pfSave').isEnabled()).toBe(true);
   });
 
   it('lists at most 60 matching products', async () => {

@@ -199,4 +199,32 @@ describe('print view', () => {
     await page.emulateMedia({ media: 'screen' });
     expect(printed).toBe(true);
   });
+
+  it('keeps a table of large amounts on a phone screen, all eight columns in view', async () => {
+    const { page } = phone;
+    const customer = await server.api('POST', '/api/customers', { code: 'C-BIG', name: '李记五金' });
+    await server.api('POST', '/api/quotations', {
+      quoteDate: '2026-12-22',
+      customerId: customer.id,
+      items: [
+        { productName: '镀锌钢板', spec: 'Φ48×3.5mm', unit: '根', unitPrice: 8888.88, discount: 0.95, quantity: 15 },
+        { productName: '不锈钢六角螺栓', spec: 'M12×120', unit: '根', unitPrice: 99999.99, discount: 0.95, quantity: 1234.5 },
+      ],
+    });
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.boot === 'app');
+    await openPrint(page, 'quotes', '#quoteList');
+    const fit = await page.evaluate(() => {
+      const doc = document.querySelector<HTMLElement>('#print-view .pv-doc')!;
+      const table = doc.querySelector<HTMLElement>('.pv-table')!;
+      return {
+        view: innerWidth,
+        layer: document.getElementById('print-view')!.scrollWidth,
+        tableRight: table.getBoundingClientRect().right,
+        docRight: doc.getBoundingClientRect().right,
+      };
+    });
+    expect(fit.layer).toBeLessThanOrEqual(fit.view);
+    expect(fit.tableRight).toBeLessThanOrEqual(fit.docRight);
+  });
 });

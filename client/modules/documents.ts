@@ -87,7 +87,9 @@ function lineTable(doc: Rec, quote: boolean): string {
   const total = `<tr class="pv-total"><td class="r" colspan="${cols.length - 1}">合计金额</td><td class="r">¥${esc(
     money(doc.totalAmount),
   )}</td></tr>`;
-  return `<table class="pv-table"><thead><tr>${head}</tr></thead><tbody>${rows}${total}</tbody></table>`;
+  // On a narrow phone a table of large amounts can be wider than the page: it scrolls
+  // sideways inside the page instead of pushing the page off the screen.
+  return `<div class="pv-table-wrap"><table class="pv-table"><thead><tr>${head}</tr></thead><tbody>${rows}${total}</tbody></table></div>`;
 }
 
 function termsBlock(title: string, terms: unknown): string {

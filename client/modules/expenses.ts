@@ -13,6 +13,7 @@ import {
   $,
   api,
   closeSheet,
+  closeSheetTo,
   confirmSheet,
   errText,
   esc,
@@ -21,6 +22,7 @@ import {
   icon,
   money,
   openSheet,
+  type SheetEntry,
   sel,
   TTL,
   toast,
@@ -524,7 +526,7 @@ export async function openExpenseForm(expenseOrId?: Expense | string | number | 
     <label class="field"><span class="field-label">备注</span><textarea id="expFormRemark" maxlength="255" rows="3" placeholder="可填写用途说明">${esc(text(expense?.remark))}</textarea></label>
     ${parents.length === 0 ? '<p class="xp-note">还没有可用分类，请先到「分类管理」新增分类。</p>' : ''}</div>`;
   const foot = `${editing ? '<button type="button" class="btn btn-danger" data-act="delete">删除</button>' : ''}<button type="button" class="btn" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>`;
-  openSheet(editing ? '编辑开支' : '录入开支', body, foot, (sheetBody: HTMLElement, entry: { foot: HTMLElement }) => {
+  openSheet(editing ? '编辑开支' : '录入开支', body, foot, (sheetBody: HTMLElement, entry: SheetEntry) => {
     sheetBody.addEventListener('change', (ev) => {
       const t = ev.target as HTMLElement;
       if (t.closest('#expFormParent')) {
@@ -536,18 +538,20 @@ export async function openExpenseForm(expenseOrId?: Expense | string | number | 
       const btn = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-act]');
       if (!btn) return;
       if (btn.dataset.act === 'cancel') closeSheet();
-      else if (btn.dataset.act === 'delete') await deleteExpense(expense!);
-      else if (btn.dataset.act === 'save') await saveExpense(btn, editing ? expense! : undefined);
+      else if (btn.dataset.act === 'delete') await deleteExpense(expense!, entry.id);
+      else if (btn.dataset.act === 'save') await saveExpense(btn, editing ? expense! : undefined, entry.id);
     });
   });
 }
 
-async function deleteExpense(expense: Expense): Promise<void> {
+// A picker opened while the request ran may lie above the form: the form's own sheet is
+// closed (with whatever is on it), never just the topmost one.
+async function deleteExpense(expense: Expense, sheetId: string): Promise<void> {
   try {
     const ok = await confirmSheet('删除这条个人开支？删除后记录将不再显示。', '删除', true);
     if (!ok) return;
     await api(`/api/expenses/${encodeURIComponent(text(expense.id))}`, { method: 'DELETE' });
-    closeSheet();
+    closeSheetTo(sheetId);
     toast('开支已删除');
     await loadExpenseData(false);
   } catch (e) {
@@ -555,7 +559,7 @@ async function deleteExpense(expense: Expense): Promise<void> {
   }
 }
 
-async function saveExpense(btn: HTMLButtonElement, editing: Expense | undefined): Promise<void> {
+async function saveExpense(btn: HTMLButtonElement, editing: Expense | undefined, sheetId: string): Promise<void> {
   btn.disabled = true;
   try {
     const child = ($('expFormChild') as HTMLInputElement | null)?.value ?? '';
@@ -571,7 +575,7 @@ async function saveExpense(btn: HTMLButtonElement, editing: Expense | undefined)
     if (!Number.isFinite(body.amount) || body.amount <= 0) throw new Error('金额必须大于 0');
     const path = editing ? `/api/expenses/${encodeURIComponent(text(editing.id))}` : '/api/expenses';
     await api(path, { method: editing ? 'PUT' : 'POST', body: JSON.stringify(body) });
-    closeSheet();
+    closeSheetTo(sheetId);
     toast(editing ? '开支已更新' : '开支已录入');
     await loadExpenseData(false);
   } catch (e) {
@@ -684,7 +688,7 @@ export function openExpenseCategoryForm(
   const body = `<div class="xp-form">${picker}<label class="field"><span class="field-label">分类名称 *</span><input type="text" id="expCatFormName" maxlength="32" placeholder="${parent ? '如：早餐、午餐、买菜' : '如：餐饮、交通'}" value="${renaming ? esc(text(category!.name)) : ''}"></label></div>`;
   const foot =
     '<button type="button" class="btn" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>';
-  openSheet(title, body, foot, (_b: HTMLElement, entry: { foot: HTMLElement }) => {
+  openSheet(title, body, foot, (_b: HTMLElement, entry: SheetEntry) => {
     entry.foot.addEventListener('click', async (ev) => {
       const btn = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-act]');
       if (!btn) return;
@@ -705,7 +709,7 @@ export function openExpenseCategoryForm(
             body: JSON.stringify({ name, parentId: Number.isFinite(n) ? n : 0 }),
           });
         }
-        closeSheet();
+        closeSheetTo(entry.id);
         invalidateExpenseCategories();
         await loadExpenseCategories(true, false);
         const s = expenseState;

@@ -165,6 +165,24 @@ describe('expense list', () => {
   });
 
   it.each([
+    ['ＫＦＣ 早餐', 'ｋｆｃ'],
+    ['Café', 'CAFÉ'],
+    ['Ärger', 'ä'],
+  ])('finds the remark %s by %s, beyond ASCII letter case', async (remark, query) => {
+    const food = await category('餐饮');
+    await spend('2025-03-01', food, 5, remark);
+    await spend('2025-03-01', food, 6, '别的');
+    const items = (await s.call('GET', `/api/expenses?q=${encodeURIComponent(query)}`)).body.items as any[];
+    expect(items.map((e) => e.remark)).toEqual([remark]);
+  });
+
+  it('finds a category name in any letter case', async () => {
+    const food = await category('Ｃoffee');
+    await spend('2025-03-01', food, 5, '');
+    expect((await s.call('GET', `/api/expenses?q=${encodeURIComponent('ｃOFFEE')}`)).body.total).toBe(1);
+  });
+
+  it.each([
     ['dateFrom=2025-02-30', '开始日期不是有效日期'],
     ['dateFrom=2025-03-02&dateTo=2025-03-01', '开始日期不能晚于结束日期'],
     ['categoryId=abc', '分类参数不正确'],
@@ -275,6 +293,15 @@ describe('expense summary', () => {
     const a = (await s.call('GET', `/api/expenses/summary?dateFrom=${from}&dateTo=${to}`)).body.analysis;
     expect(a.granularity).toBe(granularity);
     expect(a.trend).toHaveLength(points);
+  });
+
+  it('names the earliest of equal days as the peak day', async () => {
+    const food = await category('餐饮');
+    await spend('2025-03-20', food, 12);
+    await spend('2025-03-05', food, 12);
+    await spend('2025-03-09', food, 3);
+    const a = (await s.call('GET', '/api/expenses/summary?dateFrom=2025-03-01&dateTo=2025-03-31')).body.analysis;
+    expect(a.peakDay).toEqual({ date: '2025-03-05', totalAmount: 12 });
   });
 
   it('gives an empty period zeros, no peak day and a flat change', async () => {

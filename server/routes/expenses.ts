@@ -11,7 +11,7 @@ import {
 import type { AppContext } from '../context.js';
 import type { Db } from '../db.js';
 import { badRequest, notFound } from '../errors.js';
-import { type Body, bodyOf, date, idParam, isDate, likePattern, MAX_AMOUNT, optText, sizeParam } from '../validate.js';
+import { type Body, bodyOf, date, idParam, isDate, MAX_AMOUNT, optText, sizeParam } from '../validate.js';
 import { type CategoryRow, findCategory } from './expense-categories.js';
 
 // An account's personal expenses: pages, one record, writes and the period summary.
@@ -37,6 +37,8 @@ const HIGHEST = '9999-99-99';
 const DAILY_TREND_MAX_DAYS = 92;
 const MAX_CENTS = toCents(MAX_AMOUNT);
 const Q_MAX = 100;
+// Unicode lower-casing for the keyword search; SQLite's own lower() knows ASCII only.
+const LOWER = 'expense_lower';
 
 const SELECT_EXPENSE = `SELECT e.id, e.expense_date, e.category_id, e.amount_cents, e.remark, e.created_at, e.updated_at,
   c.name AS category_name, c.parent_id AS parent_id, p.name AS parent_name
@@ -51,7 +53,8 @@ export const SUMMARY_SQL = {
      FROM expenses WHERE account_id = ? AND deleted = 0 AND expense_date BETWEEN ? AND ?
      AND category_id IN (SELECT id FROM expense_categories WHERE account_id = ?) GROUP BY category_id`,
   byDay: `SELECT expense_date, SUM(amount_cents), COUNT(*)
-     FROM expenses WHERE account_id = ? AND deleted = 0 AND expense_date BETWEEN ? AND ? GROUP BY expense_date`,
+     FROM expenses WHERE account_id = ? AND deleted = 0 AND expense_date BETWEEN ? AND ?
+     GROUP BY expense_date ORDER BY expense_date`,
   rangeTotal: `SELECT COALESCE(SUM(amount_cents), 0) AS s
      FROM expenses WHERE account_id = ? AND deleted = 0 AND expense_date BETWEEN ? AND ?`,
   categories: 'SELECT * FROM expense_categories WHERE account_id = ?',
@@ -146,6 +149,7 @@ function expenseInput(db: Db, accountId: number, body: Body, current?: { categor
 
 export default function register(app: FastifyInstance, { db }: AppContext): void {
   const now = () => new Date().toISOString();
+  db.function(LOWER, { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v));
 
   const getOne = db.prepare(`${SELECT_EXPENSE} WHERE e.id = ? AND e.account_id = ? AND e.deleted = 0`);
   const findOne = (accountId: number, id: number | null) =>
@@ -185,12 +189,14 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
     const keyword = typeof q.q === 'string' ? q.q.trim() : '';
     if (keyword !== '') {
       if ([...keyword].length > Q_MAX) throw badRequest(`关键词不能超过 ${Q_MAX} 个字符`);
-      const like = likePattern(keyword);
+      // Literal substring of the lower-cased texts: LIKE would fold ASCII letters only
+      // (not ＫＦＣ or Ä), and instr takes % and _ as themselves.
+      const needle = keyword.toLowerCase();
       // Matching categories are found once in the small table, not per expense.
-      where.push(`(e.remark LIKE ? ESCAPE '\\' OR e.category_id IN (
+      where.push(`(instr(${LOWER}(e.remark), ?) > 0 OR e.category_id IN (
         SELECT c.id FROM expense_categories c LEFT JOIN expense_categories p ON p.id = c.parent_id
-        WHERE c.account_id = ? AND (c.name LIKE ? ESCAPE '\\' OR p.name LIKE ? ESCAPE '\\')))`);
-      params.push(like, accountId, like, like);
+        WHERE c.account_id = ? AND (instr(${LOWER}(c.name), ?) > 0 OR instr(${LOWER}(p.name), ?) > 0)))`);
+      params.push(needle, accountId, needle, needle);
     }
     const whereSql = where.join(' AND ');
     const { n: total } = db.prepare(`SELECT COUNT(*) AS n FROM expenses e WHERE ${whereSql}`).get(...params) as {

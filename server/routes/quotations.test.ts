@@ -175,6 +175,8 @@ describe('creating a quotation', () => {
     [{ items: [line({ quantity: '1e999' })] }, '第 1 行数量必须是有效数字'],
     [{ items: [line({ unitPrice: null })] }, '请填写第 1 行单价'],
     [{ items: [line({ quantity: 1.2345 })] }, '第 1 行数量最多保留 3 位小数'],
+    [{ items: [line({ quantity: 1000.0004 })] }, '第 1 行数量最多保留 3 位小数'],
+    [{ items: [line({ quantity: 123456.7891, unitPrice: 1 })] }, '第 1 行数量最多保留 3 位小数'],
     [{ items: [line({ productId: 999999 })] }, '第 1 行产品不存在'],
     [{ items: [line({ productId: 1.5 })] }, '第 1 行产品不存在'],
     [{ items: ['x'] }, '第 1 行明细格式不正确'],
@@ -188,6 +190,11 @@ describe('creating a quotation', () => {
     const r = await s.call('POST', '/api/quotations', body(over));
     expect(r).toMatchObject({ status: 400, body: { error } });
     expect(counts()).toEqual(before);
+  });
+
+  it.each([0.001, 12.345, 1000.001, 999999.999, '7.125'])('stores the quantity %j as given', async (quantity) => {
+    const q = await create({ items: [line({ quantity, unitPrice: 1 })] });
+    expect(q.items[0].quantity).toBe(Number(quantity));
   });
 
   it('refuses a body that is not an object, and callers without a token', async () => {

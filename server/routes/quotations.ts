@@ -88,10 +88,13 @@ function itemOut(r: ItemRow): QuotationItem {
   };
 }
 
-/** Whether n has at most three decimals, allowing for the double's own error. */
+/**
+ * Whether n has at most three decimals: a typed 12.345 is the double nearest to that
+ * text, which its own three-decimal rounding reads back as. A tolerance relative to n
+ * would let every quantity from 1000 up through unchecked.
+ */
 function atMostThreeDecimals(n: number): boolean {
-  const k = n * 1000;
-  return Math.abs(k - Math.round(k)) <= 1e-6 * Math.max(1, Math.abs(k));
+  return Number(n.toFixed(3)) === n;
 }
 
 interface CleanItem {
