@@ -384,7 +384,7 @@ describe('seller profile', () => {
     await tapFor(page, page.locator('#companyEdit'), '卖方信息还没加载好');
     expect(await sheets(page).count()).toBe(0);
 
-    answer = { status: 200, body: '{"companyName":"无税率公司"}' };
+    answer = { status: 200, body: '{"companyName":"甲贸易公司"}' };
     await showMore();
     await expect.poll(taxShown).toBe('—');
     await page.locator('#companyEdit').click();
@@ -395,7 +395,7 @@ describe('seller profile', () => {
     answer = { status: 200, body: '' };
     await showMore();
     await page.waitForTimeout(300);
-    expect(await box.textContent()).toContain('无税率公司');
+    expect(await box.textContent()).toContain('甲贸易公司');
     await tapFor(page, page.locator('#companyEdit'), '卖方信息还没加载好');
     expect(await sheets(page).count()).toBe(0);
 

@@ -272,8 +272,9 @@ describe('server panel', () => {
 describe('sign-out', () => {
   it('lands on the login screen showing the cached company name', async () => {
     await server.api('PUT', '/api/company-profile', { companyName: '恒达贸易有限公司' });
-    phone = await openLoggedIn(server);
-    const { page } = phone;
+    const signedIn = await openLoggedIn(server);
+    phone = signedIn;
+    const { page } = signedIn;
     await expect.poll(() => text(page, '#appSub')).toBe('恒达贸易有限公司');
     const log = recordApi(page);
     await page.click('#btnSettings');
@@ -283,5 +284,14 @@ describe('sign-out', () => {
     expect(await text(page, '#loginSub')).toBe('恒达贸易有限公司');
     expect(await page.evaluate(() => localStorage.getItem('qtoken'))).toBeNull();
     expect(log.paths).toContain('POST /api/auth/logout');
+    // The server ended the token too: the restart must not cut the request off.
+    await expect
+      .poll(() =>
+        server.api('GET', '/api/customers?size=1', undefined, signedIn.token).then(
+          () => 'valid',
+          (e: Error) => e.message,
+        ),
+      )
+      .toMatch(/401/);
   });
 });

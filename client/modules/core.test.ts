@@ -20,6 +20,7 @@ import {
   confirmSheet,
   connErrText,
   docNo,
+  doLogin,
   esc,
   fetchT,
   fmtDate,
@@ -38,6 +39,7 @@ import {
   sel,
   setNet,
   sheetStack,
+  showLogin,
   TTL,
   toast,
   todayYmd,
@@ -634,5 +636,61 @@ describe('master data cache', () => {
     answer = async (url) => (url.includes('company') ? json({ error: 'x' }, 500) : MASTER(url));
     await loadMaster(true);
     expect(cache.products).toHaveLength(1);
+  });
+});
+
+describe('doLogin', () => {
+  const LOGIN = '/api/auth/login';
+  const field = (id: string) => document.getElementById(id) as HTMLInputElement;
+  let loginAnswer: () => Response | Promise<Response>;
+
+  beforeEach(() => {
+    document
+      .getElementById('login')!
+      .insertAdjacentHTML(
+        'beforeend',
+        '<input id="loginPass"><button id="loginBtn">登录</button><div id="loginMsg"></div>',
+      );
+    answer = async (url) => (url.endsWith(LOGIN) ? loginAnswer() : json({ items: [] }));
+    showLogin();
+    Auth.token = 'old-token';
+    field('loginUser').value = ' clerk ';
+    field('loginPass').value = ' p w ';
+  });
+
+  it.each([
+    [{ token: 't1', displayName: '店员小王', username: 'clerk' }, '店员小王'],
+    [{ token: 't1', displayName: '', username: 'clerk' }, 'clerk'],
+  ])('signs in with %j and stores the user name %s', async (body, user) => {
+    loginAnswer = () => json(body);
+    await doLogin();
+    const [url, init] = calls[0];
+    expect(url).toBe(LOGIN);
+    expect(init.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(JSON.parse(init.body as string)).toEqual({ username: 'clerk', password: ' p w ' });
+    expect(Auth.token).toBe('t1');
+    expect(Auth.user).toBe(user);
+    expect(isLoginShown()).toBe(false);
+  });
+
+  it.each([
+    ['a refusal with its message', () => json({ error: '账号或密码错误' }, 401), '账号或密码错误'],
+    ['a refusal without JSON', () => new Response('oops', { status: 500 }), '登录失败'],
+    ['a success without a body', () => new Response('', { status: 200 }), '登录失败'],
+    ['a success without a token', () => json({ displayName: 'x' }), '登录失败'],
+    [
+      'no answer in time',
+      () => Promise.reject(new DOMException('The operation was aborted.', 'AbortError')),
+      '连接超时（）：手机连不上电脑，请确认两者在同一 Wi-Fi，且电脑防火墙放行了该端口',
+    ],
+  ])('%s keeps the login screen with "%s"', async (_case, reply, message) => {
+    loginAnswer = reply;
+    await doLogin();
+    expect(field('loginMsg').textContent).toBe(message);
+    const btn = document.getElementById('loginBtn') as HTMLButtonElement;
+    expect([btn.disabled, btn.textContent]).toEqual([false, '登录']);
+    expect(isLoginShown()).toBe(true);
+    expect(Auth.token).toBe('old-token');
+    expect(calls).toHaveLength(1);
   });
 });

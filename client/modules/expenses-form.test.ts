@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeAllSheets, sheetStack } from './core';
-import { expenseState, openExpenseCategoryForm, openExpenseForm } from './expenses';
+import { expenseState, openExpenseCategoryForm, openExpenseCategoryManager, openExpenseForm } from './expenses';
 
 // The expense form and the category form on the real sheets and pickers, with the
 // server played by a fake fetch.
@@ -105,6 +105,29 @@ describe('expense form', () => {
     const post = calls.find((c) => c.method === 'POST')!;
     expect(post.path).toBe('/api/expenses');
     expect(post.body).toEqual({ date: '2025-03-05', categoryId: 2, amount: 0.001, remark: '豆浆' });
+    expect(sheetStack).toHaveLength(0);
+    expect(toastText()).toBe('开支已录入');
+  });
+
+  it('closes the form, and a picker opened over it, once a slow save has gone through', async () => {
+    await openExpenseForm();
+    field('expFormDate').value = '2025-03-05';
+    await pickIn('expFormParent', '餐饮');
+    field('expFormAmount').value = '9';
+    const served = vi.mocked(fetch).getMockImplementation()!;
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    vi.mocked(fetch).mockImplementation(async (url, init) => {
+      if (init?.method === 'POST') await held;
+      return served(url, init);
+    });
+    await save();
+    field('expFormChild').click();
+    expect(title()).toBe('选择具体用途');
+    release();
+    await flush();
     expect(sheetStack).toHaveLength(0);
     expect(toastText()).toBe('开支已录入');
   });
@@ -230,5 +253,108 @@ describe('category form', () => {
     expect(label('expCatFormParent')).toBe('无（作为一级分类）');
     field('expCatFormParent').click();
     expect([...top().body.querySelectorAll('.opt')].map((o) => o.textContent)).toEqual(['无（作为一级分类）', '餐饮']);
+  });
+});
+
+describe('category manager', () => {
+  let cats: { id: number; name: string; parentId: number; active: boolean }[];
+  let refuse: Record<string, string>;
+  beforeEach(() => {
+    cats = [
+      { id: 1, name: '餐饮', parentId: 0, active: true },
+      { id: 2, name: '午餐', parentId: 1, active: true },
+      { id: 3, name: '旧类', parentId: 0, active: false },
+    ];
+    refuse = {};
+    Object.assign(expenseState, { categoryId: '', keyword: '', items: [], loading: false });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit = {}) => {
+        const method = init.method ?? 'GET';
+        const path = String(url);
+        const body = init.body ? JSON.parse(String(init.body)) : undefined;
+        calls.push({ method, path, body });
+        const key = `${method} ${path}`;
+        if (key in refuse) return new Response(JSON.stringify({ error: refuse[key] }), { status: 409 });
+        let answer: unknown = {};
+        if (path === '/api/expenses/categories') {
+          if (method === 'GET') answer = { items: cats.filter((c) => c.active) };
+          else {
+            const same = cats.find((c) => c.name === body.name && c.parentId === body.parentId);
+            if (same) same.active = true;
+          }
+        } else if (path === '/api/expenses/categories?includeInactive=true') answer = { items: cats };
+        else if (method === 'DELETE') cats.find((c) => path.endsWith(`/${c.id}`))!.active = false;
+        else if (path.startsWith('/api/expenses/summary')) answer = undefined;
+        return new Response(answer === undefined ? '' : JSON.stringify(answer), { status: 200 });
+      }),
+    );
+  });
+
+  const manager = () => sheetStack.find((e) => e.wrap.querySelector('.sheet-title')!.textContent === '开支分类管理')!;
+  const rowOf = (name: string) =>
+    [...manager().body.querySelectorAll<HTMLElement>('.xp-mrow')].find((r) =>
+      r.querySelector('.xp-mname')!.textContent!.includes(name),
+    )!;
+  const tap = async (name: string, act: string) => {
+    rowOf(name).querySelector<HTMLElement>(`[data-act="${act}"]`)!.click();
+    await flush();
+  };
+  const callsAfter = (i: number) => calls.slice(i + 1).map((c) => `${c.method} ${c.path.replace(/\?dateFrom.*/, '')}`);
+
+  it('deactivates after asking, clears the filter it named, then reloads the page and the rows', async () => {
+    expenseState.categoryId = '2';
+    await openExpenseCategoryManager();
+    await tap('午餐', 'off');
+    expect(top().body.textContent).toBe('停用分类「午餐」？已有开支会保留。');
+    top().foot.querySelector<HTMLElement>('[data-confirm="yes"]')!.click();
+    await flush();
+    const del = calls.findIndex((c) => c.method === 'DELETE');
+    expect(calls[del].path).toBe('/api/expenses/categories/2');
+    expect(callsAfter(del)).toEqual([
+      'GET /api/expenses/categories',
+      'GET /api/expenses/summary',
+      'GET /api/expenses',
+      'GET /api/expenses/categories',
+      'GET /api/expenses/categories?includeInactive=true',
+    ]);
+    expect(expenseState.categoryId).toBe('');
+    expect(calls.find((c) => c.path.startsWith('/api/expenses?'))!.path).not.toContain('categoryId');
+    expect(rowOf('午餐').textContent).toBe('↳ 午餐已停用恢复');
+    expect(toastText()).toBe('分类已停用');
+  });
+
+  it('restores with the name and the parent as received, without asking', async () => {
+    await openExpenseCategoryManager();
+    await tap('旧类', 'restore');
+    const post = calls.find((c) => c.method === 'POST')!;
+    expect(post).toEqual({ method: 'POST', path: '/api/expenses/categories', body: { name: '旧类', parentId: 0 } });
+    expect(rowOf('旧类').textContent).toBe('旧类使用中子分类改名停用');
+    expect(toastText()).toBe('分类已恢复');
+  });
+
+  it("reports the server's refusal and skips the steps after it", async () => {
+    refuse['DELETE /api/expenses/categories/1'] = '请先停用其子分类';
+    await openExpenseCategoryManager();
+    await tap('餐饮', 'off');
+    top().foot.querySelector<HTMLElement>('[data-confirm="yes"]')!.click();
+    await flush();
+    const del = calls.findIndex((c) => c.method === 'DELETE');
+    expect(callsAfter(del)).toEqual([]);
+    expect(toastText()).toBe('请先停用其子分类');
+    expect(rowOf('餐饮').textContent).toBe('餐饮使用中子分类改名停用');
+  });
+
+  it('keeps the filter on a renamed category', async () => {
+    expenseState.categoryId = '2';
+    await openExpenseCategoryManager();
+    await tap('午餐', 'rename');
+    expect(title()).toBe('修改开支分类');
+    field('expCatFormName').value = '工作餐';
+    await save();
+    expect(calls.find((c) => c.method === 'PUT')!.body).toEqual({ name: '工作餐' });
+    expect(expenseState.categoryId).toBe('2');
+    expect(calls.find((c) => c.path.startsWith('/api/expenses?'))!.path).toContain('categoryId=2');
+    expect(toastText()).toBe('分类已更新');
   });
 });

@@ -525,7 +525,7 @@ export async function openExpenseForm(expenseOrId?: Expense | string | number | 
     <label class="field"><span class="field-label">金额 *</span><input type="number" id="expFormAmount" inputmode="decimal" min="0.01" step="0.01" placeholder="0.00" value="${expense ? esc(text(expense.amount)) : ''}"></label>
     <label class="field"><span class="field-label">备注</span><textarea id="expFormRemark" maxlength="255" rows="3" placeholder="可填写用途说明">${esc(text(expense?.remark))}</textarea></label>
     ${parents.length === 0 ? '<p class="xp-note">还没有可用分类，请先到「分类管理」新增分类。</p>' : ''}</div>`;
-  const foot = `${editing ? '<button type="button" class="btn btn-danger" data-act="delete">删除</button>' : ''}<button type="button" class="btn" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>`;
+  const foot = `${editing ? '<button type="button" class="btn btn-danger" data-act="delete">删除</button>' : ''}<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>`;
   openSheet(editing ? '编辑开支' : '录入开支', body, foot, (sheetBody: HTMLElement, entry: SheetEntry) => {
     sheetBody.addEventListener('change', (ev) => {
       const t = ev.target as HTMLElement;
@@ -687,7 +687,7 @@ export function openExpenseCategoryForm(
     : `<div class="field"><span class="field-label">所属一级分类</span>${sel('expCatFormParent', parentOpts, parent ? text(parent.id) : '0', '请选择', false, '所属一级分类')}</div>`;
   const body = `<div class="xp-form">${picker}<label class="field"><span class="field-label">分类名称 *</span><input type="text" id="expCatFormName" maxlength="32" placeholder="${parent ? '如：早餐、午餐、买菜' : '如：餐饮、交通'}" value="${renaming ? esc(text(category!.name)) : ''}"></label></div>`;
   const foot =
-    '<button type="button" class="btn" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>';
+    '<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>';
   openSheet(title, body, foot, (_b: HTMLElement, entry: SheetEntry) => {
     entry.foot.addEventListener('click', async (ev) => {
       const btn = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-act]');

@@ -12,7 +12,7 @@ vi.mock('./deliveries', () => ({ openDeliveryForm: vi.fn() }));
 vi.mock('./documents', () => ({ printDoc: vi.fn(async () => {}) }));
 
 const core = await import('./core');
-const { formLines, openQuoteForm, quoteBody, quoteMatches } = await import('./quotations');
+const { detailMarkup, formLines, openQuoteForm, quoteBody, quoteMatches } = await import('./quotations');
 
 const PRODUCT = { id: 5, code: 'P1', name: '钢板', spec: 'Q235', unit: '吨', unitPrice: 1.15, maxDiscount: 0.9 };
 const CUSTOMER = { id: 3, code: 'KH001', name: '华东建材' };
@@ -277,6 +277,57 @@ describe('the create body', () => {
         ],
       }),
     );
+  });
+});
+
+describe('the detail sheet', () => {
+  const detail = (over: Record<string, unknown>) => {
+    const el = document.createElement('div');
+    el.innerHTML = detailMarkup({
+      id: 1,
+      quoteNo: 'BJ20261223-001',
+      quoteDate: '2026-03-05',
+      customerName: '<b>华东</b>',
+      dealStatus: '跟进中',
+      totalAmount: 1234.5,
+      ...over,
+    } as never);
+    const value = (label: string) =>
+      [...el.querySelectorAll('.q-kv')]
+        .find((kv) => kv.querySelector('.q-k')?.textContent === label)
+        ?.querySelector('.q-v');
+    const cells = [...el.querySelectorAll('.q-table tbody td')].map((td) => td.textContent);
+    return { el, value, cells };
+  };
+
+  it('shows the header in order, the server text escaped, a missing salesperson and note as empty and —', () => {
+    const d = detail({});
+    expect([...d.el.querySelectorAll('.q-k')].map((k) => k.textContent)).toEqual([
+      '单号',
+      '客户',
+      '日期',
+      '报价人',
+      '状态',
+      '跟进备注',
+      '合计',
+    ]);
+    expect(d.value('客户')?.innerHTML).toBe('&lt;b&gt;华东&lt;/b&gt;');
+    expect(d.value('日期')?.textContent).toBe('2026年3月5号');
+    expect(d.value('报价人')?.textContent).toBe('');
+    expect(d.value('跟进备注')?.textContent).toBe('—');
+    expect(d.value('合计')?.textContent).toBe('¥1,234.50');
+    expect(d.cells).toEqual(['无明细']);
+  });
+
+  it.each([
+    [{ unitPrice: 8.88, discountedUnitPrice: 7.73, discount: 0.87 }, '7.73', '0.87'],
+    [{ unitPrice: 8.88 }, '8.88', '1.00'],
+    [{ unitPrice: 1000, discountedUnitPrice: 0, discount: 0 }, '0.00', '0.00'],
+  ])('a line %j shows the price %s and the discount %s', (figures, price, discount) => {
+    const d = detail({
+      items: [{ productName: '钢板', spec: 'Q235', unit: '吨', quantity: 12.345, amount: 95.43, ...figures }],
+    });
+    expect(d.cells).toEqual(['1', '钢板Q235 吨', price, discount, '12.345', '95.43']);
   });
 });
 

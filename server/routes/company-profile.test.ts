@@ -48,4 +48,14 @@ describe('company profile', () => {
     expect((await s.call('GET', '/api/company-profile')).body).toEqual(again.body);
     expect(s.db.prepare('SELECT count(*) AS n FROM company_profile').get()).toEqual({ n: 1 });
   });
+
+  it.each([
+    ['', 0.06],
+    [null, 0.06],
+    [1, 1],
+    ['0.13', 0.13],
+  ])('stores a tax rate sent as %j as %d', async (taxRate, stored) => {
+    const r = await s.call('PUT', '/api/company-profile', { companyName: '恒通', taxRate });
+    expect(r).toMatchObject({ status: 200, body: { taxRate: stored } });
+  });
 });
