@@ -208,7 +208,14 @@ describe('print view', () => {
       customerId: customer.id,
       items: [
         { productName: '镀锌钢板', spec: 'Φ48×3.5mm', unit: '根', unitPrice: 8888.88, discount: 0.95, quantity: 15 },
-        { productName: '不锈钢六角螺栓', spec: 'M12×120', unit: '根', unitPrice: 99999.99, discount: 0.95, quantity: 1234.5 },
+        {
+          productName: '不锈钢六角螺栓',
+          spec: 'M12×120',
+          unit: '根',
+          unitPrice: 99999.99,
+          discount: 0.95,
+          quantity: 1234.5,
+        },
       ],
     });
     await page.reload();
