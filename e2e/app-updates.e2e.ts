@@ -333,6 +333,9 @@ describe('update panel with the native plug-in', () => {
 
     await emit(page, 'downloadProgress', { received: 'x' });
     await settled(page, { status: '正在下载 0%（0.0 / 0.0 MB）', progress: 0 });
+    // A percent sent as numeric text still counts.
+    await emit(page, 'downloadProgress', { percent: '25', received: 5242880, total: 52428800 });
+    await settled(page, { status: '正在下载 25%（5.0 / 50.0 MB）', progress: 25 });
 
     await tapPanel(page, 'download');
     await settle(page, 'download', { ok: undefined });

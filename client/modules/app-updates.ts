@@ -289,7 +289,8 @@ export async function installAppUpdate(): Promise<void> {
 
 function onDownloadProgress(e: DownloadProgress): void {
   if (!viewOpen()) return;
-  const p = typeof e?.percent === 'number' && Number.isFinite(e.percent) ? e.percent : 0;
+  const n = numericValue(e?.percent);
+  const p = Number.isFinite(n) ? n : 0;
   showProgress(true, p);
   appUpdateUI('status', `正在下载 ${shortestText(p)}%（${mb(e?.received)} / ${mb(e?.total)} MB）`);
 }

@@ -1,7 +1,7 @@
 // Business dashboard: today's ledger against yesterday and the figures of a chosen period.
 // Every figure comes from one summary request per load; only display values are computed here.
 import '../styles/dashboard.css';
-import { fixed, numericValue, numOr, roundWhole, shortestText } from '../../common/numbers';
+import { fixed, numericValue, numOr, roundWhole, shortestText, toCents } from '../../common/numbers';
 import { deliveryCostUI } from '../cost-control/cost-control';
 import { $, api, esc, guard, money, shortAmt } from './core';
 import { sparkline } from './dashboard-chart';
@@ -43,13 +43,23 @@ export function presetRange(p: DashPreset, now: Date = new Date()): { from: stri
   return { from: localYmd(from), to: localYmd(new Date(y, m, d)) };
 }
 
+/**
+ * part ÷ whole × 100, whole-number rounded. Worked in cents: in binary fractions an exact
+ * half percent such as 0.01 of 2.00 comes out just below 0.5 and would round the wrong way.
+ */
+function percentOf(part: number, whole: number): number {
+  const w = toCents(whole);
+  if (w === 0) return roundWhole((part / whole) * 100);
+  return roundWhole((toCents(part) * 100) / w);
+}
+
 /** The comparison line of a ledger cell. */
 export function vsYesterday(cur: unknown, prev: unknown): string {
   const c = numOr(cur, 0);
   const p = numOr(prev, 0);
   const line = (tone: string, text: string) => `<div class="dash-vs${tone}">较昨日 ${text}</div>`;
   if (p === 0) return c !== 0 ? line(' pos', '新增') : line('', '持平');
-  const change = roundWhole(((c - p) / p) * 100);
+  const change = percentOf(c - p, p);
   if (change === 0) return line('', '持平');
   return change > 0 ? line(' pos', `↑${change}%`) : line(' neg', `↓${-change}%`);
 }
@@ -99,7 +109,7 @@ export function rankRows(list: unknown): string {
   const ref = Math.max(1, ...amounts);
   const html = rows
     .map((r, i) => {
-      const pct = Math.max(MIN_BAR, roundWhole((amounts[i] / ref) * 100));
+      const pct = Math.max(MIN_BAR, percentOf(amounts[i], ref));
       return (
         `<div class="dash-rank"><span class="dash-rank-no">${i + 1}</span>` +
         `<span class="dash-rank-name">${esc(r?.name)}</span>${bar(pct, 'dash-rank-bar')}` +
@@ -114,7 +124,7 @@ export function rankRows(list: unknown): string {
 export function paymentPercent(sales: Record<string, unknown>): number {
   const paid = numOr(sales.paymentAmount, 0);
   const total = paid + numOr(sales.unpaidAmount, 0);
-  return total === 0 ? 0 : roundWhole((paid / total) * 100);
+  return total === 0 ? 0 : percentOf(paid, total);
 }
 
 function paymentProgress(sales: Record<string, unknown>): string {
@@ -191,15 +201,9 @@ export async function loadDash(): Promise<void> {
   const seq = ++loadSeq;
   box.innerHTML = spinner('加载看板…');
   const { from, to } = presetRange(dashPreset);
-  let html: string;
-  try {
-    const s = await api(`/api/dashboard/summary?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`);
-    html = renderDash(s, from, to);
-  } catch (e) {
-    // A newer load owns the screen and the connection indicator now.
-    if (seq !== loadSeq) return;
-    throw e;
-  }
+  // A failure is reported even when overtaken (the request did fail); it never touches the screen.
+  const s = await api(`/api/dashboard/summary?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`);
+  const html = renderDash(s, from, to);
   if (seq !== loadSeq) return;
   box.innerHTML = html;
 }

@@ -54,6 +54,22 @@ describe('doRefresh', () => {
     expect(m.loader).toHaveBeenCalledTimes(loaderRan ? 1 : 0);
     expect(m.setNet).not.toHaveBeenCalled();
   });
+
+  it('fails with the master data only once the catalogue has ended too', async () => {
+    let endCatalog: () => void = () => {};
+    m.loadCatalog.mockImplementation(() => new Promise<void>((r) => (endCatalog = r)));
+    m.loadMaster.mockImplementation(fail('连接超时'));
+    let ended = false;
+    const run = doRefresh().catch((e: Error) => {
+      ended = true;
+      return e.message;
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ended).toBe(false);
+    endCatalog();
+    expect(await run).toBe('连接超时');
+    expect(m.loader).not.toHaveBeenCalled();
+  });
 });
 
 describe('pulling the content area', () => {

@@ -19,7 +19,9 @@ import './pull-refresh.css';
 
 /** Master data and catalogue forced together (the catalogue may fail), then the current tab. */
 export async function doRefresh(): Promise<void> {
-  await Promise.all([loadMaster(true), Promise.resolve(loadCatalog(true)).catch(() => {})]);
+  // Both are waited for, so a refresh never ends while one of its requests still runs.
+  const [master] = await Promise.allSettled([loadMaster(true), loadCatalog(true)]);
+  if (master.status === 'rejected') throw master.reason;
   const loader = tabLoaders[currentTab];
   if (loader) await loader();
   setNet(true);
