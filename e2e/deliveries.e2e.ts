@@ -338,6 +338,7 @@ describe('deliveries tab and detail', () => {
     const loads = requests(page, /^\/api\/delivery-notes$/);
     const ids = async () => list.locator('[data-id]').evaluateAll((els) => els.map((e) => Number(e.dataset.id)));
     expect(await ids()).toEqual(expect.arrayContaining([signedUnpaid.id, cancelled.id, partly.id]));
+    await shot(page, 'list');
 
     await page.locator('#deliveryPayChips [data-dp="未收款"]').click();
     expect(await ids()).not.toContain(partly.id);
@@ -364,6 +365,7 @@ describe('deliveries tab and detail', () => {
     const page = await open('delivery');
     let detail = await openNote(page, n.id);
     expect(await detail.locator('.dl-kv').textContent()).toContain('—');
+    await shot(page, 'detail');
     await detail.locator('[data-ds="已发货"]').click();
     await expect.poll(() => toast(page).textContent()).toBe('状态已更新');
     expect(await detail.locator('.dl-ds .chip.on').textContent()).toBe('已发货');

@@ -248,6 +248,7 @@ describe('a day at the counter', () => {
     await expect.poll(() => top(page).locator('.dl-kv').textContent().then(flat)).toMatch(/累计收款 ?¥300\.00/);
     expect(await top(page).locator('.dl-kv').textContent()).toContain('已收款');
     await expect.poll(() => noteCard.textContent()).toContain('已收款');
+    expect(flat(await noteCard.locator('.dl-mini').textContent())).toBe('已收 ¥300.00 · 待收 ¥0.00');
     await shot(page, 'delivery-settled');
 
     // "打印": the A4 document, then back.

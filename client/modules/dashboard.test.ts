@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { $, api } from './core';
 import {
   ledgerCell,
+  loadDash,
   NO_COUNT,
   paymentPercent,
   presetRange,
@@ -9,6 +11,12 @@ import {
   todayLedger,
   vsYesterday,
 } from './dashboard';
+
+vi.mock('./core', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./core')>()),
+  api: vi.fn(),
+  $: vi.fn(),
+}));
 
 const at = (y: number, m: number, d: number) => new Date(y, m - 1, d, 15, 30);
 
@@ -48,6 +56,10 @@ describe('vsYesterday', () => {
     [201, 200, '较昨日 ↑1%', ' pos'],
     [198.99, 200, '较昨日 ↓1%', ' neg'],
     ['abc', 100, '较昨日 ↓100%', ' neg'],
+    // exact half percents between cent amounts, which binary fractions put on the wrong side
+    [2.01, 2, '较昨日 ↑1%', ' pos'],
+    [0.09, 0.08, '较昨日 ↑13%', ' pos'],
+    [0.01, 0.08, '较昨日 ↓87%', ' neg'],
   ])('%s against %s gives %s', (cur, prev, text, tone) => {
     expect(vsYesterday(cur, prev)).toBe(`<div class="dash-vs${tone}">较昨日 ${text.slice(4)}</div>`);
   });
@@ -96,6 +108,7 @@ describe('rankRows', () => {
     ['one entry fills its bar', [12], [100]],
     ['small amounts scale against at least 1', [0.5, 0], [50, 4]],
     ['rounding to whole percent', [300, 200, 1], [100, 67, 4]],
+    ['an exact half percent rounds up', [1.12, 0.42], [100, 38]],
   ])('%s', (_, amounts, expected) => {
     expect(pcts(rankRows(amounts.map((amount, i) => ({ name: `c${i}`, amount }))))).toEqual(expected);
   });
@@ -119,6 +132,8 @@ describe('paymentPercent', () => {
     [{ paymentAmount: 1, unpaidAmount: 2 }, 33],
     [{ paymentAmount: 'x', unpaidAmount: 5 }, 0],
     [{ paymentAmount: 5 }, 100],
+    [{ paymentAmount: 0.09, unpaidAmount: 0.31 }, 23],
+    [{ paymentAmount: 0.15, unpaidAmount: 0.25 }, 38],
   ])('%o gives %i %', (sales, pct) => {
     expect(paymentPercent(sales)).toBe(pct);
   });
@@ -152,5 +167,56 @@ describe('renderDash', () => {
     expect(html).toContain('成交金额 · 成交率 45.5%');
     expect(html).toContain('已收 0%（¥0）');
     expect(html).toContain('待发 1 · 已发 2 · 签收 3 · 取消 4');
+  });
+});
+
+describe('loadDash', () => {
+  const answer = (name: string) => ({
+    today: {},
+    sales: {},
+    conversion: {},
+    delivery: {},
+    customerTop: [{ name, amount: 1 }],
+    productTop: [],
+  });
+
+  function setup() {
+    const box = { innerHTML: '' };
+    vi.mocked($).mockReturnValue(box as never);
+    const pending: { resolve: (v: unknown) => void; reject: (e: Error) => void }[] = [];
+    vi.mocked(api).mockImplementation(() => new Promise((resolve, reject) => pending.push({ resolve, reject })));
+    return { box, pending };
+  }
+
+  it('keeps the spinner when the request fails or the answer lacks a block', async () => {
+    const { box, pending } = setup();
+    const failed = loadDash();
+    pending[0].reject(new Error('请求超时'));
+    await expect(failed).rejects.toThrow('请求超时');
+    expect(box.innerHTML).toContain('加载看板…');
+    const partial = loadDash();
+    pending[1].resolve({ today: {} });
+    await expect(partial).rejects.toThrow('看板数据不完整');
+    expect(box.innerHTML).toContain('加载看板…');
+  });
+
+  it('draws only the newest answer, and still reports an overtaken load that failed', async () => {
+    const { box, pending } = setup();
+    const first = loadDash();
+    const second = loadDash();
+    pending[1].resolve(answer('新'));
+    await second;
+    pending[0].resolve(answer('旧'));
+    await first;
+    expect(box.innerHTML).toContain('新');
+    expect(box.innerHTML).not.toContain('旧');
+
+    const third = loadDash();
+    const fourth = loadDash();
+    pending[3].resolve(answer('新'));
+    await fourth;
+    pending[2].reject(new Error('网络连接失败'));
+    await expect(third).rejects.toThrow('网络连接失败');
+    expect(box.innerHTML).toContain('dash-ledger');
   });
 });

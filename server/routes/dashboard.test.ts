@@ -285,6 +285,38 @@ describe('GET /api/dashboard/summary', () => {
     expect(monthly.body.trend[2]).toMatchObject({ deliveryAmount: 156.5, paymentAmount: 45, deliveryCostAmount: 96 });
   });
 
+  it('groups catalogue lines by product, whatever name or code a line carries, apart from hand-typed ones', async () => {
+    const p = await ok('POST', '/api/products', { code: 'KP-1', name: '角钢', unitPrice: 10, maxDiscount: 1 });
+    const line = (productId: number | null, productCode: string, productName: string, unitPrice: number) => ({
+      productId,
+      productCode,
+      productName,
+      spec: '',
+      unit: '根',
+      unitPrice,
+      unitCost: 1,
+      quantity: 1,
+      remark: '',
+    });
+    for (const items of [
+      [line(p.id, 'KP-1', '角钢', 10), line(null, 'KP-1', '手写角钢', 25)],
+      [line(p.id, 'KP-1', '角钢（镀锌）', 20)],
+    ]) {
+      await ok('POST', '/api/delivery-notes', {
+        deliveryDate: '2023-01-10',
+        customerId: customers.C1,
+        deliveryStatus: '待发货',
+        paymentStatus: '未收款',
+        items,
+      });
+    }
+    const r = await summary('2023-01-01', '2023-01-31');
+    expect(r.body.productTop).toEqual([
+      { name: '角钢（镀锌）', amount: 30 },
+      { name: '手写角钢', amount: 25 },
+    ]);
+  });
+
   it.each([
     ['from=2024-03-02&to=2024-03-01', '开始日期不能晚于结束日期'],
     ['from=2014-03-01&to=2024-03-01', '日期范围不能超过十年'],

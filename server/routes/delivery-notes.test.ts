@@ -59,7 +59,7 @@ describe('delivery notes', () => {
         items: [
           line(),
           line({ productId, productCode: 'GJ1', productName: '钢筋', unitPrice: 0.125, quantity: 1, unitCost: 0 }),
-          line({ unitPrice: 0.125, quantity: 2.0004, unitCost: 12.345 }),
+          line({ unitPrice: 0.125, quantity: 2.125, unitCost: 12.345 }),
         ],
       });
       expect(r.status).toBe(201);
@@ -73,15 +73,15 @@ describe('delivery notes', () => {
         sourceQuoteNo: null,
         deliveryStatus: '待发货',
         paymentStatus: '未收款',
-        totalAmount: 60.35,
+        totalAmount: 60.37,
         receivedAmount: 0,
-        outstandingAmount: 60.35,
+        outstandingAmount: 60.37,
         hasReceipts: false,
       });
       expect(r.body.items.map((i: any) => [i.amount, i.unitCost, i.quantity, i.sortOrder, i.productId])).toEqual([
         [59.97, 15, 3, 0, null],
         [0.13, 0, 1, 1, productId],
-        [0.25, 12.345, 2, 2, null],
+        [0.27, 12.345, 2.125, 2, null],
       ]);
       const again = await s.call('POST', '/api/delivery-notes', base());
       expect(again.body.noteNo).toBe(`SH${day}-002`);
@@ -101,6 +101,11 @@ describe('delivery notes', () => {
       ['a line without name', { items: [line({ productName: '  ' })] }, '第 1 行明细缺少产品名称'],
       ['a negative price', { items: [line(), line({ unitPrice: -0.01 })] }, '第 2 行单价不能为负数'],
       ['a negative quantity', { items: [line({ quantity: -1 })] }, '第 1 行数量不能为负数'],
+      [
+        'a quantity past three decimals',
+        { items: [line(), line({ quantity: 2.0004 })] },
+        '第 2 行数量最多保留 3 位小数',
+      ],
       ['an unknown product', { items: [line({ productId: 9999 })] }, '第 1 行的产品不存在'],
       ['a line over the limit', { items: [line({ unitPrice: 1e12, quantity: 2 })] }, '第 1 行金额超出范围'],
       [
@@ -211,9 +216,10 @@ describe('delivery notes', () => {
   describe('status', () => {
     it('sets either status; a hand-marked paid note counts as received in full', async () => {
       const n = (await s.call('POST', '/api/delivery-notes', base())).body;
+      // Status words are texts: trimmed before they are checked.
       const d = await s.call(
         'PUT',
-        `/api/delivery-notes/${n.id}/status?deliveryStatus=${encodeURIComponent('已签收')}`,
+        `/api/delivery-notes/${n.id}/status?deliveryStatus=${encodeURIComponent(' 已签收 ')}`,
       );
       expect(d.body).toMatchObject({ deliveryStatus: '已签收', paymentStatus: '未收款' });
       const p = await s.call('PUT', `/api/delivery-notes/${n.id}/status?paymentStatus=${encodeURIComponent('已收款')}`);
@@ -287,7 +293,7 @@ describe('delivery notes', () => {
       expect(count('delivery_notes')).toBe(notes);
     });
 
-    it.each(['BJ00000000-404', ''])('answers 404 for the quotation "%s"', async (key) => {
+    it.each(['BJ00000000-404', '', 'x'.repeat(200)])('answers 404 for the quotation "%s"', async (key) => {
       expect(await s.call('POST', `/api/delivery-notes/from-quotation?key=${key}`)).toMatchObject({
         status: 404,
         body: { error: '报价单不存在' },

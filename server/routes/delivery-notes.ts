@@ -144,8 +144,11 @@ interface LineInput {
   remark: string;
 }
 
-/** Quantities are kept to three decimals; the amount is computed from what is kept. */
-const quantityOf = (q: number) => Math.round(q * 1000) / 1000;
+/**
+ * Quantities have at most three decimals. More is refused rather than rounded away, so the
+ * stored amount is the one the form showed while typing.
+ */
+const atMostThreeDecimals = (q: number) => Number(q.toFixed(3)) === q;
 
 function unitCostOf(v: unknown): number {
   if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) throw badRequest(UNIT_COST_MESSAGE);
@@ -171,7 +174,8 @@ function readLines(db: Db, raw: unknown): { lines: LineInput[]; totalCents: numb
       if (productId === null || !productExists.get(productId)) throw badRequest(`第 ${n} 行的产品不存在`);
     }
     const unitPrice = num(b.unitPrice, `第 ${n} 行单价`);
-    const quantity = quantityOf(num(b.quantity, `第 ${n} 行数量`));
+    const quantity = num(b.quantity, `第 ${n} 行数量`);
+    if (!atMostThreeDecimals(quantity)) throw badRequest(`第 ${n} 行数量最多保留 3 位小数`);
     const unitCost = unitCostOf(b.unitCost);
     const amount = deliveryLineAmount(unitPrice, quantity);
     if (amount > MAX_AMOUNT) throw badRequest(`第 ${n} 行金额超出范围`);
@@ -194,7 +198,11 @@ function readLines(db: Db, raw: unknown): { lines: LineInput[]; totalCents: numb
   return { lines, totalCents };
 }
 
-function statusWord<T extends string>(list: readonly T[], v: unknown, fallback: T, label: string): T {
+/** Words are texts: trimmed before they are checked. */
+const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : v);
+
+function statusWord<T extends string>(list: readonly T[], raw: unknown, fallback: T, label: string): T {
+  const v = trimmed(raw);
   if (v === undefined || v === null || v === '') return fallback;
   if (!isOneOf(list, v)) throw badRequest(`${label}不正确`);
   return v;
@@ -404,15 +412,16 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
     const hasD = q.deliveryStatus !== undefined;
     const hasP = q.paymentStatus !== undefined;
     if (hasD === hasP) throw badRequest('请指定送货状态或收款状态中的一项');
-    if (hasD && !isOneOf(DELIVERY_STATUSES, q.deliveryStatus)) throw badRequest('送货状态不正确');
-    if (hasP && !isOneOf(PAYMENT_STATUSES, q.paymentStatus)) throw badRequest('收款状态不正确');
+    const word = trimmed(hasD ? q.deliveryStatus : q.paymentStatus);
+    if (hasD && !isOneOf(DELIVERY_STATUSES, word)) throw badRequest('送货状态不正确');
+    if (hasP && !isOneOf(PAYMENT_STATUSES, word)) throw badRequest('收款状态不正确');
     return db
       .transaction(() => {
         const cur = noteParam((req.params as { id: string }).id);
-        if (hasD) setDelivery.run(q.deliveryStatus, now(), cur.id);
+        if (hasD) setDelivery.run(word, now(), cur.id);
         else {
           if (settlementOf(db, cur.id).hasReceipts) throw conflict(RECEIPTS_DECIDE_PAYMENT);
-          setPayment.run(q.paymentStatus, now(), cur.id);
+          setPayment.run(word, now(), cur.id);
         }
         return full(cur.id);
       })
@@ -421,9 +430,10 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
 
   // A proposal only: nothing is stored until the note is created from it.
   app.post('/api/delivery-notes/from-quotation', async (req) => {
-    const key = optText((req.query as Record<string, unknown>).key, '报价单号', 64);
+    // Any key that names no quotation, however long or malformed, is simply not found.
+    const key = trimmed((req.query as Record<string, unknown>).key);
     const q =
-      key === ''
+      typeof key !== 'string' || key === ''
         ? undefined
         : (db
             .prepare('SELECT id, quote_no, customer_id, customer_name, salesperson FROM quotations WHERE quote_no = ?')

@@ -73,7 +73,8 @@ describe('receipt ledger', () => {
       hasReceipts: true,
     });
     const other = s.addAccount('clerk', '出纳小张');
-    expect((await pay(n.id, 69.99, { method: '现金' }, other)).status).toBe(201);
+    // The method is a text like any other: trimmed before it is checked.
+    expect((await pay(n.id, 69.99, { method: ' 现金 ' }, other)).body).toMatchObject({ method: '现金' });
     expect(await note(n.id)).toMatchObject({ receivedAmount: 100, outstandingAmount: 0, paymentStatus: '已收款' });
     const h = await history(n.id);
     expect(h.map((r: any) => [r.amount, r.recordedBy])).toEqual([

@@ -90,7 +90,8 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
         const note = noteParam((req.params as { deliveryId: string }).deliveryId);
         const receiptDate = date(body.receiptDate, '收款日期');
         const cents = amountCents(body.amount);
-        if (!isOneOf(RECEIPT_METHODS, body.method)) throw badRequest('收款方式不正确');
+        const method = typeof body.method === 'string' ? body.method.trim() : body.method;
+        if (!isOneOf(RECEIPT_METHODS, method)) throw badRequest('收款方式不正确');
         const reference = optText(body.reference, '凭证号', 128);
         const remark = optText(body.remark, '备注', 255);
         if (note.delivery_status === '已取消') throw conflict('已取消的送货单不能登记收款');
@@ -103,7 +104,7 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
           noteId: note.id,
           receiptDate,
           amountCents: cents,
-          method: body.method,
+          method,
           reference,
           remark,
           recordedBy: req.account.displayName,
