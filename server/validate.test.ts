@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { daysInMonth, isDate } from './validate';
+import { daysInMonth, isDate, num } from './validate';
 
 describe('calendar dates', () => {
   it.each([
@@ -27,5 +27,30 @@ describe('calendar dates', () => {
       31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31,
     ]);
     expect([daysInMonth(96, 2), daysInMonth(100, 2), daysInMonth(400, 2)]).toEqual([29, 28, 29]);
+  });
+});
+
+describe('numbers in bodies', () => {
+  it.each([
+    [12.5, 12.5],
+    [' 7.25 ', 7.25],
+    ['1e3', 1000],
+    [0, 0],
+  ])('%j reads as %d', (v, n) => {
+    expect(num(v, '单价')).toBe(n);
+  });
+
+  it.each(['0x10', '0b11', 'Infinity', '1,000', '12abc', Number.NaN, Number.POSITIVE_INFINITY, true, {}])(
+    '%j is refused',
+    (v) => {
+      expect(() => num(v, '单价')).toThrow('单价必须是有效数字');
+    },
+  );
+
+  it('refuses negative and oversized values, and fills in a missing optional one', () => {
+    expect(() => num(-1, '数量')).toThrow('数量不能为负数');
+    expect(() => num(1e13, '金额')).toThrow('金额不能超过');
+    expect(num(undefined, '折扣', { optional: true, fallback: 1 })).toBe(1);
+    expect(() => num('', '数量')).toThrow('请填写数量');
   });
 });

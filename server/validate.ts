@@ -1,3 +1,4 @@
+import { numericValue } from '../common/numbers.js';
 import { badRequest } from './errors.js';
 
 // Input checks shared by every route. Each returns the clean value or throws a 400
@@ -47,7 +48,8 @@ export function num(
     if (opts.optional) return opts.fallback ?? 0;
     throw badRequest(`请填写${label}`);
   }
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  // Texts count only in plain decimal notation (no hex, no binary, no Infinity).
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? numericValue(v) : Number.NaN;
   if (!Number.isFinite(n)) throw badRequest(`${label}必须是有效数字`);
   const min = opts.min ?? 0;
   if (n < min) throw badRequest(min === 0 ? `${label}不能为负数` : `${label}不能小于 ${min}`);
