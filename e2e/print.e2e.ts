@@ -103,7 +103,7 @@ async function pdfOf(page: Page, name: string): Promise<Buffer> {
     const file = path.join(SHOTS, `${name}.pdf`);
     fs.writeFileSync(file, pdf);
     try {
-      execFileSync('pdftoppm', ['-png', '-r', '60', file, path.join(SHOTS, name)]);
+      execFileSync('pdftoppm', ['-png', '-r', '100', file, path.join(SHOTS, name)]);
     } catch {
       /* pdftoppm is optional: only for looking at the pages */
     }
@@ -133,8 +133,26 @@ describe('print view', () => {
     // The bar stays on screen only.
     expect(text).not.toContain(flat('打印 / 存 PDF'));
 
+    // A message shown while the document is up (the app's note that it cannot print) is
+    // not hidden behind it.
+    const toastOnTop = () =>
+      page.evaluate(() => {
+        const t = document.getElementById('toast')!;
+        t.textContent = '提示';
+        t.className = 'toast show';
+        // The toast lets touches through; take it into the hit test for this look only.
+        t.style.pointerEvents = 'auto';
+        const r = t.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        t.className = 'toast';
+        t.style.pointerEvents = '';
+        return hit?.closest('#toast') != null;
+      });
+    expect(await toastOnTop()).toBe(true);
+
     await page.locator('#print-view [data-pv="back"]').click();
     await expect.poll(() => page.locator('#print-view').isVisible()).toBe(false);
+    expect(await page.evaluate(() => document.body.classList.contains('pv-open'))).toBe(false);
   });
 
   it('prints a long delivery note over several A4 pages with the header on each and no row cut', async () => {

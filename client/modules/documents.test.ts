@@ -150,7 +150,7 @@ describe('document markup', () => {
     expect(host.querySelector('.pv-sign')).toBeNull();
   });
 
-  it('draws a delivery note: seven columns, status block, signature, no stamp unless paid', () => {
+  it('draws a delivery note: seven columns, status block, signature', () => {
     const host = render(NOTE, 'delivery');
     expect(host.querySelector('.pv-title')!.textContent).toBe('送 货 单');
     expect(host.querySelectorAll('thead th')).toHaveLength(7);
@@ -165,9 +165,19 @@ describe('document markup', () => {
       '签收日期\u3000\u3000\u3000年\u3000\u3000月\u3000\u3000日',
     ]);
     expect(host.querySelector('.pv-terms-title')!.textContent).toBe('送货说明');
-    const paid = render({ ...NOTE, paymentStatus: '已收款' }, 'delivery').querySelector('.pv-stamp')!;
-    expect(paid.textContent).toBe('清');
-    expect(paid.getAttribute('title')).toBe('已收清');
+  });
+
+  it.each([
+    ['已收款', true],
+    ['部分收款', false],
+    ['未收款', false],
+  ])('payment status %s: stamp %s', (paymentStatus, stamped) => {
+    const stamp = render({ ...NOTE, paymentStatus }, 'delivery').querySelector('.pv-stamp');
+    if (!stamped) expect(stamp).toBeNull();
+    else {
+      expect(stamp!.textContent).toBe('清');
+      expect(stamp!.getAttribute('title')).toBe('已收清');
+    }
   });
 
   it('prints terms one paragraph per non-empty line, and none when all lines are blank', () => {
@@ -211,6 +221,7 @@ describe('printDoc', () => {
 
   beforeEach(() => {
     document.body.innerHTML = '<div id="toast"></div>';
+    document.body.className = '';
     api.mockReset();
     init();
   });
@@ -228,21 +239,29 @@ describe('printDoc', () => {
     expect([...view().querySelectorAll('.pv-bar button')].map((b) => b.textContent)).toEqual(['打印 / 存 PDF', '返回']);
   });
 
-  it('falls back silently to the record in hand and to an empty profile', async () => {
+  it.each([
+    ['quotation', QUOTE, '/api/quotations/7', 'BJ20261223-001'],
+    ['delivery', NOTE, '/api/delivery-notes/9', 'SH20261223-002'],
+  ] as const)('%s: falls back silently to the record in hand and to an empty profile', async (kind, doc, path, no) => {
     api.mockRejectedValue(new Error('网络异常'));
-    await printDoc(NOTE, 'delivery');
-    expect(api.mock.calls[0][0]).toBe('/api/delivery-notes/9');
-    expect(view().querySelector('.pv-meta')!.textContent).toContain('SH20261223-002');
+    await printDoc(doc, kind);
+    expect(api.mock.calls.map((c) => c[0])).toEqual([path, '/api/company-profile']);
+    expect(view().querySelector('.pv-meta .docno')!.textContent).toBe(no);
+    expect(view().querySelector('.pv-party-name')!.textContent).toBe('远山五金');
     expect(view().querySelector('.pv-brand-name')!.textContent).toBe('');
     expect(view().querySelector('.pv-loading')).toBeNull();
+    expect(document.getElementById('toast')!.textContent).toBe('');
   });
 
   it('"返回" hides the view, also while loading', async () => {
     let release!: (v: unknown) => void;
     api.mockImplementationOnce(() => new Promise((r) => (release = r))).mockResolvedValue(PROFILE);
     const done = printDoc(QUOTE, 'quotation');
+    // While the view is up the toast is lifted above it.
+    expect(document.body.classList.contains('pv-open')).toBe(true);
     view().querySelector<HTMLButtonElement>('[data-pv="back"]')!.click();
     expect(view().classList.contains('show')).toBe(false);
+    expect(document.body.classList.contains('pv-open')).toBe(false);
     release(QUOTE);
     await done;
     expect(view().classList.contains('show')).toBe(false);

@@ -115,8 +115,8 @@ const SIGNATURE =
 /** The whole document as markup; every record value is escaped. */
 export function documentMarkup(doc: Rec, kind: PrintKind, profile: Rec): string {
   const quote = kind === 'quotation';
-  const number = quote ? (doc.quoteNo ?? doc.noteNo) : (doc.noteNo ?? doc.quoteNo);
-  const date = quote ? doc.quoteDate : doc.deliveryDate;
+  const number = doc.quoteNo ?? doc.noteNo;
+  const date = doc.quoteDate ?? doc.deliveryDate;
   const customer = pvParty(quote ? '询价单位' : '收货单位', doc.customerName, [
     ['联系人', doc.customerContact],
     ['电话', doc.customerPhone],
@@ -157,8 +157,13 @@ function view(): HTMLElement {
   return el;
 }
 
+// The toast sits below the print view; while the view is up it is lifted above it,
+// or the messages shown over the document would be hidden behind it.
+const OPEN_CLASS = 'pv-open';
+
 function hideView(): void {
   view().classList.remove('show');
+  document.body.classList.remove(OPEN_CLASS);
 }
 
 // Each print takes a number; answers that arrive for an older one are dropped,
@@ -177,6 +182,7 @@ export async function printDoc(doc: Rec, kind: PrintKind): Promise<void> {
     '<div class="pv-bar"><button type="button" class="pv-btn" data-pv="back">返回</button></div>' +
     '<div class="pv-area"><div class="pv-loading"><span class="pv-spinner"></span>生成单据…</div></div>';
   el.classList.add('show');
+  document.body.classList.add(OPEN_CLASS);
   el.scrollTop = 0;
 
   const path = kind === 'quotation' ? '/api/quotations/' : '/api/delivery-notes/';
