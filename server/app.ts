@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -59,16 +61,73 @@ const pathOf = (req: FastifyRequest) => {
 
 const isApi = (req: FastifyRequest) => pathOf(req).startsWith('/api/');
 
+/**
+ * Answers a request the HTTP parser could not read (bad request line, headers too large,
+ * too slow) with the same security headers and JSON error body as every other answer.
+ */
+function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, '请求超时']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, '请求头过大']
+        : [400, '请求格式错误'];
+  const body = JSON.stringify({ error: message });
+  const headers = Object.entries(SECURITY_HEADERS)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+        `content-length: ${Buffer.byteLength(body)}\r\n${headers}connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
 /** Builds the ledger server's HTTP app without listening, so tests can inject requests. */
 export function buildApp(ctx: AppContext, opts: { https?: { cert: Buffer; key: Buffer } } = {}): FastifyInstance {
+  const allowedOrigins = new Set(ctx.config.corsOrigins);
+  const corsOrigin = (req: FastifyRequest): string | null => {
+    const origin = req.headers.origin;
+    return typeof origin === 'string' && allowedOrigins.has(origin) ? origin : null;
+  };
+  const corsHeaders = (reply: FastifyReply, origin: string) =>
+    reply
+      .header('access-control-allow-origin', origin)
+      .header('access-control-allow-methods', CORS_METHODS)
+      .header('access-control-allow-headers', CORS_HEADERS)
+      .header('access-control-max-age', '600');
+  // The headers of every answer, routed or not.
+  const answerHeaders = (req: FastifyRequest, reply: FastifyReply) => {
+    for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v);
+    if (isApi(req)) {
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary ? `${vary}, Origin` : 'Origin');
+      // Personal figures must not linger in a shared or browser cache.
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+      const origin = corsOrigin(req);
+      if (origin) corsHeaders(reply, origin);
+    }
+  };
+
   // No request log: URLs, headers and bodies may carry tokens and passwords.
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    // A path the router cannot decode (a lone %) is answered before any hook runs.
+    frameworkErrors: (err, req, res) => {
+      const reply = res as unknown as FastifyReply;
+      answerHeaders(req, reply);
+      if (err.code === 'FST_ERR_BAD_URL') return reply.status(400).send({ error: '请求格式错误' });
+      if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.status(414).send({ error: '请求地址过长' });
+      return reply.status(500).send({ error: '服务器内部错误' });
+    },
+    clientErrorHandler: clientError,
     ...(opts.https ? { https: opts.https } : {}),
   }) as unknown as FastifyInstance;
-  const allowedOrigins = new Set(ctx.config.corsOrigins);
 
   // The client sends Content-Type: application/json on every call, also without a body:
   // an empty body there is no body. Otherwise the framework's parser, which refuses
@@ -96,27 +155,8 @@ export function buildApp(ctx: AppContext, opts: { https?: { cert: Buffer; key: B
     req.authToken = token as string;
   });
 
-  const corsOrigin = (req: FastifyRequest): string | null => {
-    const origin = req.headers.origin;
-    return typeof origin === 'string' && allowedOrigins.has(origin) ? origin : null;
-  };
-  const corsHeaders = (reply: FastifyReply, origin: string) =>
-    reply
-      .header('access-control-allow-origin', origin)
-      .header('access-control-allow-methods', CORS_METHODS)
-      .header('access-control-allow-headers', CORS_HEADERS)
-      .header('access-control-max-age', '600');
-
   app.addHook('onSend', async (req, reply, payload) => {
-    for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v);
-    if (isApi(req)) {
-      const vary = reply.getHeader('vary');
-      reply.header('vary', vary ? `${vary}, Origin` : 'Origin');
-      // Personal figures must not linger in a shared or browser cache.
-      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-      const origin = corsOrigin(req);
-      if (origin) corsHeaders(reply, origin);
-    }
+    answerHeaders(req, reply);
     return payload;
   });
 

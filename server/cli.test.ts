@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountForToken, findAccountByName, hashToken, issueToken, passwordHashOf } from './accounts.js';
 import { type CliIo, runCli } from './cli.js';
 import { type Db, openDb } from './db.js';
+import { MIGRATIONS } from './migrations/index.js';
 import { verifyPassword } from './passwords.js';
 
 let dir: string;
@@ -158,6 +159,24 @@ describe('backup', () => {
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(copy.prepare('SELECT COUNT(*) AS n FROM bench_rows').get()).toEqual({ n: 5000 });
     expect(copy.pragma('user_version', { simple: true })).toBeGreaterThan(0);
+    copy.close();
+  });
+
+  it('copies a database of an older schema as it is, leaving the original unmigrated', async () => {
+    // A server of the version before, still running while the new program is installed.
+    const old = new Database(dbPath);
+    old.pragma('journal_mode = WAL');
+    old.exec(MIGRATIONS[0]);
+    old.pragma('user_version = 1');
+    const target = path.join(dir, 'before-upgrade.db');
+    const r = await ledger(['backup', target]);
+    expect(r.code).toBe(0);
+    expect(old.pragma('user_version', { simple: true })).toBe(1);
+    old.exec("INSERT INTO login_failures (username, address, at) VALUES ('x', 'y', 1)");
+    old.close();
+    const copy = new Database(target, { readonly: true });
+    expect(copy.pragma('user_version', { simple: true })).toBe(1);
+    expect(copy.prepare("SELECT name FROM sqlite_master WHERE name = 'customers'").get()).toBeUndefined();
     copy.close();
   });
 

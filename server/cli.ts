@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
 import {
   AccountError,
   createAccount,
@@ -170,7 +171,10 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       const p = parseArgs(rest, []);
       if (p.args.length !== 1) throw new UsageError('give exactly one file to write');
       if (!fs.existsSync(dbPath)) throw new AccountError(`no database at ${dbPath}`);
-      db = openDb(dbPath);
+      // The copy is of the file as it stands: openDb would first migrate it to this
+      // program's schema, under a running server that may still be the older program.
+      db = new Database(dbPath, { fileMustExist: true });
+      db.pragma('busy_timeout = 5000');
       await backupDb(db, p.args[0]);
       io.out(`backup written to ${path.resolve(p.args[0])}`);
     } else {

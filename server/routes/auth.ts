@@ -54,8 +54,10 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
       recordFailure(key, address, now);
       throw new ApiError(401, '账号或密码错误');
     }
-    db.prepare('DELETE FROM login_failures WHERE username = ?').run(key);
-    const token = issueToken(db, account.id, now);
+    const token = db.transaction(() => {
+      db.prepare('DELETE FROM login_failures WHERE username = ?').run(key);
+      return issueToken(db, account.id, now);
+    })();
     return {
       token,
       username: account.username,
