@@ -1,6 +1,7 @@
 // The dashboard's figures for a range of the client's local dates. Everything is
-// computed from the documents on each request (no stored totals that could go stale):
-// one grouped query per kind of figure, each walking an index over its date column.
+// computed from the documents on each request (nothing cached that could go stale; a note's
+// own cost and received cents are kept with its lines and receipts by triggers): one walk
+// per kind of figure, each over an index on its date column.
 import { fromCents, round2 } from '../common/numbers.js';
 import type {
   DashboardSummary,
@@ -17,6 +18,7 @@ export const DAILY_TREND_MAX_DAYS = 92;
 const TOP_SIZE = 10;
 /** The code forms give a hand-typed product that has none. */
 const NO_CODE = 'ZDY';
+const PRODUCT_SUMS = 'dashboard_product_sums';
 const DAY_MS = 86_400_000;
 
 // --- dates as YYYY-MM-DD texts, computed in UTC so no time zone shifts them ---
@@ -93,7 +95,8 @@ interface TopRow {
   amt: number;
 }
 
-// A line's cost in cents, exactly as toCents(round2(unitCost × quantity)) gives it:
+// A line's cost in cents, exactly as toCents(round2(unitCost × quantity)) gives it (the
+// formula the triggers of migration 007 store per note, there with the constants inlined):
 // round2 is Math.round((x + 2^-52) × 100) / 100, and for y ≥ 0 (costs are never negative)
 // Math.round(y) is the integer part of y + (0.5 - 2^-54); with 0.5 itself y + 0.5 could
 // tip 0.49999999999999994 up to 1. Both constants are bound, so they are exact doubles.
@@ -107,52 +110,80 @@ export const SQL = {
     FROM quotations WHERE deal_date BETWEEN @lo AND @to AND deal_status = '已成交' GROUP BY deal_date`,
   payments: `SELECT receipt_date AS d, SUM(amount_cents) AS amt
     FROM receipts WHERE receipt_date BETWEEN @lo AND @to AND voided = 0 GROUP BY receipt_date`,
-  // One row per day and delivery status, streamed in index order. Per note: what has come
-  // in (valid receipts; without any receipt, the whole total when marked 已收款 by hand) and
-  // the recorded cost (-1 when a line has no unit cost); neither is looked up for cancelled notes.
-  notes: `SELECT d, s, COUNT(*) AS n, SUM(t) AS amt, SUM(MAX(t - recv, 0)) AS unpaid,
-      SUM(CASE WHEN cost >= 0 THEN cost ELSE 0 END) AS cost,
-      SUM(CASE WHEN cost >= 0 THEN t ELSE 0 END) AS costedTotal,
-      SUM(cost < 0) AS uncosted
-    FROM (
-      SELECT n.delivery_date AS d, n.delivery_status AS s, n.total_cents AS t,
-        CASE WHEN n.delivery_status <> '已取消' THEN COALESCE(
-          (SELECT CASE WHEN COUNT(*) > 0 THEN SUM(CASE WHEN r.voided = 0 THEN r.amount_cents ELSE 0 END) END
-             FROM receipts r WHERE r.note_id = n.id),
-          CASE WHEN n.payment_status = '已收款' THEN n.total_cents ELSE 0 END) ELSE 0 END AS recv,
-        CASE WHEN n.delivery_status <> '已取消' THEN
-          (SELECT CASE WHEN COUNT(i.unit_cost) < COUNT(*) THEN -1 ELSE COALESCE(SUM(${LINE_COST_CENTS}), 0) END
-             FROM delivery_items i WHERE i.note_id = n.id) ELSE 0 END AS cost
-      FROM delivery_notes n WHERE n.delivery_date BETWEEN @lo AND @to
-      ORDER BY n.delivery_date, n.delivery_status
-      LIMIT -1 OFFSET 0 -- keeps the subquery from being flattened, which would run it once per use
-    ) GROUP BY d, s`,
-  // Grouped by customer id; the name is the customer's current one, else the note's copy.
-  customerTop: `SELECT COALESCE(c.name, t.name) AS name, t.amt AS amt FROM (
-      SELECT customer_id AS cid, MAX(id) AS last, customer_name AS name, SUM(total_cents) AS amt
+  // One row per day and delivery status, read from the notes' date index alone: each note
+  // carries what has come in (received_cents, NULL without any receipt: then the whole total
+  // when marked 已收款 by hand) and its recorded cost (cost_cents, NULL when a line has no
+  // unit cost), both kept by the triggers of migration 007. Cancelled groups give only a count.
+  notes: `SELECT delivery_date AS d, delivery_status AS s, COUNT(*) AS n, SUM(total_cents) AS amt,
+      SUM(MAX(total_cents - COALESCE(received_cents,
+        CASE WHEN payment_status = '已收款' THEN total_cents ELSE 0 END), 0)) AS unpaid,
+      COALESCE(SUM(cost_cents), 0) AS cost,
+      COALESCE(SUM(CASE WHEN cost_cents IS NOT NULL THEN total_cents END), 0) AS costedTotal,
+      SUM(cost_cents IS NULL) AS uncosted
+    FROM delivery_notes WHERE delivery_date BETWEEN @lo AND @to
+    GROUP BY delivery_date, delivery_status`,
+  // Grouped by customer id; the name is the customer's current one, else the copy on its
+  // latest note of the range. The + keeps the planner on the date index: walking all notes by
+  // customer to skip the sort costs far more once the range is long.
+  customerTop: `SELECT COALESCE(c.name, (SELECT customer_name FROM delivery_notes WHERE id = t.last)) AS name,
+      t.amt AS amt FROM (
+      SELECT customer_id AS cid, MAX(id) AS last, SUM(total_cents) AS amt
       FROM delivery_notes
       WHERE delivery_date BETWEEN @from AND @to AND delivery_status <> '已取消'
-      GROUP BY customer_id ORDER BY amt DESC, cid LIMIT ${TOP_SIZE}
+      GROUP BY +customer_id ORDER BY amt DESC, cid LIMIT ${TOP_SIZE}
     ) t LEFT JOIN customers c ON c.id = t.cid ORDER BY t.amt DESC, t.cid`,
   // Grouped by product: catalogue lines by product id, hand-typed ones by their code, or by
   // their name when they have none (sent as ZDY). The name shown is the latest line's.
-  productTop: `SELECT (SELECT product_name FROM delivery_items WHERE id = t.last) AS name, t.amt AS amt FROM (
-      SELECT SUM(i.amount_cents) AS amt, MAX(i.id) AS last
+  // The lines are summed per group as they are walked (see productSums), as [cents, last
+  // line id] pairs, so the year's lines need not be sorted to be grouped.
+  productTop: `SELECT (SELECT product_name FROM delivery_items WHERE id = t.value ->> 1) AS name, t.value ->> 0 AS amt
+    FROM json_each((
+      SELECT ${PRODUCT_SUMS}(CASE WHEN i.product_id IS NOT NULL THEN i.product_id
+          WHEN COALESCE(i.product_code, '') IN ('', '${NO_CODE}') THEN 'n:' || i.product_name
+          ELSE 'c:' || i.product_code END, i.amount_cents, i.id)
       FROM delivery_notes n JOIN delivery_items i ON i.note_id = n.id
       WHERE n.delivery_date BETWEEN @from AND @to AND n.delivery_status <> '已取消'
-      GROUP BY CASE WHEN i.product_id IS NOT NULL THEN i.product_id
-        WHEN COALESCE(i.product_code, '') IN ('', '${NO_CODE}') THEN 'n:' || i.product_name
-        ELSE 'c:' || i.product_code END
-      ORDER BY amt DESC, last DESC LIMIT ${TOP_SIZE}
-    ) t ORDER BY t.amt DESC, t.last DESC`,
+    )) t ORDER BY t.key`,
 } as const;
+
+type Group = [cents: number, last: number];
+type Groups = Map<number | string, Group>;
+
+function addToGroup(groups: Groups, key: number | string, cents: number, id: number): void {
+  const g = groups.get(key);
+  if (g === undefined) groups.set(key, [cents, id]);
+  else {
+    g[0] += cents;
+    if (id > g[1]) g[1] = id;
+  }
+}
+
+/**
+ * The product groups' sums in one walk: SQLite would sort every line to group them, which
+ * is most of a year's summary. Answers the largest TOP_SIZE groups as JSON [cents, last id]
+ * pairs, largest first, ties to the more recent line. Cents are integers far below 2^53, so
+ * the sums are exact.
+ */
+function productSums(db: Db): void {
+  db.aggregate<Groups>(PRODUCT_SUMS, {
+    directOnly: true,
+    safeIntegers: false,
+    start: () => new Map(),
+    // The typings know one argument per row; SQLite passes the three addToGroup takes.
+    step: addToGroup as (groups: Groups) => void,
+    result: (groups) =>
+      JSON.stringify([...groups.values()].sort((a, b) => b[0] - a[0] || b[1] - a[1]).slice(0, TOP_SIZE)),
+  });
+}
 
 type Statements = { [K in keyof typeof SQL]: ReturnType<Db['prepare']> };
 const prepared = new WeakMap<Db, Statements>();
 
-function statements(db: Db): Statements {
+/** The summary's statements on this connection, with the function they need. */
+export function summaryStatements(db: Db): Statements {
   let st = prepared.get(db);
   if (!st) {
+    productSums(db);
     st = Object.fromEntries(Object.entries(SQL).map(([k, sql]) => [k, db.prepare(sql)])) as Statements;
     prepared.set(db, st);
   }
@@ -199,11 +230,11 @@ const yuan = (cents: number | null | undefined) => fromCents(cents ?? 0);
 const pct = (part: number, whole: number) => (whole > 0 ? round2((part / whole) * 100) : 0);
 
 export function summarize(db: Db, from: string, to: string): DashboardSummary {
-  const st = statements(db);
+  const st = summaryStatements(db);
   const yesterday = addDays(to, -1);
   // Yesterday lies before the range only when the range is the one day `to`.
   const lo = from < yesterday ? from : yesterday;
-  const params = { lo, from, to, ...COST_PARAMS };
+  const params = { lo, from, to };
 
   const { dates, keyOf } = trendFrame(from, to);
   const buckets = new Map<string, Bucket>(dates.map((d) => [d, emptyBucket()]));

@@ -1,4 +1,4 @@
-import { COST_PARAMS, LINE_COST_CENTS, SQL as SUMMARY_SQL } from '../../server/dashboard-summary.js';
+import { SQL as SUMMARY_SQL, summaryStatements } from '../../server/dashboard-summary.js';
 import { createTestServer } from '../../server/test-helpers.js';
 import type { BenchRow } from '../report.js';
 
@@ -31,8 +31,10 @@ async function timeMs(runs: number, f: () => unknown): Promise<number> {
   return median(xs);
 }
 
-// The floor: the bare grouped sums the figures need, each at its simplest, without the
-// per-note nesting (received and cost per note) that the summary does on top.
+// The floor: the bare walks the figures need, each with its simplest sums: the notes' own
+// stored figures by day and status without the per-note outstanding clamp or the
+// costed-only sums the summary does on top, the customer list as it is, and the range's
+// lines summed without grouping them by product at all.
 const FLOOR_SQL = [
   `SELECT quote_date, COUNT(*), SUM(total_cents), SUM(deal_status = '已成交') FROM quotations
    WHERE quote_date BETWEEN @lo AND @to GROUP BY quote_date`,
@@ -40,15 +42,12 @@ const FLOOR_SQL = [
    WHERE deal_date BETWEEN @lo AND @to AND deal_status = '已成交' GROUP BY deal_date`,
   `SELECT receipt_date, SUM(amount_cents) FROM receipts
    WHERE receipt_date BETWEEN @lo AND @to AND voided = 0 GROUP BY receipt_date`,
-  `SELECT delivery_date, delivery_status, COUNT(*), SUM(total_cents) FROM delivery_notes
+  `SELECT delivery_date, delivery_status, COUNT(*), SUM(total_cents), SUM(received_cents), SUM(cost_cents),
+     SUM(cost_cents IS NULL) FROM delivery_notes
    WHERE delivery_date BETWEEN @lo AND @to GROUP BY delivery_date, delivery_status`,
-  `SELECT n.delivery_date, SUM(${LINE_COST_CENTS}), SUM(i.unit_cost IS NULL)
-   FROM delivery_notes n JOIN delivery_items i ON i.note_id = n.id
-   WHERE n.delivery_date BETWEEN @lo AND @to GROUP BY n.delivery_date`,
-  `SELECT SUM(r.amount_cents) FROM delivery_notes n JOIN receipts r ON r.note_id = n.id
-   WHERE n.delivery_date BETWEEN @lo AND @to AND r.voided = 0`,
   SUMMARY_SQL.customerTop,
-  SUMMARY_SQL.productTop,
+  `SELECT SUM(i.amount_cents), MAX(i.id) FROM delivery_notes n JOIN delivery_items i ON i.note_id = n.id
+   WHERE n.delivery_date BETWEEN @from AND @to AND n.delivery_status <> '已取消'`,
 ];
 
 export async function dashboardBench(): Promise<BenchRow[]> {
@@ -146,7 +145,7 @@ export async function dashboardBench(): Promise<BenchRow[]> {
   db.pragma('optimize');
 
   const floors = FLOOR_SQL.map((sql) => db.prepare(sql));
-  const summaries = Object.values(SUMMARY_SQL).map((sql) => db.prepare(sql));
+  const summaries = Object.values(summaryStatements(db));
   const rows: BenchRow[] = [];
   for (const [label, from, to] of [
     ['one month', '2025-12-01', '2025-12-31'],
@@ -155,7 +154,7 @@ export async function dashboardBench(): Promise<BenchRow[]> {
     const url = `/api/dashboard/summary?from=${from}&to=${to}`;
     const check = await s.call('GET', url);
     if (check.status !== 200 || check.body.sales.deliveryAmount <= 0) throw new Error(`summary ${label} failed`);
-    const params = { lo: from, from, to, ...COST_PARAMS };
+    const params = { lo: from, from, to };
     const api = await timeMs(30, () => s.call('GET', url));
     const queries = await timeMs(30, () => {
       for (const st of summaries) st.all(params);

@@ -4,7 +4,8 @@ import quotations from './003-quotations.js';
 import deliveries from './004-deliveries.js';
 import expenses from './005-expenses.js';
 import dashboard from './006-dashboard.js';
+import noteFigures from './007-note-figures.js';
 
 // The schema's versions, applied in order; each entry is one version's SQL.
 // Never edit an entry once released: add a new one.
-export const MIGRATIONS: string[] = [accounts, masterData, quotations, deliveries, expenses, dashboard];
+export const MIGRATIONS: string[] = [accounts, masterData, quotations, deliveries, expenses, dashboard, noteFigures];

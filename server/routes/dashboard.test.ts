@@ -317,6 +317,24 @@ describe('GET /api/dashboard/summary', () => {
     ]);
   });
 
+  it('keeps the ten largest of each top, ties to the more recent product and to the lower customer id', async () => {
+    const l = (code: string, price: number): Line => [code, `品${code}`, price, 1, 1];
+    await note('C1', '2022-05-10', [l('A', 10), l('B', 10), l('C', 5)]);
+    await note('C2', '2022-05-11', [l('C', 6), ...'DEFGHIJKLM'.split('').map((c) => l(c, 10))]);
+    await note('C2', '2022-05-12', [l('N', 19)]);
+    await note('C1', '2022-05-12', [l('N', 100)]);
+    const r = await summary('2022-05-10', '2022-05-11');
+    expect(r.body.productTop).toEqual([
+      { name: '品C', amount: 11 },
+      ...'MLKJIHGFE'.split('').map((c) => ({ name: `品${c}`, amount: 10 })),
+    ]);
+    // 甲 25 + 100 and 乙 106 + 19: equal, so 甲 first, by its lower customer id.
+    expect((await summary('2022-05-10', '2022-05-12')).body.customerTop).toEqual([
+      { name: '甲公司（新）', amount: 125 },
+      { name: '乙公司', amount: 125 },
+    ]);
+  });
+
   it.each([
     ['from=2024-03-02&to=2024-03-01', '开始日期不能晚于结束日期'],
     ['from=2014-03-01&to=2024-03-01', '日期范围不能超过十年'],

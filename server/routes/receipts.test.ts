@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toCents } from '../../common/numbers.js';
+import { round2, toCents } from '../../common/numbers.js';
 import { createTestServer, type TestServer } from '../test-helpers.js';
 
 const enc = encodeURIComponent;
@@ -152,13 +152,19 @@ describe('receipt ledger', () => {
 
   // Whatever the order of registrations, voids, edits and status calls, the note's figures
   // are the sum of its valid entries, and every refused call leaves everything as it was.
+  // The received and cost cents stored on the note follow its entries and lines throughout.
   it('keeps received = Σ valid and outstanding = total − received under any sequence of calls', async () => {
     const cmd = fc.oneof(
       fc.record({ kind: fc.constant('pay' as const), cents: fc.integer({ min: -500, max: 12_000 }) }),
       // The rest of what is owed, or a cent more: the edges where the status flips.
       fc.record({ kind: fc.constant('payRest' as const), extra: fc.constantFrom(0, 0, 1) }),
       fc.record({ kind: fc.constant('void' as const), pick: fc.nat(20), reason: fc.constantFrom('录错', '  ') }),
-      fc.record({ kind: fc.constant('edit' as const), cents: fc.integer({ min: 0, max: 15_000 }) }),
+      fc.record({
+        kind: fc.constant('edit' as const),
+        cents: fc.integer({ min: 0, max: 15_000 }),
+        // Costs to the tenth of a cent, so the line cost is rounded.
+        cost: fc.integer({ min: 0, max: 20_000 }).map((m) => m / 1000),
+      }),
       fc.record({ kind: fc.constant('editToReceived' as const), less: fc.constantFrom(0, 1) }),
       fc.record({
         kind: fc.constant('status' as const),
@@ -184,7 +190,12 @@ describe('receipt ledger', () => {
             const cents = c.kind === 'edit' ? c.cents : toCents(cur.receivedAmount) - c.less;
             r = await s.call('PUT', `/api/delivery-notes/${n.id}`, {
               ...cur,
-              items: cur.items.map((i: any) => ({ ...i, unitPrice: cents / 100, quantity: 1 })),
+              items: cur.items.map((i: any) => ({
+                ...i,
+                unitPrice: cents / 100,
+                quantity: 1,
+                unitCost: c.kind === 'edit' ? c.cost : i.unitCost,
+              })),
             });
           } else r = await s.call('PUT', `/api/delivery-notes/${n.id}/status?${c.key}=${enc(c.word)}`);
           if (r.status === 201) ids.push(r.body.id);
@@ -204,6 +215,12 @@ describe('receipt ledger', () => {
           }
           expect(toCents(after.outstandingAmount)).toBe(total - received);
           expect(total - received).toBeGreaterThanOrEqual(0);
+          expect(
+            s.db.prepare('SELECT received_cents AS r, cost_cents AS c FROM delivery_notes WHERE id = ?').get(n.id),
+          ).toEqual({
+            r: after.hasReceipts ? valid : null,
+            c: after.items.reduce((a: number, i: any) => a + toCents(round2(i.unitCost * i.quantity)), 0),
+          });
         }
       }),
       { numRuns: 40 },
