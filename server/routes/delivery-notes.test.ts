@@ -113,6 +113,21 @@ describe('delivery notes', () => {
         { items: [line({ unitPrice: 1e12, quantity: 1 }), line({ unitPrice: 1e12, quantity: 1 })] },
         '合计金额超出范围',
       ],
+      [
+        'a line cost over the limit',
+        { items: [line({ unitPrice: 1, quantity: 2, unitCost: 1e12 })] },
+        '第 1 行成本金额超出范围',
+      ],
+      [
+        'a total cost over the limit',
+        {
+          items: [
+            line({ unitPrice: 1, quantity: 1, unitCost: 1e12 }),
+            line({ unitPrice: 1, quantity: 1, unitCost: 1e12 }),
+          ],
+        },
+        '合计成本超出范围',
+      ],
       ['an unknown status', { deliveryStatus: '已完成' }, '送货状态不正确'],
     ])('refuses %s with 400 and stores nothing', async (_what, over, error) => {
       const before = [count('delivery_notes'), count('delivery_items'), count('doc_sequences')];

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { fromCents, toCents } from '../../common/numbers.js';
+import { fromCents, round2, toCents } from '../../common/numbers.js';
 import { type DeliveryItem, type DeliveryNote, deliveryLineAmount } from '../../common/records/delivery.js';
 import { DELIVERY_STATUSES, isOneOf, PAYMENT_STATUSES, type PaymentStatus } from '../../common/status.js';
 import type { AppContext } from '../context.js';
@@ -163,6 +163,7 @@ function readLines(db: Db, raw: unknown): { lines: LineInput[]; totalCents: numb
   if (!Array.isArray(raw) || raw.length === 0) throw badRequest('请至少添加一条明细');
   const productExists = db.prepare('SELECT 1 FROM products WHERE id = ?');
   let totalCents = 0;
+  let costCents = 0;
   const lines = raw.map((it, i): LineInput => {
     const n = i + 1;
     if (typeof it !== 'object' || it === null || Array.isArray(it)) throw badRequest(`第 ${n} 行明细格式不正确`);
@@ -181,6 +182,10 @@ function readLines(db: Db, raw: unknown): { lines: LineInput[]; totalCents: numb
     if (amount > MAX_AMOUNT) throw badRequest(`第 ${n} 行金额超出范围`);
     const amountCents = toCents(amount);
     totalCents += amountCents;
+    // A line's cost is an amount too: bounded like its price, so no cost sum can overflow.
+    const cost = round2(unitCost * quantity);
+    if (cost > MAX_AMOUNT) throw badRequest(`第 ${n} 行成本金额超出范围`);
+    costCents += toCents(cost);
     return {
       productId,
       productCode: optText(b.productCode, `第 ${n} 行产品编码`, 32),
@@ -195,6 +200,7 @@ function readLines(db: Db, raw: unknown): { lines: LineInput[]; totalCents: numb
     };
   });
   if (totalCents > MAX_AMOUNT * 100) throw badRequest('合计金额超出范围');
+  if (costCents > MAX_AMOUNT * 100) throw badRequest('合计成本超出范围');
   return { lines, totalCents };
 }
 
