@@ -58,6 +58,15 @@ export function num(
   return n;
 }
 
+/**
+ * Quantities have at most three decimals; more is refused rather than rounded away, so
+ * the stored amount is the one the form showed. A typed 12.345 is the double nearest to
+ * that text, which its own three-decimal rounding reads back as.
+ */
+export function atMostThreeDecimals(n: number): boolean {
+  return Number(n.toFixed(3)) === n;
+}
+
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** Whether s is a real calendar date written YYYY-MM-DD. */

@@ -6,7 +6,18 @@ import type { AppContext } from '../context.js';
 import type { Db } from '../db.js';
 import { docDay, nextDocNo } from '../doc-numbers.js';
 import { badRequest, conflict, notFound } from '../errors.js';
-import { type Body, bodyOf, date, idParam, MAX_AMOUNT, num, optText, reqText, sizeParam } from '../validate.js';
+import {
+  atMostThreeDecimals,
+  type Body,
+  bodyOf,
+  date,
+  idParam,
+  MAX_AMOUNT,
+  num,
+  optText,
+  reqText,
+  sizeParam,
+} from '../validate.js';
 
 // Delivery notes are shared by all accounts and never deleted; a cancelled note stays on
 // the books with its lines. Money is integer cents; answers are in yuan.
@@ -143,12 +154,6 @@ interface LineInput {
   amountCents: number;
   remark: string;
 }
-
-/**
- * Quantities have at most three decimals. More is refused rather than rounded away, so the
- * stored amount is the one the form showed while typing.
- */
-const atMostThreeDecimals = (q: number) => Number(q.toFixed(3)) === q;
 
 function unitCostOf(v: unknown): number {
   if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) throw badRequest(UNIT_COST_MESSAGE);

@@ -5,7 +5,18 @@ import { DEAL_STATUSES, isOneOf } from '../../common/status.js';
 import type { AppContext } from '../context.js';
 import { docDay, nextDocNo } from '../doc-numbers.js';
 import { badRequest, notFound } from '../errors.js';
-import { type Body, bodyOf, date, idParam, MAX_AMOUNT, num, optText, reqText, sizeParam } from '../validate.js';
+import {
+  atMostThreeDecimals,
+  type Body,
+  bodyOf,
+  date,
+  idParam,
+  MAX_AMOUNT,
+  num,
+  optText,
+  reqText,
+  sizeParam,
+} from '../validate.js';
 
 // Quotations are shared by all accounts. The server numbers them and computes every
 // amount with the same rounding the phone's form shows while typing. Only the deal
@@ -86,15 +97,6 @@ function itemOut(r: ItemRow): QuotationItem {
     amount: fromCents(r.amount_cents),
     sortOrder: r.line_no,
   };
-}
-
-/**
- * Whether n has at most three decimals: a typed 12.345 is the double nearest to that
- * text, which its own three-decimal rounding reads back as. A tolerance relative to n
- * would let every quantity from 1000 up through unchecked.
- */
-function atMostThreeDecimals(n: number): boolean {
-  return Number(n.toFixed(3)) === n;
 }
 
 interface CleanItem {
