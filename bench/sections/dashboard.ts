@@ -1,6 +1,7 @@
 import { SQL as SUMMARY_SQL, summaryStatements } from '../../server/dashboard-summary.js';
 import { createTestServer } from '../../server/test-helpers.js';
 import type { BenchRow } from '../report.js';
+import { timeMs } from '../timing.js';
 
 // Two years of a busy trading business: 50 000 delivery notes (three lines each, most with
 // a receipt, some cancelled, a few with an uncosted line) and 50 000 quotations, about 70 of
@@ -14,22 +15,6 @@ const DAYS = 731; // 2024-01-01 … 2025-12-31
 
 const ymd = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 const dayOf = (i: number, n: number) => ymd(FIRST_DAY + Math.floor((i / n) * DAYS) * 86_400_000);
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function timeMs(runs: number, f: () => unknown): Promise<number> {
-  for (let i = 0; i < 5; i++) await f();
-  const xs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await f();
-    xs.push(performance.now() - t);
-  }
-  return median(xs);
-}
 
 // The floor: the bare walks the figures need, each with its simplest sums: the notes' own
 // stored figures by day and status without the per-note outstanding clamp or the

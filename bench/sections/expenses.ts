@@ -3,6 +3,7 @@ import { money } from '../../common/numbers.js';
 import { SUMMARY_SQL } from '../../server/routes/expenses.js';
 import { createTestServer } from '../../server/test-helpers.js';
 import type { BenchRow } from '../report.js';
+import { timeMs } from '../timing.js';
 
 // Ten years of one person's expenses (40 000 rows, about 11 a day) beside another
 // account's, so every query also has to keep the accounts apart.
@@ -12,22 +13,6 @@ const DAYS = 3653; // 2016-01-01 … 2025-12-31
 
 function ymd(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function timeMs(runs: number, f: () => unknown): Promise<number> {
-  for (let i = 0; i < 5; i++) await f();
-  const xs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await f();
-    xs.push(performance.now() - t);
-  }
-  return median(xs);
 }
 
 export async function expensesBench(): Promise<BenchRow[]> {
