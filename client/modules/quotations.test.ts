@@ -12,7 +12,17 @@ vi.mock('./deliveries', () => ({ openDeliveryForm: vi.fn() }));
 vi.mock('./documents', () => ({ printDoc: vi.fn(async () => {}) }));
 
 const core = await import('./core');
-const { detailMarkup, formLines, openQuoteForm, quoteBody, quoteMatches } = await import('./quotations');
+const {
+  detailMarkup,
+  formLines,
+  loadQuotes,
+  openFollowUp,
+  openQuoteDetail,
+  openQuoteForm,
+  quoteBody,
+  quoteMatches,
+  renderQuotes,
+} = await import('./quotations');
 
 const PRODUCT = { id: 5, code: 'P1', name: '钢板', spec: 'Q235', unit: '吨', unitPrice: 1.15, maxDiscount: 0.9 };
 const CUSTOMER = { id: 3, code: 'KH001', name: '华东建材' };
@@ -150,6 +160,17 @@ describe('the add-line sheet', () => {
     expect(formLines()).toHaveLength(0);
   });
 
+  it('gives a custom line the quantity typed while a product was chosen', () => {
+    form().querySelector<HTMLElement>('#qfAdd')!.click();
+    pickOption('piPick', 1);
+    q<HTMLInputElement>('#piQty').value = '3';
+    pickOption('piPick', 0);
+    q<HTMLInputElement>('#piName').value = '运费';
+    q<HTMLInputElement>('#piPrice').value = '0';
+    q<HTMLElement>('[data-act="add"]').click();
+    expect(formLines()).toMatchObject([{ productId: null, unitPrice: 0, discount: 1, quantity: 3 }]);
+  });
+
   it('adds a custom line without a code as ZDY, trimmed, at full price', async () => {
     form().querySelector<HTMLElement>('#qfAdd')!.click();
     q<HTMLInputElement>('#piName').value = ' 运费 ';
@@ -199,6 +220,21 @@ describe('saving the form', () => {
     expect(save().disabled).toBe(false);
     expect(core.sheetStack).toHaveLength(1);
     expect(formLines()).toHaveLength(1);
+  });
+
+  it('sends one create call however often the button is tapped while it runs', async () => {
+    pickOption('qfCustomer', 0);
+    await addCustom('甲', '1');
+    let answer!: (v: unknown) => void;
+    api.mockImplementation((_path: string, o?: { method?: string }) =>
+      o?.method === 'POST' ? new Promise((r) => (answer = r)) : Promise.resolve({ items: [] }),
+    );
+    save().click();
+    expect(save().disabled).toBe(true);
+    save().click();
+    answer({ id: 1, quoteNo: 'BJ20261223-008' });
+    await vi.waitFor(() => expect(toastText()).toBe('报价单 BJ20261223-008 已创建'));
+    expect(posts()).toHaveLength(1);
   });
 
   it('closes on success and names the new number', async () => {
@@ -347,5 +383,123 @@ describe('keyword filter', () => {
 
   it('treats a missing number as empty text', () => {
     expect(quoteMatches({ quoteNo: undefined as unknown as string, customerName: '甲' }, 'undefined')).toBe(false);
+  });
+});
+
+describe('loading the list', () => {
+  const ROW = { id: 1, quoteNo: 'BJ20261223-001', customerName: '华东建材', quoteDate: '2026-03-05', totalAmount: 1 };
+  const listNos = () => [...document.querySelectorAll('#quoteList .docno')].map((n) => n.textContent);
+  const deferred = () => {
+    let resolve!: (v: unknown) => void;
+    const promise = new Promise((r) => {
+      resolve = r;
+    });
+    return { promise, resolve };
+  };
+
+  beforeEach(() => core.closeAllSheets());
+
+  it('asks for 100 and treats a missing items as an empty list', async () => {
+    api.mockResolvedValueOnce({});
+    await loadQuotes();
+    expect(api).toHaveBeenLastCalledWith('/api/quotations?size=100');
+    expect(document.querySelector('#quoteList .empty')?.textContent).toBe('没有符合条件的报价单点右下角新建按钮添加');
+  });
+
+  it('keeps the list as it was when a load fails, and raises the error', async () => {
+    api.mockResolvedValueOnce({ items: [ROW] });
+    await loadQuotes();
+    api.mockRejectedValueOnce(new Error('网络异常'));
+    await expect(loadQuotes()).rejects.toThrow('网络异常');
+    expect(listNos()).toEqual([ROW.quoteNo]);
+  });
+
+  it('draws the newest request, not an older answer that arrives after it', async () => {
+    const older = deferred();
+    const newer = deferred();
+    api.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+    const first = loadQuotes();
+    const second = loadQuotes();
+    newer.resolve({ items: [{ ...ROW, quoteNo: 'BJ20261223-002' }] });
+    await second;
+    older.resolve({ items: [ROW] });
+    await first;
+    expect(listNos()).toEqual(['BJ20261223-002']);
+  });
+
+  it('escapes the server texts on a card and shows no separator without a salesperson', () => {
+    renderQuotes([
+      { ...ROW, customerName: '<img src=x onerror=alert(1)>', salesperson: '<i>王</i>', dealStatus: '已报价' },
+      { ...ROW, id: 2, salesperson: '', dealStatus: '跟进中' },
+    ] as never);
+    const rows = document.querySelectorAll('#quoteList .q-card');
+    expect(document.querySelector('#quoteList img, #quoteList i')).toBeNull();
+    expect(rows[0].querySelector('.row-title')?.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(rows[0].querySelector('.row-sub')?.textContent).toContain(' · <i>王</i>');
+    expect(rows[1].querySelector('.row-sub')?.textContent).not.toContain('·');
+    expect(rows[1].getAttribute('data-id')).toBe('2');
+  });
+});
+
+describe('the detail and follow-up sheets', () => {
+  const QUOTE = {
+    id: 7,
+    quoteNo: 'BJ20261223-007',
+    customerName: '华东建材',
+    dealStatus: '',
+    followUpNote: '',
+    items: [],
+  };
+  const saveBtn = () => q<HTMLButtonElement>('[data-act="save"]');
+
+  beforeEach(() => core.closeAllSheets());
+
+  it('opens nothing when the quotation cannot be read', async () => {
+    api.mockRejectedValueOnce(new Error('报价单不存在'));
+    await openQuoteDetail(7);
+    expect(toastText()).toBe('报价单不存在');
+    expect(core.sheetStack).toHaveLength(0);
+  });
+
+  it('sends the note untrimmed, keeps the button enabled while saving, then closes and reloads', async () => {
+    api.mockResolvedValueOnce(QUOTE);
+    await openQuoteDetail(7);
+    q<HTMLButtonElement>('[data-act="follow"]').click();
+    expect(q<HTMLElement>('#fuStatus').dataset.value).toBe('已报价');
+    q<HTMLTextAreaElement>('#fuNote').value = ' 下周回访 ';
+    let answer!: (v: unknown) => void;
+    api.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    saveBtn().click();
+    expect(saveBtn().disabled).toBe(false);
+    expect(api).toHaveBeenLastCalledWith('/api/quotations/7/follow-up', {
+      method: 'PUT',
+      body: JSON.stringify({ dealStatus: '已报价', followUpNote: ' 下周回访 ' }),
+    });
+    answer(undefined);
+    await vi.waitFor(() => expect(toastText()).toBe('跟进已保存'));
+    expect(core.sheetStack).toHaveLength(1);
+    expect(api).toHaveBeenLastCalledWith('/api/quotations?size=100');
+  });
+
+  it('stays open with what was entered when the save fails', async () => {
+    openFollowUp({ ...QUOTE, dealStatus: '跟进中' } as never);
+    q<HTMLTextAreaElement>('#fuNote').value = '已报价格';
+    api.mockRejectedValueOnce(new Error('成交状态不正确'));
+    saveBtn().click();
+    await vi.waitFor(() => expect(toastText()).toBe('成交状态不正确'));
+    expect(core.sheetStack).toHaveLength(1);
+    expect(q<HTMLTextAreaElement>('#fuNote').value).toBe('已报价格');
+    expect(q<HTMLElement>('#fuStatus').dataset.value).toBe('跟进中');
+  });
+});
+
+describe('a product gone from the cache', () => {
+  it('adds no line and leaves the add-line sheet open', () => {
+    form().querySelector<HTMLElement>('#qfAdd')!.click();
+    pickOption('piPick', 1);
+    core.cache.products = [];
+    q<HTMLElement>('[data-act="add"]').click();
+    expect(formLines()).toHaveLength(0);
+    expect(core.sheetStack).toHaveLength(2);
   });
 });

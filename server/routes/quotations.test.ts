@@ -148,6 +148,13 @@ describe('creating a quotation', () => {
     expect(q.totalAmount).toBe(68);
   });
 
+  it('accepts a line of a product hidden since the phone cached it, keeping the copy sent', async () => {
+    const p = (await s.call('POST', '/api/products', { code: 'P-OLD', name: '旧型号', unitPrice: 5 })).body;
+    expect((await s.call('DELETE', `/api/products/${p.id}`)).status).toBeLessThan(300);
+    const q = await create({ items: [line({ productId: p.id, productCode: 'P-OLD', productName: '旧型号' })] });
+    expect(q.items[0]).toMatchObject({ productId: p.id, productCode: 'P-OLD', productName: '旧型号' });
+  });
+
   it('gives 20 quotations created at once 20 distinct numbers', async () => {
     const all = await Promise.all(Array.from({ length: 20 }, () => s.call('POST', '/api/quotations', body())));
     expect(all.every((r) => r.status === 201)).toBe(true);
