@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { daysInMonth, isDate, num } from './validate';
+import { daysInMonth, isDate, num, sizeParam } from './validate';
 
 describe('calendar dates', () => {
   it.each([
@@ -52,5 +52,21 @@ describe('numbers in bodies', () => {
     expect(() => num(1e13, '金额')).toThrow('金额不能超过');
     expect(num(undefined, '折扣', { optional: true, fallback: 1 })).toBe(1);
     expect(() => num('', '数量')).toThrow('请填写数量');
+  });
+});
+
+describe('list sizes', () => {
+  it.each([
+    ['50', 50],
+    ['5000', 1000],
+    [undefined, 20],
+    ['', 20],
+    ['0', 20],
+    ['-3', 20],
+    ['2.5', 20],
+    ['0x10', 20],
+    ['abc', 20],
+  ])('size %j gives %d', (v, n) => {
+    expect(sizeParam(v)).toBe(n);
   });
 });

@@ -101,7 +101,7 @@ export function idParam(v: unknown): number | null {
 
 /** The list size a client asked for, capped at 1000. */
 export function sizeParam(v: unknown, fallback = 20): number {
-  const n = Number(v);
+  const n = numericValue(v);
   if (!Number.isInteger(n) || n <= 0) return fallback;
   return Math.min(n, 1000);
 }

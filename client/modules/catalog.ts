@@ -247,8 +247,8 @@ ${field('产品类型', sel('pfCat', typeOptions, text(r.category), '选择类�
 ${field('规格型号', sel('pfSpec', specOptions, text(r.spec), '选择规格', false, '规格型号'))}
 ${field('单价 *', `<input id="pfPrice" type="number" inputmode="decimal" step="0.01" value="${num(r.unitPrice)}" />`)}
 ${field('单位', sel('pfUnit', UNITS.map(option), text(r.unit) || '吨', '单位', false, '单位'))}
-${field('最大折扣（0~1）', `<input id="pfDiscount" type="number" inputmode="decimal" step="0.01" value="${r.maxDiscount === undefined || r.maxDiscount === null ? '1' : esc(r.maxDiscount)}" />`)}
-${field('备注', `<input id="pfRemark" type="text" value="${esc(text(r.remark))}" />`)}
+${field('最大折扣（0~1）', `<input id="pfDiscount" type="number" inputmode="decimal" step="0.01" value="${r.maxDiscount === undefined || r.maxDiscount === null ? '1' : esc(r.maxDiscount)}" />`, true)}
+${field('备注', `<input id="pfRemark" type="text" value="${esc(text(r.remark))}" />`, true)}
 </div>`;
   const foot = `${editing ? '<button type="button" class="btn btn-danger" id="pfDelete">删除</button>' : ''}<button type="button" class="btn btn-ghost" id="pfCancel">取消</button><button type="button" class="btn btn-primary" id="pfSave">保存</button>`;
   openSheet(editing ? `编辑产品 ${text(r.name)}` : '新增产品', body, foot, (bodyEl, entry) => {

@@ -560,7 +560,7 @@ export function openOptionPicker(
       body.querySelector<HTMLInputElement>('.opt-search')?.addEventListener('input', (ev) => {
         const kw = (ev.target as HTMLInputElement).value.trim().toLowerCase();
         shown = kw ? all.filter((o) => `${o.label} ${o.sub ?? ''}`.toLowerCase().includes(kw)) : all;
-        list.innerHTML = optionRows(shown, current, all.length ? '没有匹配项' : '没有可选项');
+        list.innerHTML = optionRows(shown, current, '没有匹配项');
       });
     },
   );

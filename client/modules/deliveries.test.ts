@@ -4,7 +4,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const api = vi.fn();
 vi.mock('./core', async (importOriginal) => {
   const real = await importOriginal<typeof import('./core')>();
-  return { ...real, api: (...args: unknown[]) => api(...args) };
+  // The getter keeps the active tab live, as the real module binding is.
+  return {
+    ...real,
+    api: (...args: unknown[]) => api(...args),
+    get currentTab() {
+      return real.currentTab;
+    },
+  };
 });
 vi.mock('./documents', () => ({ printDoc: vi.fn(async () => {}) }));
 
@@ -246,6 +253,257 @@ describe('saving the note form', () => {
   });
 });
 
+describe('status chips of the detail', () => {
+  const chipsOn = (row: string) => [...top().querySelectorAll(`${row} .chip.on`)].map((c) => c.textContent);
+
+  it.each([
+    [
+      'delivery',
+      '[data-ds="已签收"]',
+      '/api/delivery-notes/7/status?deliveryStatus=%E5%B7%B2%E7%AD%BE%E6%94%B6',
+      '.dl-ds',
+      '已签收',
+    ],
+    [
+      'payment',
+      '[data-ps="未收款"]',
+      '/api/delivery-notes/7/status?paymentStatus=%E6%9C%AA%E6%94%B6%E6%AC%BE',
+      '.dl-ps',
+      '未收款',
+    ],
+  ])('a %s chip sends its one word and, once stored, alone is marked', async (_row, chip, path, row, word) => {
+    api.mockResolvedValue(note({ paymentStatus: '已收款', deliveryStatus: '已发货' }));
+    await openDeliveryDetail(7);
+    const before = top().querySelector('.dl-kv')!.innerHTML;
+    api.mockReset();
+    api.mockResolvedValue(undefined);
+    top().querySelector<HTMLElement>(chip)!.click();
+    await settle();
+    expect(api.mock.calls).toEqual([[path, { method: 'PUT' }]]);
+    expect(chipsOn(row)).toEqual([word]);
+    expect(toastText()).toBe('状态已更新');
+    // The rest of the sheet keeps what it was opened with, the legacy text included.
+    expect(top().querySelector('.dl-kv')!.innerHTML).toBe(before);
+    expect(top().textContent).toContain('旧版手工标记为已收款；录入真实流水前，请先核对并调整旧状态。');
+  });
+
+  it('sends the marked chip again, and changes no chip when the call fails', async () => {
+    api.mockResolvedValue(note({ deliveryStatus: '已发货' }));
+    await openDeliveryDetail(7);
+    api.mockReset();
+    api.mockResolvedValue(undefined);
+    top().querySelector<HTMLElement>('[data-ds="已发货"]')!.click();
+    await settle();
+    expect(api).toHaveBeenCalledTimes(1);
+    api.mockRejectedValue(new Error('已有收款流水，收款状态由流水自动计算'));
+    top().querySelector<HTMLElement>('[data-ps="已收款"]')!.click();
+    top().querySelector<HTMLElement>('[data-ds="已取消"]')!.click();
+    await settle();
+    expect(toastText()).toBe('已有收款流水，收款状态由流水自动计算');
+    expect([chipsOn('.dl-ds'), chipsOn('.dl-ps')]).toEqual([['已发货'], ['未收款']]);
+  });
+});
+
+describe('note form lines and bodies', () => {
+  type Picker = HTMLElement & { value: string };
+  const save = () => top().querySelector<HTMLElement>('[data-act="save"]')!.click();
+  const typeIn = (i: number, f: string, v: string) => {
+    const input = top().querySelectorAll('.dl-line')[i].querySelector<HTMLInputElement>(`[data-f="${f}"]`)!;
+    input.value = v;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  const fieldValues = () =>
+    [...top().querySelectorAll('.dl-line')].map((c) =>
+      ['unitPrice', 'unitCost', 'quantity'].map((f) => c.querySelector<HTMLInputElement>(`[data-f="${f}"]`)!.value),
+    );
+  const sentBody = () => JSON.parse(api.mock.calls.find((c) => c[1]?.body)![1].body);
+  const loaded = [
+    { productId: 0, productCode: 'A1', productName: '水泥', unitPrice: 12, quantity: 0, remark: '留样' },
+    { productId: 5, productCode: 'B2', productName: '砂石', unitPrice: 0, unitCost: 3.5, remark: undefined },
+    { productId: null, productCode: 'ZDY', productName: '', unitPrice: 1, unitCost: 0, quantity: 2.5 },
+  ];
+
+  it('edits a note: loaded lines fill in, the rest of the note goes back unchanged', async () => {
+    const edited = note({
+      deliveryDate: '2026-11-02',
+      salesperson: '老王',
+      remark: '月结',
+      sourceQuoteNo: '',
+      paymentStatus: '部分收款',
+      items: loaded,
+    });
+    api.mockResolvedValue(edited);
+    await openDeliveryForm({ id: 7 });
+    expect(top().querySelector('.sheet-title')!.textContent).toBe('编辑送货单 SH20261220-001');
+    expect(top().querySelector('#dfDate, #dfCustomer, #dfSales')).toBeNull();
+    expect(fieldValues()).toEqual([
+      ['12', '', '1'],
+      ['0', '3.5', '1'],
+      ['1', '0', '2.5'],
+    ]);
+    expect(top().querySelectorAll('.dl-line-name')[2].textContent).toBe('自定义');
+    expect(top().querySelector('#dfPS .picker-label')!.textContent).toBe('收款状态');
+    (top().querySelector('#dfDS') as Picker).value = '已签收';
+    typeIn(0, 'unitCost', '8');
+    api.mockReset();
+    api.mockResolvedValue(undefined);
+    save();
+    await settle();
+    expect(api.mock.calls[0][0]).toBe('/api/delivery-notes/7');
+    expect(api.mock.calls[0][1].method).toBe('PUT');
+    const body = sentBody();
+    expect(body).toMatchObject({
+      noteNo: 'SH20261220-001',
+      deliveryDate: '2026-11-02',
+      customerId: 3,
+      salesperson: '老王',
+      remark: '月结',
+      sourceQuoteNo: null,
+      deliveryStatus: '已签收',
+      paymentStatus: '部分收款',
+    });
+    expect(
+      body.items.map((l: Record<string, unknown>) => [l.productId, l.unitCost, l.quantity, l.remark, l.sortOrder]),
+    ).toEqual([
+      [null, 8, 1, '留样', 0],
+      [5, 3.5, 1, '', 1],
+      [null, 0, 2.5, '', 2],
+    ]);
+    expect(toastText()).toBe('送货单已保存');
+    expect(core.sheetStack.length).toBe(0);
+  });
+
+  it('opens no form when the note cannot be loaded', async () => {
+    api.mockRejectedValue(new Error('送货单不存在'));
+    await openDeliveryForm({ id: 9 });
+    expect(core.sheetStack.length).toBe(0);
+    expect(toastText()).toBe('送货单不存在');
+  });
+
+  it('prefills from a quotation and sends what the draft proposed', async () => {
+    api.mockResolvedValue({
+      ...note({ id: null, noteNo: null, sourceQuoteNo: 'BJ20261201-001', deliveryStatus: '', salesperson: '赵六' }),
+      deliveryDate: '2026-12-01',
+      items: [{ ...loaded[0], quantity: 3, unitCost: null, remark: '报价备注' }],
+    });
+    await openDeliveryForm({ fromQuoteKey: 'BJ20261201-001 #1' });
+    expect(api.mock.calls[0]).toEqual([
+      '/api/delivery-notes/from-quotation?key=BJ20261201-001%20%231',
+      { method: 'POST' },
+    ]);
+    expect(top().querySelector('.sheet-title')!.textContent).toBe('新建送货单');
+    expect(top().querySelector<HTMLInputElement>('#dfDate')!.value).toBe('2026-12-01');
+    expect(top().querySelector<HTMLInputElement>('#dfSales')!.value).toBe('赵六');
+    expect((top().querySelector('#dfCustomer') as Picker).value).toBe('3');
+    expect(fieldValues()).toEqual([['12', '', '3']]);
+    typeIn(0, 'unitCost', '0');
+    api.mockReset();
+    api.mockResolvedValue({ noteNo: 'SH20261223-001' });
+    save();
+    await settle();
+    expect(sentBody()).toMatchObject({
+      noteNo: null,
+      customerId: 3,
+      salesperson: '赵六',
+      sourceQuoteNo: 'BJ20261201-001',
+      deliveryStatus: '待发货',
+      paymentStatus: '未收款',
+      items: [{ remark: '', unitCost: 0, quantity: 3 }],
+    });
+  });
+
+  it('goes on with an empty form when the quotation cannot be drafted', async () => {
+    api.mockRejectedValue(new Error('报价单不存在'));
+    await openDeliveryForm({ fromQuoteKey: 'BJ1' });
+    expect(toastText()).toBe('从报价单带入失败：报价单不存在');
+    expect(top().querySelector('.sheet-title')!.textContent).toBe('新建送货单');
+    expect(top().querySelector('#dfItems')!.textContent).toBe('点「添加明细」');
+    expect((top().querySelector('#dfCustomer') as Picker).value).toBe('');
+  });
+
+  it.each([
+    ['19.99', '3', '59.97'],
+    ['0.125', '1', '0.13'],
+    ['', '3', '0.00'],
+    ['5', '', '0.00'],
+    ['2', '0', '0.00'],
+  ])('price %j and quantity %j give the line amount %s', async (price, qty, amount) => {
+    api.mockResolvedValue(note({ items: [{ ...loaded[1], unitPrice: 1, quantity: 1 }, { ...loaded[2] }] }));
+    await openDeliveryForm({ id: 7 });
+    typeIn(0, 'unitPrice', price);
+    typeIn(0, 'quantity', qty);
+    expect(top().querySelector('.dl-line [data-amt]')!.textContent).toBe(amount);
+    expect(top().querySelector('#dfTotal')!.textContent).toBe(core.money(Number(amount) + 2.5));
+  });
+
+  it('keeps the form open with everything entered when the save fails', async () => {
+    api.mockResolvedValue(note({ items: [{ ...loaded[1] }] }));
+    await openDeliveryForm({ id: 7 });
+    typeIn(0, 'quantity', '4');
+    api.mockRejectedValue(new Error('修改后的合计低于已收款金额，请先作废多余的收款流水'));
+    save();
+    await settle();
+    expect(toastText()).toBe('修改后的合计低于已收款金额，请先作废多余的收款流水');
+    expect(top().querySelector<HTMLButtonElement>('[data-act="save"]')!.disabled).toBe(false);
+    expect(fieldValues()).toEqual([['0', '3.5', '4']]);
+  });
+
+  describe('add-line sheet', () => {
+    const PRODUCT = { id: 11, code: 'GJ1', name: '螺纹钢', spec: 'HRB400', unit: '吨', unitPrice: 19.99 };
+    const openAdd = async () => {
+      await openDeliveryForm();
+      top().querySelector<HTMLElement>('#dfAdd')!.click();
+    };
+    const addProduct = (qty: string) => {
+      (top().querySelector('#diPick') as Picker).value = '11';
+      top().querySelector('#diPick')!.dispatchEvent(new Event('change'));
+      top().querySelector<HTMLInputElement>('#diQty')!.value = qty;
+      top().querySelector<HTMLElement>('[data-act="add"]')!.click();
+    };
+
+    beforeEach(() => {
+      core.cache.products = [PRODUCT] as never;
+    });
+
+    it.each([
+      ['', '1'],
+      ['0', '0'],
+      ['2.5', '2.5'],
+    ])('a catalogue product with the quantity %j adds a line of quantity %s without a cost', async (qty, shown) => {
+      await openAdd();
+      expect([
+        top().querySelector<HTMLElement>('#diCustom')!.hidden,
+        top().querySelector<HTMLElement>('#diQtyBox')!.hidden,
+      ]).toEqual([false, true]);
+      addProduct(qty);
+      expect(top().querySelector('.sheet-title')!.textContent).toBe('新建送货单');
+      expect(fieldValues()).toEqual([['19.99', '', shown]]);
+      expect(top().querySelector('.dl-line-head .dl-sub')!.textContent).toBe('HRB400 吨');
+    });
+
+    it('adds nothing when the chosen product has left the cache', async () => {
+      await openAdd();
+      core.cache.products = [];
+      addProduct('1');
+      expect(top().querySelector('.sheet-title')!.textContent).toBe('添加明细');
+      core.closeSheet();
+      expect(top().querySelectorAll('.dl-line').length).toBe(0);
+    });
+
+    it.each([
+      ['  ', '5'],
+      ['钢板', ''],
+    ])('a custom product named %j priced %j is refused', async (name, price) => {
+      await openAdd();
+      top().querySelector<HTMLInputElement>('#diName')!.value = name;
+      top().querySelector<HTMLInputElement>('#diPrice')!.value = price;
+      top().querySelector<HTMLElement>('[data-act="add"]')!.click();
+      expect(toastText()).toBe('自定义产品需填名称和单价');
+      expect(top().querySelector('.sheet-title')!.textContent).toBe('添加明细');
+    });
+  });
+});
+
 describe('receipt ledger', () => {
   const open = async (n: Record<string, unknown>, receipts: unknown[] = []) => {
     api.mockImplementation(async (path: string) => (path.startsWith('/api/delivery-receipts/') ? receipts : n));
@@ -307,5 +565,236 @@ describe('receipt ledger', () => {
     await openReceiptManager(7);
     expect(top().querySelector('.sheet-body')!.textContent).toBe('读取失败：网络异常');
     expect(top().querySelector('[data-act="done"]')).not.toBeNull();
+  });
+});
+
+describe('receipt ledger: registering, voiding and finishing', () => {
+  type Call = { method: string; path: string; body?: Record<string, unknown> };
+  let state: { note: ReturnType<typeof note>; receipts: Record<string, unknown>[] };
+  let calls: Call[];
+  let failing: Record<string, string>;
+  let gate: Promise<void> | null;
+
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) await settle();
+  };
+  const field = <T extends HTMLElement = HTMLInputElement>(id: string) => top().querySelector<T>(`#${id}`)!;
+  const kvText = () => top().querySelector('.dl-kv')!.textContent;
+  const writes = () => calls.filter((c) => c.method !== 'GET');
+  const openFromDetail = async () => {
+    await openDeliveryDetail(7);
+    top().querySelector<HTMLElement>('[data-act="receipts"]')!.click();
+    await flush();
+  };
+
+  beforeEach(() => {
+    state = { note: note(), receipts: [] };
+    calls = [];
+    failing = {};
+    gate = null;
+    api.mockImplementation(async (path: string, opts: { method?: string; body?: string } = {}) => {
+      const method = opts.method ?? 'GET';
+      calls.push({ method, path, body: opts.body ? JSON.parse(opts.body) : undefined });
+      const hit = Object.keys(failing).find((k) => `${method} ${path}`.startsWith(k));
+      if (hit) throw new Error(failing[hit]);
+      if (method === 'GET' && path === '/api/delivery-notes?size=100') return { items: [state.note] };
+      if (method === 'GET' && path === '/api/delivery-notes/7') return structuredClone(state.note);
+      if (method === 'GET' && path === '/api/delivery-receipts/7') return structuredClone(state.receipts);
+      if (gate) await gate;
+      const received = () => state.receipts.filter((r) => !r.voidedAt).reduce((a, r) => a + Number(r.amount), 0);
+      const refigure = () => {
+        const got = received();
+        Object.assign(state.note, {
+          hasReceipts: true,
+          receivedAmount: got,
+          outstandingAmount: state.note.totalAmount - got,
+          paymentStatus: got === 0 ? '未收款' : got >= state.note.totalAmount ? '已收款' : '部分收款',
+        });
+      };
+      if (method === 'POST' && path === '/api/delivery-receipts/7') {
+        const b = JSON.parse(opts.body!);
+        state.receipts.unshift({ id: state.receipts.length + 1, ...b, recordedBy: '出纳' });
+        refigure();
+        return { id: state.receipts.length };
+      }
+      const v = /^\/api\/receipts\/(\d+)\/void$/.exec(path);
+      if (method === 'POST' && v) {
+        const r = state.receipts.find((x) => String(x.id) === v[1])!;
+        Object.assign(r, { voidedAt: '2026-12-23T08:00:00Z', voidReason: JSON.parse(opts.body!).reason });
+        refigure();
+        return r;
+      }
+      throw new Error(`unexpected ${method} ${path}`);
+    });
+  });
+
+  it('registers with the keys in order and trimmed texts, blocks a second tap, then redraws with fresh fields', async () => {
+    await openReceiptManager(7);
+    field('rmDate').value = '2026-12-01';
+    field('rmAmount').value = '150';
+    field<HTMLElement & { value: string }>('rmMethod').value = '微信';
+    field('rmRef').value = '  WX-1 ';
+    field('rmRemark').value = ' 尾款 ';
+    let open!: () => void;
+    gate = new Promise((r) => {
+      open = r;
+    });
+    field('rmSave').click();
+    await flush();
+    expect(field<HTMLButtonElement>('rmSave').disabled).toBe(true);
+    field('rmSave').click();
+    open();
+    await flush();
+    const [post] = writes();
+    expect(post.path).toBe('/api/delivery-receipts/7');
+    // Above the outstanding 100: the server, not the phone, decides.
+    expect(Object.entries(post.body!)).toEqual([
+      ['receiptDate', '2026-12-01'],
+      ['amount', 150],
+      ['method', '微信'],
+      ['reference', 'WX-1'],
+      ['remark', '尾款'],
+    ]);
+    expect(writes()).toHaveLength(1);
+    expect(toastText()).toBe('收款已登记');
+    expect(kvText()).toMatch(/累计收款¥150\.00剩余应收¥-50\.00收款状态已收款/);
+    expect(top().querySelector('.rm-row')!.textContent).toBe('¥150.00 · 微信2026年12月1号 · 凭证 WX-1 · 出纳作废');
+    expect(field('rmDate').value).toBe(core.todayYmd());
+    expect(field('rmAmount').value).toBe('');
+    expect(field<HTMLElement & { value: string }>('rmMethod').value).toBe('银行转账');
+    expect([field('rmRef').value, field('rmRemark').value]).toEqual(['', '']);
+    expect(field<HTMLButtonElement>('rmSave').disabled).toBe(true);
+  });
+
+  it('keeps the typed values and enables the button again when the server refuses', async () => {
+    await openReceiptManager(7);
+    failing = { 'POST /api/delivery-receipts/': '收款金额超过剩余应收' };
+    field('rmAmount').value = '100.01';
+    field('rmRef').value = 'HX';
+    field('rmSave').click();
+    await flush();
+    expect(toastText()).toBe('收款金额超过剩余应收');
+    expect([field('rmAmount').value, field('rmRef').value]).toEqual(['100.01', 'HX']);
+    expect(field<HTMLButtonElement>('rmSave').disabled).toBe(false);
+  });
+
+  it('shows only the failure when the redraw after a registration fails', async () => {
+    await openReceiptManager(7);
+    field('rmAmount').value = '10';
+    failing = { 'GET /api/delivery-receipts/': '连接超时' };
+    field('rmSave').click();
+    await flush();
+    expect(toastText()).toBe('收款已登记');
+    expect(top().querySelector('.sheet-body')!.textContent).toBe('读取失败：连接超时');
+  });
+
+  it.each([
+    ['delivery', ['/api/delivery-notes?size=100']],
+    ['dash', []],
+  ])('on the %s tab a registration and a void reload the list %j', async (tab, reloads) => {
+    core.switchTab(tab);
+    try {
+      await openReceiptManager(7);
+      field('rmAmount').value = '10';
+      field('rmSave').click();
+      await flush();
+      top().querySelector<HTMLElement>('[data-void]')!.click();
+      field<HTMLTextAreaElement>('rvReason').value = '录错';
+      top().querySelector<HTMLElement>('[data-act="void"]')!.click();
+      await flush();
+      expect(toastText()).toBe('流水已作废');
+      const lists = calls.filter((c) => c.path.startsWith('/api/delivery-notes?')).map((c) => c.path);
+      expect(lists).toEqual([...reloads, ...reloads]);
+    } finally {
+      core.switchTab('dash');
+    }
+  });
+
+  it('voids with a trimmed reason, keeps the reason sheet on a refusal, and redraws the voided entry', async () => {
+    state.receipts = [{ id: 5, receiptDate: '2026-12-21', amount: 40, method: '现金', reference: '<b>x</b>' }];
+    Object.assign(state.note, { hasReceipts: true, receivedAmount: 40, outstandingAmount: 60 });
+    await openReceiptManager(7);
+    expect(top().querySelector('.rm-sub')!.textContent).toBe('2026年12月21号 · 凭证 <b>x</b>');
+    top().querySelector<HTMLElement>('.rm-row[data-id="5"] [data-void]')!.click();
+    expect(top().querySelector('.sheet-title')!.textContent).toBe('作废收款流水');
+    const reason = field<HTMLTextAreaElement>('rvReason');
+    const attrs = ['rows', 'maxlength', 'placeholder'].map((a) => reason.getAttribute(a));
+    expect(attrs).toEqual(['3', '255', '说明更正原因']);
+    const confirm = () => top().querySelector<HTMLButtonElement>('[data-act="void"]')!;
+
+    reason.value = '   ';
+    confirm().click();
+    await flush();
+    expect(toastText()).toBe('请填写作废原因');
+    expect(writes()).toEqual([]);
+
+    failing = { 'POST /api/receipts/': '该收款流水已作废' };
+    reason.value = ' 金额录错 ';
+    confirm().click();
+    await flush();
+    expect(toastText()).toBe('该收款流水已作废');
+    expect(top().querySelector('.sheet-title')!.textContent).toBe('作废收款流水');
+    expect(confirm().disabled).toBe(false);
+
+    failing = {};
+    confirm().click();
+    await flush();
+    expect(writes().at(-1)).toEqual({ method: 'POST', path: '/api/receipts/5/void', body: { reason: '金额录错' } });
+    expect(toastText()).toBe('流水已作废');
+    expect(top().querySelector('.sheet-title')!.textContent).toBe('收款流水');
+    expect(kvText()).toMatch(/累计收款¥0\.00剩余应收¥100\.00收款状态未收款/);
+    const row = top().querySelector('.rm-row[data-id="5"]')!;
+    expect(row.querySelector('.rm-void')!.textContent).toBe('已作废：金额录错');
+    expect(row.querySelector('[data-void]')).toBeNull();
+  });
+
+  it.each([
+    ['nothing', 0],
+    ['the void reason sheet', 1],
+    ['a void reason sheet and a picker', 2],
+  ])('"完成" with %s above the ledger leaves one fresh detail of the note', async (_what, above) => {
+    await openFromDetail();
+    expect(core.sheetStack).toHaveLength(2);
+    const done = top().querySelector<HTMLElement>('[data-act="done"]')!;
+    field('rmAmount').value = '100';
+    field('rmSave').click();
+    await flush();
+    if (above > 0) top().querySelector<HTMLElement>('[data-void]')!.click();
+    if (above > 1) core.openSheet('收款方式', '');
+    expect(core.sheetStack).toHaveLength(2 + above);
+    done.click();
+    await flush();
+    expect(core.sheetStack).toHaveLength(1);
+    expect(top().querySelector('.sheet-title')!.textContent).toBe('送货单 SH20261220-001');
+    expect(kvText()).toMatch(/累计收款¥100\.00剩余应收¥0\.00收款状态已收款/);
+  });
+
+  it('"完成" leaves no sheet when the note can no longer be read', async () => {
+    await openFromDetail();
+    failing = { 'GET /api/delivery-notes/7': '送货单不存在' };
+    top().querySelector<HTMLElement>('[data-act="done"]')!.click();
+    await flush();
+    expect(core.sheetStack).toHaveLength(0);
+    expect(toastText()).toBe('送货单不存在');
+  });
+
+  it('closing by its close control brings back the old detail, reloading nothing', async () => {
+    core.switchTab('delivery');
+    try {
+      await openFromDetail();
+      const detail = core.sheetStack[0];
+      const before = detail.body.innerHTML;
+      field('rmAmount').value = '30';
+      field('rmSave').click();
+      await flush();
+      const seen = calls.length;
+      top().querySelector<HTMLElement>('.sheet-x')!.click();
+      await flush();
+      expect(core.sheetStack).toEqual([detail]);
+      expect(detail.body.innerHTML).toBe(before);
+      expect(calls.length).toBe(seen);
+    } finally {
+      core.switchTab('dash');
+    }
   });
 });

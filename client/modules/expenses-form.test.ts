@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeAllSheets, sheetStack } from './core';
-import { expenseState, openExpenseCategoryForm, openExpenseCategoryManager, openExpenseForm } from './expenses';
+import {
+  expenseState,
+  invalidateExpenseCategories,
+  openExpenseCategoryForm,
+  openExpenseCategoryManager,
+  openExpenseForm,
+} from './expenses';
 
 // The expense form and the category form on the real sheets and pickers, with the
 // server played by a fake fetch.
@@ -13,10 +19,13 @@ interface Call {
 }
 let calls: Call[];
 let answers: Record<string, unknown>;
+// Calls the server turns down, by "METHOD path", with its message.
+let refusals: Record<string, string>;
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="toast"></div><div id="expList"></div>';
   calls = [];
+  refusals = {};
   answers = {
     'GET /api/expenses/categories': {
       items: [
@@ -34,6 +43,7 @@ beforeEach(() => {
       const path = String(url);
       calls.push({ method, path, body: init.body ? JSON.parse(String(init.body)) : undefined });
       const key = `${method} ${path.split('?')[0]}`;
+      if (key in refusals) return new Response(JSON.stringify({ error: refusals[key] }), { status: 409 });
       const answer = key in answers ? answers[key] : method === 'GET' && path.includes('summary') ? undefined : {};
       return new Response(answer === undefined ? '' : JSON.stringify(answer), { status: 200 });
     }),
@@ -208,6 +218,66 @@ describe('expense form', () => {
     expect(sheetStack).toHaveLength(0);
     expect(toastText()).toBe('开支已删除');
   });
+
+  it('fills the fields from a record without id but creates a new expense', async () => {
+    await openExpenseForm({ date: '2025-03-01', categoryId: 2, amount: 3, remark: '面' });
+    expect(title()).toBe('录入开支');
+    expect(top().foot.querySelector('[data-act="delete"]')).toBeNull();
+    expect([label('expFormParent'), label('expFormChild'), field('expFormAmount').value]).toEqual([
+      '餐饮',
+      '午餐',
+      '3',
+    ]);
+    await save();
+    const writes = calls.filter((c) => c.method !== 'GET');
+    expect(writes).toEqual([
+      { method: 'POST', path: '/api/expenses', body: { date: '2025-03-01', categoryId: 2, amount: 3, remark: '面' } },
+    ]);
+  });
+
+  it.each([
+    ['PUT /api/expenses/5', 'save', '分类已停用，请选择其他分类'],
+    ['DELETE /api/expenses/5', 'delete', '开支不存在'],
+  ])('keeps the form open with its input when the server refuses %s', async (key, act, message) => {
+    refusals[key] = message;
+    await openExpenseForm({ id: 5, date: '2025-03-01', categoryId: 3, amount: 3 });
+    field('expFormAmount').value = '7.5';
+    top().foot.querySelector<HTMLElement>(`[data-act="${act}"]`)!.click();
+    await flush();
+    if (act === 'delete') {
+      top().foot.querySelector<HTMLElement>('[data-confirm="yes"]')!.click();
+      await flush();
+    }
+    expect(toastText()).toBe(message);
+    expect(sheetStack).toHaveLength(1);
+    expect(title()).toBe('编辑开支');
+    expect(field('expFormAmount').value).toBe('7.5');
+    expect(top().foot.querySelector<HTMLButtonElement>('[data-act="save"]')!.disabled).toBe(false);
+    expect(calls.some((c) => c.path.startsWith('/api/expenses?'))).toBe(false);
+  });
+});
+
+describe('category lists', () => {
+  const categoryGets = () => calls.filter((c) => c.path.startsWith('/api/expenses/categories')).length;
+
+  it('asks again once the active list is older than 60 s, and after invalidation keeps it until then', async () => {
+    expenseState.categories = [{ id: 1, name: '旧名' }];
+    expenseState.categoriesAt = Date.now() - 59_000;
+    await openExpenseForm();
+    expect(categoryGets()).toBe(0);
+    closeAllSheets();
+    expenseState.categoriesAt = Date.now() - 60_000;
+    await openExpenseForm();
+    expect(categoryGets()).toBe(1);
+    expect(expenseState.categories.map((c) => c.name)).toEqual(['餐饮', '午餐', '交通']);
+    closeAllSheets();
+    expenseState.allCategoriesAt = Date.now();
+    invalidateExpenseCategories();
+    expect([expenseState.categoriesAt, expenseState.allCategoriesAt]).toEqual([0, 0]);
+    expect(expenseState.categories).toHaveLength(3);
+    await openExpenseForm();
+    expect(categoryGets()).toBe(2);
+  });
 });
 
 describe('category form', () => {
@@ -253,6 +323,31 @@ describe('category form', () => {
     expect(label('expCatFormParent')).toBe('无（作为一级分类）');
     field('expCatFormParent').click();
     expect([...top().body.querySelectorAll('.opt')].map((o) => o.textContent)).toEqual(['无（作为一级分类）', '餐饮']);
+  });
+
+  it('creates a top-level category with parentId 0 and clears a filter the active list no longer holds', async () => {
+    expenseState.categoryId = '9';
+    openExpenseCategoryForm();
+    field('expCatFormName').value = '交通';
+    await save();
+    expect(calls[0]).toEqual({ method: 'POST', path: '/api/expenses/categories', body: { name: '交通', parentId: 0 } });
+    expect(calls[1].path).toBe('/api/expenses/categories');
+    expect(expenseState.categoryId).toBe('');
+    expect(calls.find((c) => c.path.startsWith('/api/expenses?'))!.path).not.toContain('categoryId');
+    expect(sheetStack).toHaveLength(0);
+    expect(toastText()).toBe('分类已保存');
+  });
+
+  it('keeps the form open with 保存 enabled when the server refuses', async () => {
+    refusals['POST /api/expenses/categories'] = '同级已有同名分类';
+    openExpenseCategoryForm();
+    field('expCatFormName').value = '餐饮';
+    await save();
+    expect(toastText()).toBe('同级已有同名分类');
+    expect(title()).toBe('新增开支分类');
+    expect(field('expCatFormName').value).toBe('餐饮');
+    expect(top().foot.querySelector<HTMLButtonElement>('[data-act="save"]')!.disabled).toBe(false);
+    expect(calls).toHaveLength(1);
   });
 });
 
@@ -343,6 +438,16 @@ describe('category manager', () => {
     expect(callsAfter(del)).toEqual([]);
     expect(toastText()).toBe('请先停用其子分类');
     expect(rowOf('餐饮').textContent).toBe('餐饮使用中子分类改名停用');
+  });
+
+  it('opens no sheet when one of its two lists fails to load, having asked for both', async () => {
+    refuse['GET /api/expenses/categories?includeInactive=true'] = '网络异常';
+    await expect(openExpenseCategoryManager()).rejects.toThrow('网络异常');
+    expect(sheetStack).toHaveLength(0);
+    expect(calls.map((c) => c.path)).toEqual([
+      '/api/expenses/categories',
+      '/api/expenses/categories?includeInactive=true',
+    ]);
   });
 
   it('keeps the filter on a renamed category', async () => {

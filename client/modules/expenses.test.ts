@@ -47,6 +47,7 @@ import {
   init,
   loadExpenseCategories,
   loadExpenseData,
+  loadExpenses,
   openExpenseCategoryManager,
   renderExpenseCategoryFilters,
   renderExpenseList,
@@ -414,6 +415,133 @@ describe('page handlers', () => {
     (document.querySelector('[data-period="week"]') as HTMLElement).click();
     expect(core.api).toHaveBeenCalledTimes(2);
     expect(expenseState.period).toBe('week');
+  });
+});
+
+describe('page handlers that load', () => {
+  beforeEach(() => {
+    init();
+    core.api.mockResolvedValue(undefined);
+  });
+  const paths = () => core.api.mock.calls.map((c) => c[0] as string);
+  const click = (selector: string) => (document.querySelector(selector) as HTMLElement).click();
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it('a category chip filters the list only; tapping the chosen one again sends nothing', () => {
+    expenseState.categories = [
+      { id: 1, name: '餐饮', parentId: 0 },
+      { id: 3, name: '午餐', parentId: 1 },
+    ];
+    renderExpenseCategoryFilters();
+    click('[data-cat=""]');
+    expect(core.api).not.toHaveBeenCalled();
+    click('[data-cat="1"]');
+    expect(expenseState.categoryId).toBe('1');
+    expect(paths()).toEqual([
+      '/api/expenses/summary?dateFrom=2025-03-01&dateTo=2025-03-31',
+      '/api/expenses?dateFrom=2025-03-01&dateTo=2025-03-31&page=1&size=20&categoryId=1',
+    ]);
+    // Redrawn at once: the row of uses is open with 全部用途 chosen, and it carries the same value.
+    expect(document.querySelector('.xp-uses .xp-chip.on')!.textContent).toBe('全部用途');
+    click('.xp-uses [data-cat="1"]');
+    expect(core.api).toHaveBeenCalledTimes(2);
+  });
+
+  it('a period chip keeps the filter and the keyword', () => {
+    Object.assign(expenseState, { categoryId: '7', keyword: 'x' });
+    click('[data-period="year"]');
+    expect(expenseState).toMatchObject({ period: 'year', categoryId: '7', keyword: 'x' });
+    expect(paths()[1]).toBe('/api/expenses?dateFrom=2025-01-01&dateTo=2025-12-31&page=1&size=20&categoryId=7&q=x');
+    expect($id('expTotalLabel').textContent).toBe('2025年开支');
+  });
+
+  it.each([
+    ['expDay', 'day', '2025-02-28', { selectedDay: '2025-02-28' }, 'dateFrom=2025-02-28&dateTo=2025-02-28'],
+    ['expWeekDate', 'week', '2025-03-12', { selectedWeekDate: '2025-03-12' }, 'dateFrom=2025-03-10&dateTo=2025-03-16'],
+    ['expMonth', 'month', '2024-02', { selectedMonth: '2024-02' }, 'dateFrom=2024-02-01&dateTo=2024-02-29'],
+    ['expYear', 'year', '1900', { selectedYear: 1900 }, 'dateFrom=1900-01-01&dateTo=1900-12-31'],
+  ])('a valid %s of %s (%s) is held and loaded', (id, period, value, held, range) => {
+    expenseState.period = period as 'day';
+    const f = $id(id) as HTMLInputElement;
+    f.value = value;
+    f.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(expenseState).toMatchObject(held);
+    expect(paths()[0]).toBe(`/api/expenses/summary?${range}`);
+    expect(paths()[1]).toContain(`?${range}&page=1&`);
+  });
+
+  it.each([
+    // [held week date, shift, new week date]
+    ['2025-03-09', -1, '2025-03-02'],
+    ['2025-03-09', 1, '2025-03-16'],
+    ['2025-12-29', 1, '2026-01-05'],
+    ['2025-03-09', 0, '2026-07-15'],
+    ['bad', -1, '2026-07-08'],
+  ])('from %s the week button %i goes to %s', (held, shift, next) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 6, 15, 23, 59, 0));
+    $id('expSel-week').insertAdjacentHTML(
+      'beforeend',
+      '<button data-shift="-1"></button><button data-shift="0"></button><button data-shift="1"></button>',
+    );
+    Object.assign(expenseState, { period: 'week', selectedWeekDate: held });
+    click(`[data-shift="${shift}"]`);
+    expect(expenseState.selectedWeekDate).toBe(next);
+    expect(($id('expWeekDate') as HTMLInputElement).value).toBe(next);
+    expect(core.api).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed further page keeps the rows and offers 加载更多 again', async () => {
+    core.api.mockImplementation(async (p: string) => (p.includes('summary') ? summaryOf(3) : pageOf(['一'], 1, 3)));
+    await loadExpenseData(false);
+    core.api.mockRejectedValue(new Error('网络异常'));
+    await expect(loadExpenseData(true)).rejects.toThrow('网络异常');
+    expect(expenseState).toMatchObject({ page: 1, totalPages: 3, total: 1, loading: false });
+    expect(expenseState.items.map((e) => e.categoryName)).toEqual(['一']);
+    const more = $id('expMore') as HTMLButtonElement;
+    expect([more.textContent, more.disabled]).toEqual(['加载更多', false]);
+  });
+
+  it('a tap on a row opens its expense; a tap on 加载更多 loads the next page instead', async () => {
+    Object.assign(expenseState, {
+      categories: [{ id: 1, name: '餐饮' }],
+      categoriesAt: Date.now(),
+      items: [{ id: 5, date: '2025-03-05', categoryName: '午餐', amount: 1 }],
+      page: 1,
+      totalPages: 2,
+    });
+    renderExpenseList();
+    click('.xp-row-remark');
+    await flush();
+    expect(paths()).toEqual(['/api/expenses/5']);
+    click('#expMore');
+    expect(paths().slice(1)).toEqual([
+      '/api/expenses/summary?dateFrom=2025-03-01&dateTo=2025-03-31',
+      '/api/expenses?dateFrom=2025-03-01&dateTo=2025-03-31&page=2&size=20',
+    ]);
+  });
+});
+
+describe('loadExpenses', () => {
+  it('loads the categories, draws the period and the chips, then page 1', async () => {
+    core.api.mockImplementation(async (p: string) =>
+      p.startsWith('/api/expenses/categories') ? { items: [{ id: 1, name: '餐饮', parentId: 0 }] } : undefined,
+    );
+    Object.assign(expenseState, { period: 'day', selectedDay: '2025-03-05' });
+    await loadExpenses();
+    expect(core.api.mock.calls.map((c) => c[0])).toEqual([
+      '/api/expenses/categories',
+      '/api/expenses/summary?dateFrom=2025-03-05&dateTo=2025-03-05',
+      '/api/expenses?dateFrom=2025-03-05&dateTo=2025-03-05&page=1&size=20',
+    ]);
+    expect($id('expTotalLabel').textContent).toBe('3月5日开支');
+    expect($id('expCatChips').textContent).toBe('全部分类餐饮');
+  });
+
+  it('stops at a failed category load without asking for data', async () => {
+    core.api.mockRejectedValue(new Error('连接失败'));
+    await expect(loadExpenses()).rejects.toThrow('连接失败');
+    expect(core.api).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -226,6 +226,32 @@ describe('delivery notes', () => {
     it('answers 404 for an unknown note and changes nothing', async () => {
       expect((await s.call('PUT', '/api/delivery-notes/9999', base())).status).toBe(404);
     });
+
+    it.each([
+      [100, '已收款', 0],
+      [100.01, '部分收款', 0.01],
+      [250, '部分收款', 150],
+    ])('recomputes a settled note edited to %s: %s, %s outstanding', async (price, status, outstanding) => {
+      const n = (
+        await s.call('POST', '/api/delivery-notes', { ...base(), items: [line({ unitPrice: 100, quantity: 1 })] })
+      ).body;
+      await s.call('POST', `/api/delivery-receipts/${n.id}`, {
+        receiptDate: '2026-12-21',
+        amount: 100,
+        method: '现金',
+        reference: '',
+        remark: '',
+      });
+      const r = await s.call('PUT', `/api/delivery-notes/${n.id}`, {
+        ...base(),
+        paymentStatus: '已收款',
+        items: [line({ unitPrice: price, quantity: 1 })],
+      });
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({ paymentStatus: status, receivedAmount: 100, outstandingAmount: outstanding });
+      const listed = (await s.call('GET', '/api/delivery-notes?size=1')).body.items[0];
+      expect(listed).toMatchObject({ id: n.id, paymentStatus: status, outstandingAmount: outstanding });
+    });
   });
 
   describe('status', () => {
@@ -265,6 +291,12 @@ describe('delivery notes', () => {
       await s.call('POST', `/api/receipts/${rc.body.id}/void`, { reason: '录错' });
       const r = await s.call('PUT', `/api/delivery-notes/${n.id}/status?paymentStatus=${encodeURIComponent('已收款')}`);
       expect(r).toMatchObject({ status: 409, body: { error: '已有收款流水，收款状态由流水自动计算' } });
+      // The delivery status stays the user's to set.
+      const d = await s.call(
+        'PUT',
+        `/api/delivery-notes/${n.id}/status?deliveryStatus=${encodeURIComponent('已签收')}`,
+      );
+      expect(d.body).toMatchObject({ deliveryStatus: '已签收', paymentStatus: '未收款', hasReceipts: true });
       expect(
         (await s.call('PUT', '/api/delivery-notes/9999/status?deliveryStatus=%E5%B7%B2%E5%8F%91%E8%B4%A7')).status,
       ).toBe(404);

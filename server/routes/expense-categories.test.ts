@@ -39,6 +39,7 @@ describe('expense categories', () => {
     [{ name: '一'.repeat(33) }, '分类名称不能超过 32 个字符'],
     [{ name: 'x', parentId: 999 }, '所属一级分类不存在'],
     [{ name: 'x', parentId: 'abc' }, '所属一级分类不正确'],
+    [{ name: 'x', parentId: '0x1' }, '所属一级分类不正确'],
   ])('refuses %j with its message and stores nothing', async (body, message) => {
     const r = await s.call('POST', '/api/expenses/categories', body);
     expect(r.status).toBe(400);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { numericValue } from '../../common/numbers.js';
 import type { ExpenseCategory } from '../../common/records/expense.js';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db.js';
@@ -38,7 +39,7 @@ function categoryName(v: unknown): string {
 /** parentId as sent: 0, empty or absent is top-level; anything else must be a whole number. */
 function parentIdOf(v: unknown): number {
   if (v === undefined || v === null || v === '' || v === 0 || v === '0') return 0;
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : Number.NaN;
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? numericValue(v) : Number.NaN;
   if (!Number.isInteger(n) || n < 0) throw badRequest('所属一级分类不正确');
   return n;
 }

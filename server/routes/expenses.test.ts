@@ -69,9 +69,11 @@ describe('expense writes', () => {
     [{ amount: '' }, '金额必须大于 0'],
     [{ amount: 0.004 }, '金额必须大于 0'],
     [{ amount: 'abc' }, '金额必须是有效数字'],
+    [{ amount: '0x10' }, '金额必须是有效数字'],
     [{ amount: 1e13 }, '金额不能超过 1000000000000'],
     [{ categoryId: undefined }, '请选择分类'],
     [{ categoryId: 0 }, '请选择分类'],
+    [{ categoryId: '0x1' }, '请选择分类'],
     [{ categoryId: 99999 }, '分类不存在'],
     [{ remark: '备'.repeat(256) }, '备注不能超过 255 个字符'],
   ])('refuses %j with its message and stores nothing', async (patch, message) => {
@@ -339,6 +341,8 @@ describe('expense summary', () => {
     ['2080-01-01', '2090-01-01', true],
     ['2024-02-29', '2034-02-28', false],
     ['2024-02-29', '2034-03-01', true],
+    ['9995-01-01', '9996-01-01', false],
+    ['9989-12-31', '9999-12-31', true],
   ])('%s to %s is over ten years: %s', (from, to, over) => {
     expect(overTenYears(from, to)).toBe(over);
   });

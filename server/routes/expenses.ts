@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { fromCents, round2, toCents } from '../../common/numbers.js';
+import { fromCents, numericValue, round2, toCents } from '../../common/numbers.js';
 import {
   type Expense,
   type ExpenseAnalysis,
@@ -92,7 +92,10 @@ function dayText(n: number): string {
 
 /** Over ten years: `to` on or after the same calendar day ten years after `from`. */
 export function overTenYears(from: string, to: string): boolean {
-  const tenOn = `${String(Number(from.slice(0, 4)) + 10).padStart(4, '0')}${from.slice(4)}`;
+  const year = Number(from.slice(0, 4)) + 10;
+  // Past year 9999 the day ten years on has five digits, which would compare as text below every date.
+  if (year > 9999) return false;
+  const tenOn = `${String(year).padStart(4, '0')}${from.slice(4)}`;
   return to >= tenOn;
 }
 
@@ -123,7 +126,8 @@ interface ExpenseInput {
 
 function amountCents(v: unknown): number {
   if (v === undefined || v === null || v === '') throw badRequest('金额必须大于 0');
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  // Texts count only in plain decimal notation, as everywhere else: "0x10" is no amount.
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? numericValue(v) : Number.NaN;
   if (!Number.isFinite(n)) throw badRequest('金额必须是有效数字');
   if (n > MAX_AMOUNT) throw badRequest(`金额不能超过 ${MAX_AMOUNT}`);
   // Rounded to cents first: 0.004 would be stored as nothing.
@@ -137,7 +141,7 @@ function expenseInput(db: Db, accountId: number, body: Body, current?: { categor
   const day = date(body.date, '日期');
   const rawCat = body.categoryId;
   const categoryId =
-    typeof rawCat === 'number' ? rawCat : typeof rawCat === 'string' && rawCat.trim() !== '' ? Number(rawCat) : 0;
+    typeof rawCat === 'number' ? rawCat : typeof rawCat === 'string' && rawCat.trim() !== '' ? numericValue(rawCat) : 0;
   if (!Number.isInteger(categoryId) || categoryId <= 0) throw badRequest('请选择分类');
   const cat = findCategory(db, accountId, categoryId);
   if (!cat) throw badRequest('分类不存在');

@@ -90,6 +90,7 @@ describe('receipt ledger', () => {
     ['an empty amount', { amount: '' }, 400, '请输入有效收款金额'],
     ['an amount below a cent', { amount: 0.004 }, 400, '请输入有效收款金额'],
     ['an amount that is no number', { amount: 'abc' }, 400, '请输入有效收款金额'],
+    ['an amount in hex notation', { amount: '0x10' }, 400, '请输入有效收款金额'],
     ['an amount above the outstanding', { amount: 100.01 }, 409, '收款金额超过剩余应收'],
     ['an unknown method', { method: '支票' }, 400, '收款方式不正确'],
     ['no date', { receiptDate: '' }, 400, '请填写收款日期'],
@@ -128,6 +129,11 @@ describe('receipt ledger', () => {
       status: 400,
       body: { error: '请填写作废原因' },
     });
+    expect(await s.call('POST', `/api/receipts/${a.id}/void`, { reason: '因'.repeat(256) })).toMatchObject({
+      status: 400,
+      body: { error: '作废原因不能超过 255 个字符' },
+    });
+    expect(await note(n.id)).toMatchObject({ receivedAmount: 100, paymentStatus: '已收款' });
     const v = await s.call('POST', `/api/receipts/${a.id}/void`, { reason: ' 重复登记 ' }, clerk);
     expect(v.status).toBe(200);
     expect(v.body).toMatchObject({ id: a.id, voidReason: '重复登记', voidedBy: '会计老王', amount: 40 });
