@@ -134,7 +134,7 @@ describe('types and specifications card', () => {
     [1, 'false', '规格已隐藏', '已隐藏'],
     [2, 'true', '规格已显示', '显示中'],
   ])(
-    'spec %i: PUT visible=%s, a fresh catalogue, toast %s, the chips left as drawn',
+    'specification %i: PUT visible=%s, a fresh catalogue, toast %s, the chips left as drawn',
     async (id, visible, message, badge) => {
       const after = structuredClone(SPECS).map((s) => (s.id === id ? { ...s, deleted: visible === 'false' } : s));
       serve({

@@ -433,6 +433,12 @@ describe('sheet stack', () => {
     expect($('dup')!.dataset.where).toBe('a');
     expect($('missing')).toBeNull();
   });
+
+  it('$ finds a lower sheet control when neither the page nor the top sheet has it', () => {
+    openSheet('A', '<input id="onlyA">');
+    openSheet('B', '<input id="dup" data-where="b">');
+    expect($('onlyA')!.closest('.sheet-wrap')!.id).toBe(sheetStack[0].id);
+  });
 });
 
 describe('confirmSheet', () => {
@@ -456,6 +462,13 @@ describe('confirmSheet', () => {
     expect(yes.textContent).toBe('确定');
     expect(yes.className).toContain('btn-primary');
     expect(sheetStack[0].wrap.querySelector('.sheet-title')!.textContent).toBe('请确认');
+  });
+
+  it('shows message and caption as plain text', () => {
+    void confirmSheet('删除“<b>钢板</b>”？', '<i>停用</i>', true);
+    expect(sheetStack[0].body.querySelector('b')).toBeNull();
+    expect(sheetStack[0].body.textContent).toBe('删除“<b>钢板</b>”？');
+    expect(foot().querySelector('[data-confirm="yes"]')!.textContent).toBe('<i>停用</i>');
   });
 
   it('dismissed through its shade it never answers', async () => {
@@ -500,6 +513,9 @@ describe('option picker', () => {
     field().value = 'bank' as never;
     expect(label().textContent).toBe('银行转账');
     expect(changes).toEqual([]);
+    field().value = undefined as never;
+    expect([field().value, label().classList.contains('ph')]).toEqual(['', true]);
+    field().value = 'bank' as never;
     field().click();
     expect(sheetStack).toHaveLength(2);
     expect(sheetStack[1].wrap.querySelector('.sheet-title')!.textContent).toBe('请选择');
@@ -517,9 +533,23 @@ describe('option picker', () => {
     expect(changes).toEqual(['1', '1']);
   });
 
+  it('a pick has redrawn the label by the time its one notification arrives', () => {
+    const seen: string[] = [];
+    openSheet('F', sel('pk', OPTS, 1), '', (body) =>
+      body.addEventListener('change', () => seen.push(label().textContent!)),
+    );
+    field().click();
+    rows()[1].click();
+    expect(seen).toEqual(['银行转账']);
+  });
+
   it('an empty list says 没有可选项; a search that leaves none says 没有匹配项', () => {
     openOptionPicker('T', [], '', true, () => {});
     expect(sheetStack[0].body.textContent).toContain('没有可选项');
+    const none = sheetStack[0].body.querySelector<HTMLInputElement>('input')!;
+    none.value = 'a';
+    none.dispatchEvent(new Event('input'));
+    expect(sheetStack[0].body.textContent).toContain('没有匹配项');
     closeSheet();
     openOptionPicker('T', OPTS, '', true, () => {});
     const input = sheetStack[0].body.querySelector<HTMLInputElement>('input')!;
@@ -573,6 +603,12 @@ describe('option picker', () => {
     field().click();
     expect(sheetStack[1].wrap.querySelector('.sheet-title')!.textContent).toBe('新标题');
     expect(rows().map((r) => r.textContent)).toEqual(['新选项']);
+  });
+
+  it('leaves picker fields in the foot unwired', () => {
+    openSheet('F', '', sel('inFoot', OPTS, 1));
+    document.getElementById('inFoot')!.click();
+    expect(sheetStack).toHaveLength(1);
   });
 
   it('wires a field only once and skips fields without a configuration', () => {

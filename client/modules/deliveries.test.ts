@@ -666,6 +666,21 @@ describe('receipt ledger: registering, voiding and finishing', () => {
     expect(field<HTMLButtonElement>('rmSave').disabled).toBe(true);
   });
 
+  it.each([
+    ['reference and recorder', { reference: 'R9', recordedBy: '老李' }, '2026年12月21号 · 凭证 R9 · 老李', null],
+    ['neither', { reference: '', recordedBy: '' }, '2026年12月21号', null],
+    ['only a recorder, voided without a reason', { recordedBy: '老李', voidedAt: 'x' }, '2026年12月21号 · 老李', ''],
+    ['an empty void mark', { voidedAt: '', voidReason: '旧' }, '2026年12月21号', null],
+  ])('a history row with %s', async (_what, over, sub, voidLine) => {
+    state.receipts = [{ id: 1, receiptDate: '2026-12-21', amount: 1234.5, method: '支付宝', ...over }];
+    await openReceiptManager(7);
+    const row = top().querySelector('.rm-row')!;
+    expect(row.querySelector('.rm-amt')!.textContent).toBe('¥1,234.50 · 支付宝');
+    expect(row.querySelector('.rm-sub')!.textContent).toBe(sub);
+    expect(row.querySelector('.rm-void')?.textContent.replace('已作废：', '') ?? null).toBe(voidLine);
+    expect(row.querySelector('[data-void]') === null).toBe(voidLine !== null);
+  });
+
   it('keeps the typed values and enables the button again when the server refuses', async () => {
     await openReceiptManager(7);
     failing = { 'POST /api/delivery-receipts/': '收款金额超过剩余应收' };
