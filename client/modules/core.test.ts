@@ -13,18 +13,22 @@ import {
   api,
   BUILD_SERVER,
   badge,
+  boot,
   cache,
   closeAllSheets,
   closeSheet,
   closeSheetTo,
   confirmSheet,
   connErrText,
+  currentTab,
   docNo,
   doLogin,
+  doLogout,
   esc,
   fetchT,
   fmtDate,
   fmtDateShort,
+  guard,
   hideLogin,
   ICONS,
   icon,
@@ -35,14 +39,20 @@ import {
   openSheet,
   type PickerField,
   paySeal,
+  restoreServer,
   Settings,
+  saveServer,
   sel,
   setNet,
+  setRestartClient,
   sheetStack,
   showLogin,
+  switchTab,
   TTL,
+  tabLoaders,
   toast,
   todayYmd,
+  updateCompanyName,
   updatePickerLabel,
 } from './core';
 
@@ -278,6 +288,9 @@ describe('api', () => {
     expect(calls[1][1].body).toBe('{"x":1}');
     await api('/api/c');
     expect(headersOf(2)['X-Auth-Token']).toBe('tok');
+    // Names differing only in case are the same header: the caller's replaces ours.
+    await api('/api/d', { headers: { 'content-type': 'text/plain', 'x-auth-token': 'mine' } });
+    expect(headersOf(3)).toEqual({ 'content-type': 'text/plain', 'x-auth-token': 'mine' });
   });
 
   it('puts the address in effect in front of the path', async () => {
@@ -728,5 +741,336 @@ describe('doLogin', () => {
     expect(isLoginShown()).toBe(true);
     expect(Auth.token).toBe('old-token');
     expect(calls).toHaveLength(1);
+  });
+
+  it('while a login is under way the button reads 登录中… and another press sends nothing', async () => {
+    let release!: (r: Response) => void;
+    loginAnswer = () => new Promise((r) => (release = r));
+    field('loginMsg').textContent = '旧消息';
+    const first = doLogin();
+    const btn = document.getElementById('loginBtn') as HTMLButtonElement;
+    expect([btn.disabled, btn.textContent, field('loginMsg').textContent]).toEqual([true, '登录中…', '']);
+    await doLogin();
+    expect(calls).toHaveLength(1);
+    release(json({ token: 't2', username: 'clerk' }));
+    await first;
+    expect([btn.disabled, btn.textContent]).toEqual([false, '登录']);
+    expect(Auth.token).toBe('t2');
+  });
+
+  it.each([
+    [true, 'toast err show', '默认密码安全性低，请尽快在「更多」里修改密码'],
+    [false, 'toast', ''],
+    ['true', 'toast', ''],
+  ])('mustChangePassword %j leaves the toast as %j', async (must, cls, text) => {
+    loginAnswer = () => json({ token: 't1', username: 'clerk', mustChangePassword: must });
+    await doLogin();
+    const el = document.getElementById('toast')!;
+    expect([el.className, el.textContent]).toEqual([cls, text]);
+  });
+});
+
+describe('start-up', () => {
+  const PROVED = (url: string) => json(url.includes('/api/company-profile') ? {} : { items: [] });
+
+  beforeEach(() => {
+    cache.products = [];
+    cache.customers = [];
+    cache.ts = 0;
+    location.hash = '';
+  });
+
+  afterEach(() => {
+    location.hash = '';
+  });
+
+  it.each([
+    ['no stored token: the login screen, nothing but the probe sent', '', PROVED, true, null, 'on', 1],
+    ['the probe answers 503: still counts as reachable', '', () => json({}, 503), true, null, 'on', 1],
+    [
+      'a stored token and no server: the login screen, the token kept',
+      'tok',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      true,
+      'tok',
+      'off',
+      2,
+    ],
+    [
+      'a stored token the server rejects: the login screen, the token gone',
+      'tok',
+      (url: string) => (url.includes('/api/customers') ? json({ error: '令牌无效' }, 401) : json({})),
+      true,
+      null,
+      'on',
+      2,
+    ],
+    ['a stored token proved: the main screen', 'tok', PROVED, false, 'tok', 'on', 5],
+  ])('%s', async (_case, token, reply, login, tokenAfter, dot, sent) => {
+    if (token) localStorage.setItem('qtoken', token);
+    answer = async (url) => reply(url);
+    await boot();
+    expect(calls[0][0]).toBe('/api/health');
+    expect(calls[0][1].cache).toBe('no-store');
+    expect(calls[0][1].headers).toBeUndefined();
+    if (token) expect([calls[1][0], headersOf(1)['X-Auth-Token']]).toEqual(['/api/customers?size=1', token]);
+    expect(calls).toHaveLength(sent);
+    expect(isLoginShown()).toBe(login);
+    expect(document.getElementById('login')!.hidden).toBe(!login);
+    expect(localStorage.getItem('qtoken')).toBe(tokenAfter);
+    expect(document.getElementById('netDot')!.className).toBe(dot);
+    expect(document.getElementById('toast')!.textContent).toBe('');
+  });
+
+  it.each([
+    ['#expenses', 'expenses'],
+    ['#more', 'more'],
+    ['#nowhere', 'dash'],
+    ['', 'dash'],
+  ])('the start fragment %j opens %s', async (hash, tab) => {
+    localStorage.setItem('qtoken', 'tok');
+    location.hash = hash;
+    answer = async (url) => PROVED(url);
+    await boot();
+    expect(currentTab).toBe(tab);
+  });
+
+  it('a master data failure after the proof turns the indicator off and says nothing', async () => {
+    localStorage.setItem('qtoken', 'tok');
+    answer = async (url) => (url.includes('size=1000') ? json({ error: '坏了' }, 500) : json({ items: [] }));
+    await boot();
+    expect(isLoginShown()).toBe(false);
+    expect(document.getElementById('netDot')!.className).toBe('off');
+    expect(document.getElementById('toast')!.textContent).toBe('');
+  });
+});
+
+describe('login screen and company name', () => {
+  const sub = (id: string) => document.getElementById(id)!.textContent;
+  const KEY = `qcompany_name_v1:${location.origin}`;
+  const locked = () => {
+    throw new Error('locked');
+  };
+  const LOCKED = { getItem: locked, setItem: locked, removeItem: locked };
+
+  it.each([
+    [' 恒达贸易 ', '恒达贸易', '恒达贸易', '恒达贸易'],
+    ['', '移动工作台', '生意往来 · 日常记账', null],
+    ['   ', '移动工作台', '生意往来 · 日常记账', null],
+    [undefined, '移动工作台', '生意往来 · 日常记账', null],
+  ])('the company name %j shows as %j / %j and is cached as %j', (name, app, login, stored) => {
+    localStorage.setItem(KEY, '旧名称');
+    updateCompanyName(name);
+    expect([sub('appSub'), sub('loginSub'), localStorage.getItem(KEY)]).toEqual([app, login, stored]);
+  });
+
+  it('a store that cannot be written still shows the name', () => {
+    vi.stubGlobal('localStorage', LOCKED);
+    expect(() => updateCompanyName('恒达贸易')).not.toThrow();
+    expect([sub('appSub'), sub('loginSub')]).toEqual(['恒达贸易', '恒达贸易']);
+  });
+
+  it('shows the cached name of the server in effect, the default when the store cannot be read', () => {
+    localStorage.setItem('qapi_base_v2', 'https://ledger.test');
+    localStorage.setItem('qcompany_name_v1:https://ledger.test', '恒达贸易');
+    showLogin();
+    expect(sub('loginSub')).toBe('恒达贸易');
+    hideLogin();
+    vi.stubGlobal('localStorage', LOCKED);
+    showLogin();
+    expect(sub('loginSub')).toBe('生意往来 · 日常记账');
+  });
+
+  it('puts the focus in the account field 100 ms after showing, keeping what the fields held', async () => {
+    const user = document.getElementById('loginUser') as HTMLInputElement;
+    // Focus timers left by earlier tests run out first.
+    await new Promise((r) => setTimeout(r, 120));
+    user.blur();
+    vi.useFakeTimers();
+    user.value = 'clerk';
+    showLogin();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(document.activeElement).not.toBe(user);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(document.activeElement).toBe(user);
+    expect(user.value).toBe('clerk');
+  });
+});
+
+describe('tabs and guard', () => {
+  const TAB = (t: string) => document.querySelector<HTMLElement>(`#tabbar [data-tab="${t}"]`)!;
+  const dot = () => document.getElementById('netDot')!.className;
+
+  beforeEach(() => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="tabbar"><button data-tab="dash" class="on"></button><button data-tab="quotes"></button></div>',
+    );
+    document
+      .getElementById('content')!
+      .insertAdjacentHTML('beforeend', '<section id="page-quotes" class="page"></section>');
+    document.getElementById('page-dash')!.classList.add('on');
+    cache.products = [];
+    cache.customers = [];
+    cache.ts = 0;
+  });
+
+  afterEach(() => {
+    for (const k of Object.keys(tabLoaders)) delete tabLoaders[k];
+  });
+
+  it('marks the tab, shows its page at once, scrolls to the top and loads it again on every tap', async () => {
+    const loader = vi.fn();
+    tabLoaders.quotes = loader;
+    const content = document.getElementById('content')!;
+    content.scrollTop = 120;
+    switchTab('quotes');
+    expect(currentTab).toBe('quotes');
+    expect([TAB('dash').className, TAB('quotes').className]).toEqual(['', 'on']);
+    expect(document.getElementById('page-quotes')!.classList.contains('on')).toBe(true);
+    expect(document.getElementById('page-dash')!.classList.contains('on')).toBe(false);
+    expect(content.scrollTop).toBe(0);
+    await vi.waitFor(() => expect(loader).toHaveBeenCalledTimes(1));
+    switchTab('quotes');
+    await vi.waitFor(() => expect(loader).toHaveBeenCalledTimes(2));
+  });
+
+  it('refreshes the master data before the loader runs', async () => {
+    const seen: number[] = [];
+    tabLoaders.quotes = () => {
+      seen.push(cache.products.length);
+    };
+    answer = async (url) => json(url.includes('products') ? { items: [{ id: 1 }] } : { items: [] });
+    switchTab('quotes');
+    await vi.waitFor(() => expect(seen).toEqual([1]));
+  });
+
+  it.each([
+    ['master data and loader succeed', () => json({ items: [] }), undefined, 'on', ''],
+    ['a master data failure is ignored', () => json({ error: '坏了' }, 500), undefined, 'on', ''],
+    ['a loader failure', () => json({ items: [] }), '报价单加载失败', 'off', '报价单加载失败'],
+  ])('%s: indicator %s', async (_case, reply, loaderError, net, shown) => {
+    const loader = vi.fn(async () => {
+      if (loaderError) throw new Error(loaderError);
+    });
+    tabLoaders.quotes = loader;
+    answer = async () => reply();
+    switchTab('quotes');
+    await vi.waitFor(() => expect(dot()).toBe(net));
+    expect(loader).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('toast')!.textContent).toBe(shown);
+    expect(document.getElementById('toast')!.classList.contains('err')).toBe(shown !== '');
+  });
+
+  it('guard itself never fails', async () => {
+    await expect(
+      guard(() => {
+        throw new Error('出错了');
+      }),
+    ).resolves.toBeUndefined();
+    expect([dot(), document.getElementById('toast')!.textContent]).toEqual(['off', '出错了']);
+  });
+});
+
+describe('sign-out', () => {
+  it.each([
+    ['answers', async () => new Response(null, { status: 204 })],
+    ['fails', async () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('when the logout request %s, the login is forgotten and the client restarts', async (_case, reply) => {
+    Auth.token = 'tok';
+    Auth.user = '店员小王';
+    const restart = vi.fn();
+    setRestartClient(restart);
+    answer = reply;
+    doLogout();
+    expect(calls).toHaveLength(1);
+    expect([calls[0][0], calls[0][1].method, headersOf(0)['X-Auth-Token']]).toEqual([
+      '/api/auth/logout',
+      'POST',
+      'tok',
+    ]);
+    expect(calls[0][1].body).toBeUndefined();
+    expect([localStorage.getItem('qtoken'), localStorage.getItem('quser')]).toEqual([null, null]);
+    expect(restart).toHaveBeenCalledTimes(1);
+    await new Promise((r) => setTimeout(r, 0));
+  });
+});
+
+describe('server panel', () => {
+  const msg = () => document.getElementById('loginMsg')!;
+  const input = () => document.getElementById('srvInput') as HTMLInputElement;
+
+  beforeEach(() => {
+    document.getElementById('login')!.insertAdjacentHTML('beforeend', '<div id="loginMsg"></div><input id="srvInput">');
+  });
+
+  it.each([
+    ['answers 200', async () => json({}), '连接正常，请输入账号登录', true, 'on'],
+    ['answers 404', async () => json({}, 404), '连不上：HTTP 404', false, 'off'],
+    [
+      'does not answer',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      '连不上：Failed to fetch',
+      false,
+      'off',
+    ],
+    [
+      'times out',
+      async () => Promise.reject(new DOMException('signal is aborted without reason', 'AbortError')),
+      '连不上：signal is aborted without reason',
+      false,
+      'off',
+    ],
+  ])('a server that %s', async (_case, reply, text, ok, net) => {
+    localStorage.setItem('qcompany_name_v1:https://ledger.test:8443', '新公司');
+    answer = reply;
+    input().value = ' https://ledger.test:8443/ ';
+    const done = saveServer();
+    expect(msg().textContent).toBe('测试连接中…');
+    expect(document.getElementById('loginSub')!.textContent).toBe('新公司');
+    await done;
+    expect(localStorage.getItem('qapi_base_v2')).toBe('https://ledger.test:8443');
+    expect([calls[0][0], calls[0][1].cache]).toEqual(['https://ledger.test:8443/api/health', 'no-store']);
+    expect(calls[0][1].headers).toBeUndefined();
+    expect([msg().textContent, msg().classList.contains('ok')]).toEqual([text, ok]);
+    expect(document.getElementById('netDot')!.className).toBe(net);
+  });
+
+  it('a refused address is neither stored nor probed', async () => {
+    input().value = 'https://ledger.test/api';
+    await saveServer();
+    expect(msg().textContent).toBe('请输入有效的 HTTPS 服务地址');
+    expect(localStorage.getItem('qapi_base_v2')).toBeNull();
+    expect(calls).toHaveLength(0);
+  });
+
+  it('empties the line 2500 ms after success, whatever it then holds', async () => {
+    vi.useFakeTimers();
+    input().value = 'https://ledger.test';
+    await saveServer();
+    await vi.advanceTimersByTimeAsync(1000);
+    await doLogin();
+    expect(msg().textContent).toBe('请输入账号和密码');
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(msg().textContent).toBe('请输入账号和密码');
+    await vi.advanceTimersByTimeAsync(1);
+    expect([msg().textContent, msg().className]).toEqual(['', '']);
+  });
+
+  it.each([
+    [false, () => `qcompany_name_v1:${location.origin}`],
+    [true, () => `qcompany_name_v1:${BUILD_SERVER}`],
+  ])('恢复内置 (native=%s) forgets the address and turns the indicator off without a probe', (isNative, key) => {
+    native.on = isNative;
+    localStorage.setItem('qapi_base_v2', 'https://ledger.test');
+    localStorage.setItem(key(), '内置公司');
+    setNet(true);
+    restoreServer();
+    expect(calls).toHaveLength(0);
+    expect(localStorage.getItem('qapi_base_v2')).toBeNull();
+    expect(input().value).toBe(BUILD_SERVER);
+    expect([msg().textContent, msg().className]).toEqual([`已恢复内置地址：${BUILD_SERVER}`, '']);
+    expect(document.getElementById('netDot')!.className).toBe('off');
+    expect(document.getElementById('loginSub')!.textContent).toBe('内置公司');
   });
 });

@@ -282,7 +282,11 @@ export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = Auth.token;
   if (token) headers['X-Auth-Token'] = token;
-  Object.assign(headers, opts.headers);
+  // Header names ignore case: a caller's header replaces ours rather than joining it.
+  for (const [name, value] of Object.entries(opts.headers ?? {})) {
+    for (const own of Object.keys(headers)) if (own.toLowerCase() === name.toLowerCase()) delete headers[own];
+    headers[name] = value;
+  }
   let res: Response;
   try {
     res = await fetchT(Settings.base + path, { method: opts.method ?? 'GET', headers, body: opts.body });
