@@ -128,9 +128,18 @@ export async function waitBooted(page: Page): Promise<'app' | 'login'> {
   return (await page.evaluate(() => document.documentElement.dataset.boot)) as 'app' | 'login';
 }
 
+/**
+ * Waits until the login screen is up and has moved the focus to the account field (it
+ * does so 100 ms after showing); typing before that could land the password there.
+ */
+export async function waitLoginReady(page: Page): Promise<void> {
+  await page.locator('#login').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => document.activeElement?.id === 'loginUser', null, { timeout: 3000 }).catch(() => {});
+}
+
 /** Signs in through the login screen and waits for the main screen. */
 export async function loginUI(page: Page, user: string, pass: string): Promise<void> {
-  await page.locator('#login').waitFor({ state: 'visible' });
+  await waitLoginReady(page);
   await page.fill('#loginUser', user);
   await page.fill('#loginPass', pass);
   await page.click('#loginBtn');

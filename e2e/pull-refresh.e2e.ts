@@ -1,6 +1,6 @@
 import type { CDPSession, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD, type LedgerServer, openPhone, type Phone, startServer } from './fixture';
+import { ADMIN_PASSWORD, type LedgerServer, openPhone, type Phone, startServer, waitLoginReady } from './fixture';
 
 describe('pull to refresh', () => {
   let server: LedgerServer;
@@ -15,7 +15,7 @@ describe('pull to refresh', () => {
     page = phone.page;
     page.setDefaultTimeout(5000);
     cdp = await phone.context.newCDPSession(page);
-    await page.locator('#login').waitFor({ state: 'visible' });
+    await waitLoginReady(page);
     await page.fill('#loginUser', 'admin');
     await page.fill('#loginPass', ADMIN_PASSWORD);
     await page.click('#loginBtn');

@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LedgerServer, openPhone, type Phone, startServer } from './fixture';
+import { type LedgerServer, openPhone, type Phone, startServer, waitLoginReady } from './fixture';
 
 // Another HTTPS server the user may point the client at; the browser's request routing
 // stands in for it and forwards to the real test server.
@@ -39,7 +39,7 @@ describe('settings sheet', () => {
   });
 
   async function login(user: string, pass: string) {
-    await page.locator('#login').waitFor({ state: 'visible' });
+    await waitLoginReady(page);
     await page.fill('#loginUser', user);
     await page.fill('#loginPass', pass);
     await page.click('#loginBtn');

@@ -10,6 +10,7 @@ import {
   type Phone,
   startServer,
   waitBooted,
+  waitLoginReady,
 } from './fixture';
 
 // The placeholder built-in address of a build without BUILD_SERVER set.
@@ -77,6 +78,7 @@ describe('login screen', () => {
     phone = await openPhone(server.url);
     const { page } = phone;
     await waitBooted(page);
+    await waitLoginReady(page);
     const log = recordApi(page);
     await page.fill('#loginUser', '   ');
     await page.fill('#loginPass', 'x');

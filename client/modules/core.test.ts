@@ -344,6 +344,21 @@ describe('api', () => {
     expect(document.getElementById('sheetRoot')!.childElementCount).toBe(0);
   });
 
+  it('a late 401 for a token replaced by a new login leaves the new login alone', async () => {
+    Auth.token = 'old';
+    Auth.user = '李四';
+    let release!: (r: Response) => void;
+    answer = () => new Promise<Response>((r) => (release = r));
+    const late = api('/api/a');
+    Auth.token = 'new';
+    Auth.user = '王五';
+    release(new Response('', { status: 401 }));
+    await expect(late).rejects.toThrow('登录已过期');
+    expect(Auth.token).toBe('new');
+    expect(Auth.user).toBe('王五');
+    expect(isLoginShown()).toBe(false);
+  });
+
   it('no answer gives the connection message', async () => {
     answer = async () => {
       throw new TypeError('Failed to fetch');

@@ -294,9 +294,14 @@ export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise
     throw new Error(connErrText(e));
   }
   if (res.status === 401) {
-    Auth.token = '';
-    Auth.user = '';
-    showLogin();
+    // A late refusal of a token the user has since replaced by signing in again must
+    // not end the new session.
+    const current = Auth.token;
+    if (!current || current === token) {
+      Auth.token = '';
+      Auth.user = '';
+      showLogin();
+    }
     const body = parseJson(await res.text().catch(() => ''));
     throw new Error(textField(body, 'error') || '登录已过期');
   }
