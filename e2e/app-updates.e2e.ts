@@ -385,7 +385,10 @@ describe('update panel with the native plug-in', () => {
     await open({ check: { ok: { ...RELEASE, downloaded: true } }, install: { ok: { status: 'permissionRequired' } } });
     await settled(page, { status: '新版已下载，点击确认安装。' });
     await tapPanel(page, 'install');
-    await settled(page, { actions: ['install', 'permission'], status: (await panel(page))!.status });
+    await settled(page, {
+      status: '首次安装更新需允许“Moltaro”安装应用。点击“允许安装”，开启权限后返回这里确认安装。',
+      actions: ['install', 'permission'],
+    });
     await setPlan(page, { install: 'hold' });
     await tapPanel(page, 'install');
     await settled(page, { status: '正在校验安装包…' });

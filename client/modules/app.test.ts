@@ -89,9 +89,12 @@ describe('create menu', () => {
     },
   );
 
-  it('dismissed through its shade it opens nothing', async () => {
+  it.each([
+    ['shade', '.sheet-shade'],
+    ['close control', '.sheet-x'],
+  ])('dismissed through its %s it opens nothing', async (_, control) => {
     openCreatePicker();
-    sheetStack[0].wrap.querySelector<HTMLElement>('.sheet-shade')!.click();
+    sheetStack[0].wrap.querySelector<HTMLElement>(control)!.click();
     await new Promise((r) => setTimeout(r, 0));
     expect(sheetStack).toHaveLength(0);
     expect(opened).toEqual([]);

@@ -5,6 +5,7 @@ import {
   $,
   api,
   closeSheet,
+  closeSheetTo,
   currentTab,
   errText,
   esc,
@@ -151,7 +152,8 @@ ${field('备注', textInput('cfRemark', r.remark), true)}
         save.disabled = false;
         return;
       }
-      closeSheet();
+      // The form itself, with anything opened over it while the save was under way.
+      closeSheetTo(entry.id);
       toast('客户已保存');
       try {
         await loadMaster(true);

@@ -20,6 +20,7 @@ vi.mock('./catalog', () => ({ loadCatalog: m.loadCatalog }));
 vi.mock('./pull-refresh.css', () => ({}));
 
 const { doRefresh, initPullToRefresh } = await import('./pull-refresh');
+const { BACK_TRANSITION, HOLD_TRANSITION } = await import('./pull-gesture');
 
 const fail = (msg: string) => () => Promise.reject(new Error(msg));
 const ok = () => Promise.resolve();
@@ -99,6 +100,59 @@ describe('pulling the content area', () => {
     await pull(200);
     await vi.waitFor(() => expect(m.toast).toHaveBeenCalledWith('连接超时', true));
     expect(m.toast).not.toHaveBeenCalledWith('已更新');
+  });
+
+  it('holds the content while refreshing, lets no new pull begin, then glides back and cleans up', async () => {
+    let end: () => void = () => {};
+    m.loader.mockImplementation(() => new Promise<void>((r) => (end = r)));
+    const line = () => document.querySelector<HTMLElement>('.ptr')!;
+    mouse('mousedown', 100);
+    mouse('mousemove', 300);
+    mouse('mouseup', 300);
+    await vi.waitFor(() => expect(m.loader).toHaveBeenCalled());
+    expect([content.style.translate, content.style.transition]).toEqual(['0 52px', HOLD_TRANSITION]);
+    expect([line().hidden, line().textContent]).toEqual([false, '刷新中…']);
+
+    mouse('mousedown', 100);
+    mouse('mousemove', 300);
+    mouse('mouseup', 300);
+    expect(content.style.translate).toBe('0 52px');
+    expect(m.loadMaster).toHaveBeenCalledOnce();
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      end();
+      // Lets the refresh's promises settle without running the clean-up timer.
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      expect(m.toast).toHaveBeenCalledWith('已更新');
+      expect([content.style.translate, content.style.transition, line().hidden]).toEqual(['', BACK_TRANSITION, true]);
+      vi.advanceTimersByTime(319);
+      expect(content.style.transition).toBe(BACK_TRANSITION);
+      vi.advanceTimersByTime(1);
+      expect(content.style.transition).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a touch cancel', () => content.dispatchEvent(new Event('touchcancel'))],
+    ['the pointer leaving', () => content.dispatchEvent(new MouseEvent('mouseleave'))],
+  ])('snaps back without a transition on %s, and the release then refreshes nothing', (_what, reset) => {
+    mouse('mousedown', 100);
+    mouse('mousemove', 300);
+    expect(content.style.translate).toBe('0 84px');
+    reset();
+    expect([content.style.translate, content.style.transition]).toEqual(['', '']);
+    expect(document.querySelector<HTMLElement>('.ptr')!.hidden).toBe(true);
+    mouse('mouseup', 300);
+    expect(m.loadMaster).not.toHaveBeenCalled();
+  });
+
+  it('takes no drag of a button other than the left one', () => {
+    content.dispatchEvent(new MouseEvent('mousedown', { clientY: 100, button: 2, bubbles: true }));
+    mouse('mousemove', 300);
+    expect(content.style.translate).toBe('');
   });
 
   it('glides back without refreshing below the threshold', async () => {

@@ -2,7 +2,7 @@
 import '../styles/master-data.css';
 import { fixed, numericValue } from '../../common/numbers';
 import type { CompanyProfile } from '../../common/records/master';
-import { $, api, closeSheet, errText, esc, openSheet, toast, updateCompanyName } from './core';
+import { $, api, closeSheet, closeSheetTo, errText, esc, openSheet, toast, updateCompanyName } from './core';
 
 let _company: CompanyProfile | undefined;
 
@@ -109,7 +109,8 @@ ${field('底部文案（导出单据页脚，可空）', area('spFooter', p.foot
         save.disabled = false;
         return;
       }
-      closeSheet();
+      // The form itself, never a sheet that was opened or left under it meanwhile.
+      closeSheetTo(entry.id);
       toast('卖方信息已保存');
     });
   });

@@ -1,11 +1,50 @@
-import { describe, expect, it, vi } from 'vitest';
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./core', () => ({}));
-vi.mock('./app', () => ({}));
-vi.mock('./app-updates', () => ({}));
+const m = vi.hoisted(() => ({
+  api: vi.fn(),
+  toast: vi.fn(),
+  setNet: vi.fn(),
+  switchTab: vi.fn(),
+  readInfo: vi.fn(),
+}));
+// The real sheet stack and stores; the server, toast, indicator and tabs are watched.
+vi.mock('./core', async (real) => ({
+  ...(await real<typeof import('./core')>()),
+  api: m.api,
+  toast: m.toast,
+  setNet: m.setNet,
+  switchTab: m.switchTab,
+}));
+vi.mock('./app-updates', () => ({ readInstalledAppInfo: m.readInfo, openAppUpdates: vi.fn() }));
 vi.mock('./settings.css', () => ({}));
 
-const { passwordProblem } = await import('./settings');
+const { closeAllSheets, sheetStack } = await import('./core');
+const { openSettings, passwordProblem, pingBase } = await import('./settings');
+
+/** A promise settled from outside, to hold an answer back. */
+function held<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const top = () => sheetStack[sheetStack.length - 1];
+const tap = (sel: string) => top().wrap.querySelector<HTMLElement>(sel)!.click();
+const pingText = () => top().body.querySelector('[data-set-ping]')!.textContent;
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  closeAllSheets();
+  localStorage.clear();
+  document.body.innerHTML = '<div id="sheetRoot"></div><div id="toast"></div>';
+  m.readInfo.mockResolvedValue(undefined);
+  m.api.mockResolvedValue({ ok: true });
+});
 
 describe('password change checks', () => {
   it.each([
@@ -21,5 +60,172 @@ describe('password change checks', () => {
     ['a confirmation differing by a blank', 'old', '123456', '123456 ', '两次输入的新密码不一致'],
   ])('%s', (_what, oldPw, newPw, confirm, problem) => {
     expect(passwordProblem(oldPw, newPw, confirm)).toBe(problem);
+  });
+});
+
+describe('version line', () => {
+  it.each([
+    ['the installed version', () => Promise.resolve({ versionName: '1.2.0', versionCode: 12 }), '1.2.0（12）'],
+    ['no update plug-in', () => Promise.resolve(undefined), '网页版 / 旧版安装包'],
+    ['a failed read', () => Promise.reject(new Error('读取失败')), '无法读取'],
+  ])('shows %s', async (_what, answer, line) => {
+    m.readInfo.mockImplementation(answer);
+    openSettings();
+    const version = top().body.querySelector('[data-set-version]')!;
+    expect(version.textContent).toBe('读取中…');
+    await settle();
+    expect(version.textContent).toBe(line);
+  });
+
+  it('is left alone when the answer comes after the sheet closed', async () => {
+    const info = held<{ versionName: string; versionCode: number }>();
+    m.readInfo.mockReturnValue(info.promise);
+    openSettings();
+    const version = top().body.querySelector('[data-set-version]')!;
+    tap('[data-set="close"]');
+    info.resolve({ versionName: '1.2.0', versionCode: 12 });
+    await settle();
+    expect(version.textContent).toBe('读取中…');
+  });
+});
+
+describe('connection test', () => {
+  it.each([
+    ['success', () => Promise.resolve({}), true, '连接正常', ['连接正常']],
+    ['failure', () => Promise.reject(new Error('网络异常')), false, '连不上：网络异常', ['连不上：网络异常', true]],
+  ])('reports %s in the sheet, the indicator and a toast', async (_what, answer, net, text, toastArgs) => {
+    m.api.mockImplementation(answer);
+    openSettings();
+    const run = pingBase();
+    expect(pingText()).toBe('测试中…');
+    await run;
+    expect(m.api).toHaveBeenCalledWith('/api/health');
+    expect(m.setNet).toHaveBeenLastCalledWith(net);
+    expect(pingText()).toBe(text);
+    expect(m.toast).toHaveBeenLastCalledWith(...toastArgs);
+  });
+
+  it('lets the last test to end decide, and never fails without a sheet', async () => {
+    const first = held<unknown>();
+    const second = held<unknown>();
+    m.api.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    openSettings();
+    tap('[data-set="ping"]');
+    tap('[data-set="ping"]');
+    second.resolve({});
+    await settle();
+    expect(pingText()).toBe('连接正常');
+    first.reject(new Error('连接超时'));
+    await settle();
+    expect(pingText()).toBe('连不上：连接超时');
+    expect(m.setNet).toHaveBeenLastCalledWith(false);
+
+    closeAllSheets();
+    m.api.mockRejectedValue(new Error('网络异常'));
+    await expect(pingBase()).resolves.toBeUndefined();
+  });
+});
+
+describe('server address', () => {
+  const typeAndTap = async (typed: string, act: 'save' | 'restore') => {
+    openSettings();
+    const field = top().body.querySelector<HTMLInputElement>('[data-set-base]')!;
+    field.value = typed;
+    tap(`[data-set="${act}"]`);
+    await settle();
+    return field;
+  };
+
+  it.each([
+    ['a trimmed address', '  https://a.example.com:8443// ', 'https://a.example.com:8443', '已保存，正在测试连接…'],
+    ['nothing', '  / ', null, '地址不能为空，留空请用「恢复内置」'],
+    ['a path', 'https://a.example.com/api', null, '请输入有效的 HTTPS 服务地址'],
+  ])('saving %s', async (_what, typed, stored, message) => {
+    localStorage.setItem('qapi_base_v2', 'https://old.example.com');
+    const field = await typeAndTap(typed, 'save');
+    expect(field.value).toBe(typed);
+    expect(localStorage.getItem('qapi_base_v2')).toBe(stored ?? 'https://old.example.com');
+    expect(m.toast.mock.calls[0]).toEqual(stored ? [message] : [message, true]);
+    // Only a stored address is tested, and its result replaces the first toast.
+    expect(m.api).toHaveBeenCalledTimes(stored ? 1 : 0);
+    if (stored) expect(m.toast).toHaveBeenLastCalledWith('连接正常');
+  });
+
+  it('keeps a saved address whose test fails', async () => {
+    m.api.mockRejectedValue(new Error('网络异常'));
+    await typeAndTap('https://a.example.com', 'save');
+    expect(localStorage.getItem('qapi_base_v2')).toBe('https://a.example.com');
+    expect(pingText()).toBe('连不上：网络异常');
+  });
+
+  it('restores the built-in address from an empty field and tests it', async () => {
+    localStorage.setItem('qapi_base_v2', 'https://old.example.com');
+    const field = await typeAndTap('', 'restore');
+    expect(localStorage.getItem('qapi_base_v2')).toBeNull();
+    expect(field.value).toBe('');
+    expect(m.toast.mock.calls[0]).toEqual(['已恢复内置地址：https://ledger.example.com']);
+    expect(m.api).toHaveBeenCalledWith('/api/health');
+  });
+});
+
+describe('password sheet', () => {
+  const fillAndSave = (old: string, next: string, confirm: string) => {
+    for (const [k, v] of [
+      ['old', old],
+      ['new', next],
+      ['confirm', confirm],
+    ]) {
+      top().body.querySelector<HTMLInputElement>(`[data-pw="${k}"]`)!.value = v;
+    }
+    tap('[data-pw-act="save"]');
+  };
+  const saveBtn = () => top().foot.querySelector<HTMLButtonElement>('[data-pw-act="save"]')!;
+
+  it('is disabled while the change runs, then closes above the settings sheet', async () => {
+    const answer = held<unknown>();
+    m.api.mockReturnValue(answer.promise);
+    openSettings();
+    tap('[data-set="password"]');
+    fillAndSave(' old ', ' new 1 ', ' new 1 ');
+    expect(saveBtn().disabled).toBe(true);
+    expect(m.api).toHaveBeenCalledWith('/api/auth/change-password', {
+      method: 'POST',
+      body: JSON.stringify({ oldPassword: ' old ', newPassword: ' new 1 ' }),
+    });
+    answer.resolve(undefined);
+    await settle();
+    expect(sheetStack).toHaveLength(1);
+    expect(top().wrap.querySelector('.sheet-title')!.textContent).toBe('设置');
+    expect(m.toast).toHaveBeenLastCalledWith('密码已修改');
+  });
+
+  it('stays open with its input and enabled again when refused', async () => {
+    m.api.mockRejectedValue(new Error('原密码不正确'));
+    openSettings();
+    tap('[data-set="password"]');
+    fillAndSave('wrong', '123456', '123456');
+    await settle();
+    expect(m.toast).toHaveBeenLastCalledWith('原密码不正确', true);
+    expect(sheetStack).toHaveLength(2);
+    expect(saveBtn().disabled).toBe(false);
+    expect(top().body.querySelector<HTMLInputElement>('[data-pw="old"]')!.value).toBe('wrong');
+  });
+
+  it('sends nothing when a check fails', () => {
+    openSettings();
+    tap('[data-set="password"]');
+    fillAndSave('old', '12345', '12345');
+    expect(m.toast).toHaveBeenLastCalledWith('新密码至少 6 位', true);
+    expect(m.api).not.toHaveBeenCalled();
+    expect(saveBtn().disabled).toBe(false);
+  });
+});
+
+describe('shortcuts', () => {
+  it.each(['seller', 'products'])('%s closes the sheet and lands on the more page', (act) => {
+    openSettings();
+    tap(`[data-set="${act}"]`);
+    expect(sheetStack).toHaveLength(0);
+    expect(m.switchTab).toHaveBeenCalledWith('more');
   });
 });
