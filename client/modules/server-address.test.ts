@@ -25,6 +25,11 @@ describe('normalizeBase', () => {
     ['no host', 'https://'],
     ['no scheme', 'ledger.example.com'],
     ['credentials before the host', 'https://user:pw@ledger.example.com'],
+    ['a user name before the host', 'https://user@ledger.example.com'],
+    ['a query after the host', 'https://ledger.example.com?x=1'],
+    ['a fragment after the host', 'https://ledger.example.com#top'],
+    ['a backslash path', 'https://ledger.example.com\\api'],
+    ['a blank inside the host', 'https://ledger example.com'],
   ])('refuses %s', (_what, raw) => {
     expect(normalizeBase(raw)).toEqual({ ok: false, error: INVALID });
   });

@@ -4,7 +4,9 @@
 export type AddressCheck = { ok: true; base: string } | { ok: false; error: string };
 
 // Lower-case https, a host without ":" or "/", an optional numeric port, nothing else.
-const HTTPS_ORIGIN = /^https:\/\/[^:/]+(:[0-9]+)?$/;
+// Characters that would turn the rest into a query, a fragment, credentials or another
+// path ("?", "#", "@", "\", blanks) are no part of a host either.
+const HTTPS_ORIGIN = /^https:\/\/[^:/?#@\\\s]+(:[0-9]+)?$/;
 
 /** Trims blanks and every trailing "/", then checks the address. */
 export function normalizeBase(raw: string): AddressCheck {
