@@ -75,6 +75,8 @@ describe('create menu', () => {
       '客户',
       '产品',
     ]);
+    const iconSizes = rows.map((r) => r.querySelector('.create-title svg')!.getAttribute('width'));
+    expect(iconSizes).toEqual(['16', '16', '16', '16']);
     expect(rows[0].querySelector('.create-sub')!.textContent).toBe('选客户、加产品明细，自动算金额');
     expect(sheetStack[0].foot.innerHTML).toBe('');
   });

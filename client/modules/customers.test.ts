@@ -190,9 +190,22 @@ describe('customer form', () => {
     expect(q('#cfCode').getAttribute('placeholder')).toBe('如 KH001');
   });
 
+  it('waits for the master data refresh before it opens', async () => {
+    let refreshed!: () => void;
+    loadMaster.mockImplementation(() => new Promise<void>((r) => (refreshed = r)));
+    const opening = openCustomerForm();
+    await settle();
+    expect(core.sheetStack).toHaveLength(0);
+    refreshed();
+    await opening;
+    expect(core.sheetStack).toHaveLength(1);
+  });
+
   it('creates with trimmed texts, in body order, with an empty e-mail', async () => {
     await openCustomerForm();
     fill({ cfCode: ' KH9 ', cfName: ' 大华 ', cfContact: '周', cfPhone: ' 135 ', cfSource: '介绍', cfRemark: ' 新 ' });
+    // A second tap while the first is under way sends nothing more.
+    q<HTMLButtonElement>('#cfSave').click();
     await save();
     expect(writes()).toEqual([
       [
