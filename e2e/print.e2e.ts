@@ -126,6 +126,13 @@ describe('print view', () => {
     const pages = await readPdf(await pdfOf(page, 'quote'));
     expect(pages).toHaveLength(1);
     expectA4(pages[0]);
+    // The document starts at the paper's margins: 12 mm at the left, 14 mm at the top.
+    const MM = 72 / 25.4;
+    const drawn = pages[0].items.filter((it) => it.str.trim() !== '');
+    expect(Math.abs(Math.min(...drawn.map((it) => it.x)) - 12 * MM)).toBeLessThan(1.5);
+    const firstBaseline = Math.min(...drawn.map((it) => it.y));
+    expect(firstBaseline).toBeGreaterThan(14 * MM);
+    expect(firstBaseline).toBeLessThan(14 * MM + 16);
     const text = pages[0].flat;
     for (const s of ['报 价 单', quoteNo, '远山建材<b>批发</b>', '青禾五金商贸有限公司', '合计金额¥192.50']) {
       expect(text).toContain(flat(s));

@@ -67,7 +67,10 @@ describe('line helpers', () => {
   it.each([
     ['a\nb', ['a', 'b']],
     ['a\r\nb', ['a', 'b']],
+    // A carriage return alone is no line break.
+    ['a\rb', ['a\rb']],
     ['  a  \n\n   \n b ', ['a', 'b']],
+    [0, ['0']],
     ['', []],
     [undefined, []],
     [null, []],
@@ -156,6 +159,11 @@ describe('document markup', () => {
     expect(host.querySelectorAll('thead th')).toHaveLength(7);
     expect(host.querySelector('.pv-total')!.children[0].getAttribute('colspan')).toBe('6');
     expect(host.querySelector('tbody tr')!.textContent).not.toContain('¥');
+    expect(host.querySelector('.pv-meta')!.textContent).toBe('送货单号SH20261223-002送货日期2026年12月24号');
+    // A delivery line prints its own unit price, whatever discount fields it carries.
+    const line = { ...NOTE.items[0], discountedUnitPrice: 8, discount: 0.8 };
+    const row = render({ ...NOTE, items: [line] }, 'delivery').querySelector('tbody tr')!;
+    expect([...row.children].map((td) => td.textContent)).toEqual(['1', '螺丝', 'M6', '盒', '10.00', '30', '300.00']);
     expect(host.querySelector('.pv-status')!.textContent).toBe(
       '送货状态：已发货收款状态：部分收款已收 ¥100.00待收 ¥200.00',
     );
@@ -185,6 +193,15 @@ describe('document markup', () => {
     expect(host.querySelector('.pv-terms-title')!.textContent).toBe('报价说明');
     expect([...host.querySelectorAll('.pv-terms p')].map((p) => p.textContent)).toEqual(['价格含税', '有效期 30 天']);
     expect(render(QUOTE, 'quotation', { ...PROFILE, paymentTerms: ' \n\r\n  ' }).querySelector('.pv-terms')).toBeNull();
+  });
+
+  it.each([
+    ['quotation', QUOTE, 'c c c c r r r r', 'c l l c r r r r'],
+    ['delivery', NOTE, 'c c c c r r r', 'c l l c r r r'],
+  ] as const)('%s: header and cell alignment per column', (kind, doc, heads, cells) => {
+    const host = render(doc, kind);
+    expect([...host.querySelectorAll('thead th')].map((e) => e.className).join(' ')).toBe(heads);
+    expect([...host.querySelectorAll('tbody tr:first-child td')].map((e) => e.className).join(' ')).toBe(cells);
   });
 
   it('shows "无明细" across all columns when there are no lines', () => {
@@ -237,6 +254,9 @@ describe('printDoc', () => {
     expect(api.mock.calls.map((c) => c[0])).toEqual(['/api/quotations/7', '/api/company-profile']);
     expect(view().querySelector('.pv-party-name')!.textContent).toBe('新名字');
     expect([...view().querySelectorAll('.pv-bar button')].map((b) => b.textContent)).toEqual(['打印 / 存 PDF', '返回']);
+    const print = view().querySelector('[data-pv="print"]')!;
+    expect(print.classList.contains('pv-primary')).toBe(true);
+    expect(print.querySelector('svg')!.getAttribute('width')).toBe('16');
   });
 
   it.each([
@@ -282,14 +302,20 @@ describe('printDoc', () => {
     expect(document.getElementById('toast')!.textContent).toBe(NO_APP_PRINT);
   });
 
-  it('drops the late answers of an overtaken print', async () => {
-    let releaseOld!: (v: unknown) => void;
-    api
-      .mockImplementationOnce(() => new Promise((r) => (releaseOld = r)))
-      .mockImplementation(async (path: string) => (path.startsWith('/api/delivery-notes/') ? NOTE : PROFILE));
+  it.each([
+    ['document', '/api/quotations/7', QUOTE],
+    ['profile', '/api/company-profile', PROFILE],
+  ])('drops the late answers of a print overtaken while it waits for its %s', async (_stage, held, late) => {
+    let release: ((v: unknown) => void) | undefined;
+    api.mockImplementation((path: string) => {
+      if (path === held && !release) return new Promise((r) => (release = r));
+      if (path.startsWith('/api/delivery-notes/')) return Promise.resolve(NOTE);
+      return Promise.resolve(path === '/api/company-profile' ? PROFILE : QUOTE);
+    });
     const first = printDoc(QUOTE, 'quotation');
+    await vi.waitFor(() => expect(release).toBeDefined());
     await printDoc(NOTE, 'delivery');
-    releaseOld(QUOTE);
+    release!(late);
     await first;
     expect(view().querySelector('.pv-title')!.textContent).toBe('送 货 单');
   });
