@@ -110,3 +110,33 @@ export function sizeParam(v: unknown, fallback = 20): number {
 export function likePattern(q: string): string {
   return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
+
+/** Key under which codes and names are unique: letter case ignored, beyond ASCII too. */
+export function foldKey(s: string): string {
+  return s.toLowerCase();
+}
+
+export interface TextField {
+  /** JSON key. */
+  key: string;
+  column: string;
+  label: string;
+  max: number;
+  /** Message when the trimmed text is empty; absent for optional texts. */
+  required?: string;
+}
+
+/**
+ * Reads the text fields of a body. A key left out keeps the value in `current`
+ * (an update that does not know a field leaves it alone), or is empty on create.
+ */
+export function readTexts(body: Body, fields: TextField[], current?: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const f of fields) {
+    const given = body[f.key];
+    const v = given === undefined && current ? String(current[f.column] ?? '') : optText(given, f.label, f.max);
+    if (f.required && v === '') throw badRequest(f.required);
+    out[f.column] = v;
+  }
+  return out;
+}

@@ -684,6 +684,16 @@ describe('master data cache', () => {
     expect(calls).toHaveLength(9);
   });
 
+  it('callers that ask while a refresh is under way share its answers', async () => {
+    answer = async (url) => MASTER(url);
+    await Promise.all([loadMaster(false), loadMaster(false)]);
+    expect(calls.map((c) => c[0])).toEqual([
+      '/api/products?size=1000',
+      '/api/customers?size=1000',
+      '/api/company-profile',
+    ]);
+  });
+
   it('an empty load never counts as fresh', async () => {
     answer = async () => json({});
     await loadMaster(false);

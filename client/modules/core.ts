@@ -643,11 +643,25 @@ export async function fetchMaster(): Promise<void> {
   cache.ts = Date.now();
 }
 
+// The unforced refresh under way, if any: start-up and the first tab switch both ask at
+// once, and a second caller waits for the same answers instead of sending them again.
+let masterLoading: Promise<void> | null = null;
+
 /** Refreshes the master data when stale, empty or forced, then the company name. */
-export async function loadMaster(force = false): Promise<void> {
+export function loadMaster(force = false): Promise<void> {
   const fresh = Date.now() - cache.ts < TTL;
   const hasData = cache.products.length > 0 || cache.customers.length > 0;
-  if (!force && fresh && hasData) return;
+  if (!force && fresh && hasData) return Promise.resolve();
+  if (force) return refreshMaster();
+  if (!masterLoading) {
+    masterLoading = refreshMaster().finally(() => {
+      masterLoading = null;
+    });
+  }
+  return masterLoading;
+}
+
+async function refreshMaster(): Promise<void> {
   await fetchMaster();
   try {
     const profile = await api<CompanyProfile | undefined>('/api/company-profile');

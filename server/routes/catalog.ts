@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { CatalogCategory, CatalogSpec } from '../../common/records/master.js';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, notFound } from '../errors.js';
-import { bodyOf, idParam, reqText, sizeParam } from '../validate.js';
-import { foldKey } from './customers.js';
+import { bodyOf, foldKey, idParam, reqText, sizeParam } from '../validate.js';
 
 // Product types and their specifications. Nothing here is erased: a type is marked
 // deleted, a specification hidden; adding the same name again brings it back.

@@ -3,8 +3,7 @@ import type { CompanyProfile } from '../../common/records/master.js';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db.js';
 import { badRequest } from '../errors.js';
-import { bodyOf, num } from '../validate.js';
-import { readTexts, type TextField } from './customers.js';
+import { bodyOf, num, readTexts, type TextField } from '../validate.js';
 
 // The seller's own header data: one row (id 1), written by the first save.
 

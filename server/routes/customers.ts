@@ -2,40 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Customer } from '../../common/records/master.js';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db.js';
-import { badRequest, conflict, notFound } from '../errors.js';
-import { type Body, bodyOf, idParam, optText, sizeParam } from '../validate.js';
+import { conflict, notFound } from '../errors.js';
+import { bodyOf, foldKey, idParam, readTexts, sizeParam, type TextField } from '../validate.js';
 
 // Customers are shared by all accounts and never deleted: documents point at them.
-
-/** Key under which codes and names are unique: letter case ignored, beyond ASCII too. */
-export function foldKey(s: string): string {
-  return s.toLowerCase();
-}
-
-export interface TextField {
-  /** JSON key. */
-  key: string;
-  column: string;
-  label: string;
-  max: number;
-  /** Message when the trimmed text is empty; absent for optional texts. */
-  required?: string;
-}
-
-/**
- * Reads the text fields of a body. A key left out keeps the value in `current`
- * (an update that does not know a field leaves it alone), or is empty on create.
- */
-export function readTexts(body: Body, fields: TextField[], current?: Record<string, unknown>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const f of fields) {
-    const given = body[f.key];
-    const v = given === undefined && current ? String(current[f.column] ?? '') : optText(given, f.label, f.max);
-    if (f.required && v === '') throw badRequest(f.required);
-    out[f.column] = v;
-  }
-  return out;
-}
 
 const FIELDS: TextField[] = [
   { key: 'code', column: 'code', label: '客户编码', max: 32, required: '客户编码必填' },

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Product } from '../../common/records/master.js';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, notFound } from '../errors.js';
-import { type Body, bodyOf, idParam, num, sizeParam } from '../validate.js';
-import { foldKey, readTexts, type TextField } from './customers.js';
+import { type Body, bodyOf, foldKey, idParam, num, readTexts, sizeParam, type TextField } from '../validate.js';
 
 // The price list. Deleting hides a product: documents keep their own copy of every
 // line, and the record stays so that its code keeps meaning one product. Creating a

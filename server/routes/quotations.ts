@@ -99,18 +99,8 @@ function itemOut(r: ItemRow): QuotationItem {
   };
 }
 
-interface CleanItem {
-  product_id: number | null;
-  product_code: string;
-  product_name: string;
-  spec: string;
-  unit: string;
-  quantity: number;
-  unit_price: number;
-  discount: number;
-  discounted_unit_price: number;
-  amount_cents: number;
-}
+/** A checked line, before it is given its place. */
+type CleanItem = Omit<ItemRow, 'line_no'>;
 
 /** One line of a create body, checked and priced; `at` is its 1-based position. */
 function readItem(raw: unknown, at: number): CleanItem {
