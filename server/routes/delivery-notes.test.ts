@@ -129,11 +129,72 @@ describe('delivery notes', () => {
         '合计成本超出范围',
       ],
       ['an unknown status', { deliveryStatus: '已完成' }, '送货状态不正确'],
+      ['a line that is null', { items: [line(), null] }, '第 2 行明细格式不正确'],
+      ['a line that is a list', { items: [[line()]] }, '第 1 行明细格式不正确'],
+      ['a line that is a number', { items: [7] }, '第 1 行明细格式不正确'],
+      // A cent past each bound; the same figures without that cent are taken below.
+      [
+        'a line a cent over the limit',
+        { items: [line({ unitPrice: 500_000_000_000.01, quantity: 2, unitCost: 0 })] },
+        '第 1 行金额超出范围',
+      ],
+      [
+        'a total a cent over the limit',
+        {
+          items: [
+            line({ unitPrice: 500_000_000_000, quantity: 1, unitCost: 0 }),
+            line({ unitPrice: 500_000_000_000.01, quantity: 1, unitCost: 0 }),
+          ],
+        },
+        '合计金额超出范围',
+      ],
+      [
+        'a line cost a cent over the limit',
+        { items: [line({ unitPrice: 1, quantity: 2, unitCost: 500_000_000_000.01 })] },
+        '第 1 行成本金额超出范围',
+      ],
+      [
+        'a total cost a cent over the limit',
+        {
+          items: [
+            line({ unitPrice: 1, quantity: 1, unitCost: 500_000_000_000 }),
+            line({ unitPrice: 1, quantity: 1, unitCost: 500_000_000_000.01 }),
+          ],
+        },
+        '合计成本超出范围',
+      ],
     ])('refuses %s with 400 and stores nothing', async (_what, over, error) => {
       const before = [count('delivery_notes'), count('delivery_items'), count('doc_sequences')];
       const r = await s.call('POST', '/api/delivery-notes', { ...base(), ...over });
       expect(r).toMatchObject({ status: 400, body: { error } });
       expect([count('delivery_notes'), count('delivery_items'), count('doc_sequences')]).toEqual(before);
+    });
+
+    it('takes a line, a total and a cost exactly at the limit', async () => {
+      const r = await s.call('POST', '/api/delivery-notes', {
+        ...base(),
+        items: [line({ unitPrice: 500_000_000_000, quantity: 2, unitCost: 500_000_000_000 })],
+      });
+      expect(r.status).toBe(201);
+      expect(r.body).toMatchObject({ totalAmount: 1_000_000_000_000, outstandingAmount: 1_000_000_000_000 });
+      expect(r.body.items[0]).toMatchObject({ amount: 1_000_000_000_000, unitCost: 500_000_000_000 });
+      const split = await s.call('POST', '/api/delivery-notes', {
+        ...base(),
+        items: [
+          line({ unitPrice: 500_000_000_000, quantity: 1, unitCost: 500_000_000_000 }),
+          line({ unitPrice: 499_999_999_999.99, quantity: 1, unitCost: 499_999_999_999.99 }),
+          line({ unitPrice: 0.01, quantity: 1, unitCost: 0.01 }),
+        ],
+      });
+      expect(split.status).toBe(201);
+      expect(split.body.totalAmount).toBe(1_000_000_000_000);
+    });
+
+    it('defaults the statuses of a new note to 待发货 and 未收款', async () => {
+      const { deliveryStatus: _d, paymentStatus: _p, ...bare } = base();
+      const r = await s.call('POST', '/api/delivery-notes', bare);
+      expect(r.status).toBe(201);
+      expect(r.body).toMatchObject({ deliveryStatus: '待发货', paymentStatus: '未收款', receivedAmount: 0 });
     });
 
     it('needs a token', async () => {
@@ -220,6 +281,59 @@ describe('delivery notes', () => {
         receivedAmount: 50,
         outstandingAmount: 0,
         paymentStatus: '已收款',
+      });
+    });
+
+    it.each([
+      ['已收款', '已收款'],
+      ['未收款', '已收款'],
+      ['已收款', '部分收款'],
+      ['部分收款', '未收款'],
+    ])('without receipts, an edit of a note marked %s takes %s from the form', async (marked, chosen) => {
+      const n = (await s.call('POST', '/api/delivery-notes', { ...base(), paymentStatus: marked })).body;
+      expect(n.paymentStatus).toBe(marked);
+      const r = await s.call('PUT', `/api/delivery-notes/${n.id}`, {
+        ...base(),
+        paymentStatus: chosen,
+        items: [line({ unitPrice: 40, quantity: 2 })],
+      });
+      expect(r.status).toBe(200);
+      // Only a note marked paid by hand counts its whole total as received.
+      const received = chosen === '已收款' ? 80 : 0;
+      expect(r.body).toMatchObject({
+        paymentStatus: chosen,
+        totalAmount: 80,
+        receivedAmount: received,
+        outstandingAmount: 80 - received,
+        hasReceipts: false,
+      });
+      expect((await s.call('GET', `/api/delivery-notes/${n.id}`)).body.paymentStatus).toBe(chosen);
+    });
+
+    it('keeps the statuses and texts an edit leaves out', async () => {
+      const n = (
+        await s.call('POST', '/api/delivery-notes', {
+          ...base(),
+          deliveryStatus: '已签收',
+          sourceQuoteNo: 'BJ20261201-009',
+          remark: '月结',
+        })
+      ).body;
+      await s.call('PUT', `/api/delivery-notes/${n.id}/status?paymentStatus=${encodeURIComponent('已收款')}`);
+      const r = await s.call('PUT', `/api/delivery-notes/${n.id}`, {
+        deliveryDate: '2026-12-22',
+        customerId,
+        items: [line({ unitPrice: 3, quantity: 1 })],
+      });
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({
+        deliveryDate: '2026-12-22',
+        deliveryStatus: '已签收',
+        paymentStatus: '已收款',
+        receivedAmount: 3,
+        salesperson: '王五',
+        remark: '月结',
+        sourceQuoteNo: 'BJ20261201-009',
       });
     });
 
@@ -338,6 +452,55 @@ describe('delivery notes', () => {
         [null, '运费', 0.13, 1, null, 0.13],
       ]);
       expect(count('delivery_notes')).toBe(notes);
+    });
+
+    it("carries each line's product link, else the live product with its code, and the customer's details", async () => {
+      const linked = (await s.call('POST', '/api/products', { code: 'LJ1', name: '连接件', unitPrice: 5 })).body.id;
+      const gone = (await s.call('POST', '/api/products', { code: 'FQ1', name: '废弃品', unitPrice: 5 })).body.id;
+      expect((await s.call('DELETE', `/api/products/${gone}`)).status).toBe(204);
+      const quoted = (over: Record<string, unknown>) => ({
+        productId: null,
+        productCode: '',
+        productName: '钢筋',
+        spec: '',
+        unit: '吨',
+        unitPrice: 10,
+        discount: 1,
+        quantity: 1,
+        ...over,
+      });
+      const q = await s.call('POST', '/api/quotations', {
+        quoteDate: '2026-12-01',
+        customerId,
+        salesperson: '赵六',
+        remark: '',
+        items: [
+          // The link wins over a code that names another product.
+          quoted({ productId: linked, productCode: 'GJ1' }),
+          quoted({ productCode: 'gj1' }),
+          quoted({ productCode: 'FQ1' }),
+          quoted({ productCode: 'ZDY' }),
+          quoted({}),
+        ],
+      });
+      expect(q.status).toBe(201);
+      const r = await s.call('POST', `/api/delivery-notes/from-quotation?key=${encodeURIComponent(q.body.quoteNo)}`);
+      expect(r.status).toBe(200);
+      expect(r.body.items.map((i: any) => [i.productId, i.productCode])).toEqual([
+        [linked, 'GJ1'],
+        [productId, 'gj1'],
+        [null, 'FQ1'],
+        [null, 'ZDY'],
+        [null, ''],
+      ]);
+      expect(r.body).toMatchObject({
+        customerId,
+        customerName: '华东建材',
+        customerContact: '李四',
+        customerPhone: '13800000000',
+        customerAddress: '上海\n浦东',
+        totalAmount: 50,
+      });
     });
 
     it.each(['BJ00000000-404', '', 'x'.repeat(200)])('answers 404 for the quotation "%s"', async (key) => {

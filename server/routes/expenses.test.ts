@@ -306,6 +306,106 @@ describe('expense summary', () => {
     expect(a.peakDay).toEqual({ date: '2025-03-05', totalAmount: 12 });
   });
 
+  it.each([
+    [
+      'a later day',
+      [
+        ['2025-03-02', 5],
+        ['2025-03-09', 7],
+        ['2025-03-20', 6],
+      ],
+      '2025-03-09',
+      7,
+    ],
+    [
+      'the last day',
+      [
+        ['2025-03-01', 3],
+        ['2025-03-31', 40],
+      ],
+      '2025-03-31',
+      40,
+    ],
+    [
+      'the day of most expenses together',
+      [
+        ['2025-03-05', 10],
+        ['2025-03-10', 6],
+        ['2025-03-10', 6],
+      ],
+      '2025-03-10',
+      12,
+    ],
+    [
+      'the earliest of equal days after a smaller one',
+      [
+        ['2025-03-01', 1],
+        ['2025-03-09', 12],
+        ['2025-03-20', 12],
+      ],
+      '2025-03-09',
+      12,
+    ],
+  ])('names %s as the peak day', async (_what, spending, date, total) => {
+    const food = await category('餐饮');
+    for (const [day, amount] of spending as [string, number][]) await spend(day, food, amount);
+    const a = (await s.call('GET', '/api/expenses/summary?dateFrom=2025-03-01&dateTo=2025-03-31')).body.analysis;
+    expect(a.peakDay).toEqual({ date, totalAmount: total });
+  });
+
+  it.each([
+    [
+      'the first category',
+      [
+        ['交通', 90],
+        ['餐饮', 5],
+        ['娱乐', 7],
+      ],
+      90,
+    ],
+    [
+      'a middle category',
+      [
+        ['交通', 3],
+        ['餐饮', 60.5],
+        ['娱乐', 7],
+      ],
+      60.5,
+    ],
+    [
+      'one of two in the last category',
+      [
+        ['交通', 3],
+        ['餐饮', 60],
+        ['餐饮', 8],
+      ],
+      60,
+    ],
+  ])('finds the largest expense in %s', async (_what, spending, largest) => {
+    const ids = new Map<string, number>();
+    for (const [name, amount] of spending as [string, number][]) {
+      if (!ids.has(name)) ids.set(name, await category(name));
+      await spend('2025-03-10', ids.get(name)!, amount);
+    }
+    const a = (await s.call('GET', '/api/expenses/summary?dateFrom=2025-03-01&dateTo=2025-03-31')).body.analysis;
+    expect(a.maxExpense).toBe(largest);
+  });
+
+  it.each([
+    ['dateFrom=2025-03-02', 59.25, 4],
+    ['dateTo=2025-03-01', 184.5, 4],
+    ['dateFrom=2025-03-31&dateTo=', 21.25, 2],
+  ])('sums a range open at one end (%s), without an analysis', async (query, total, n) => {
+    await fixture();
+    const r = await s.call('GET', `/api/expenses/summary?${query}`);
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ totalAmount: total, count: n });
+    expect(r.body.analysis).toBeUndefined();
+    const list = await s.call('GET', `/api/expenses?${query}`);
+    expect(list.status).toBe(200);
+    expect(list.body.total).toBe(n);
+  });
+
   it('gives an empty period zeros, no peak day and a flat change', async () => {
     const sum = (await s.call('GET', '/api/expenses/summary?dateFrom=2025-03-09&dateTo=2025-03-09')).body;
     expect(sum).toMatchObject({ totalAmount: 0, count: 0, byCategory: [] });
