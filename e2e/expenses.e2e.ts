@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LedgerServer, openPhone, type Phone, startServer } from './fixture';
+import { animationsDone, toastAfter } from './waits';
 
 // The expenses tab through the real UI, against a real server, at phone size.
 // EXP_SHOTS=1 saves screenshots under /tmp/exp/ for looking at the screens.
@@ -21,7 +22,7 @@ async function shot(page: Page, name: string): Promise<void> {
   if (!process.env.EXP_SHOTS) return;
   fs.mkdirSync('/tmp/exp', { recursive: true });
   // Let a sheet finish sliding in.
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   await page.screenshot({ path: `/tmp/exp/${name}.png` });
   // The content area scrolls on its own, so a tall window shows the whole page.
   if (await page.locator('.sheet-wrap').count()) return;
@@ -56,7 +57,6 @@ function today(): { day: string; month: string } {
   return { day, month: day.slice(0, 7) };
 }
 
-const toast = (page: Page) => page.locator('#toast');
 const sheet = (page: Page) => page.locator('.sheet-wrap').last();
 
 async function pick(page: Page, fieldId: string, label: string): Promise<void> {
@@ -90,21 +90,18 @@ describe('expenses page', () => {
       await sheet(page).getByRole('button', { name: '新增分类' }).click();
       await expect(sheet(page).locator('.sheet-title').textContent()).resolves.toBe('新增开支分类');
       await page.locator('#expCatFormName').fill(name);
-      await sheet(page).getByRole('button', { name: '保存' }).click();
-      await toast(page).getByText('分类已保存').waitFor();
+      await toastAfter(page, () => sheet(page).getByRole('button', { name: '保存' }).click(), '分类已保存');
     }
     const row = (name: string) => sheet(page).locator('.xp-mrow', { hasText: name });
     await row('餐饮').getByRole('button', { name: '子分类' }).click();
     await expect(sheet(page).locator('.sheet-title').textContent()).resolves.toBe('新增子分类');
     await expect(page.locator('#expCatFormName').getAttribute('placeholder')).resolves.toBe('如：早餐、午餐、买菜');
     await page.locator('#expCatFormName').fill('午饭');
-    await sheet(page).getByRole('button', { name: '保存' }).click();
-    await toast(page).getByText('分类已保存').waitFor();
+    await toastAfter(page, () => sheet(page).getByRole('button', { name: '保存' }).click(), '分类已保存');
     await row('午饭').getByRole('button', { name: '改名' }).click();
     await expect(page.locator('#expCatFormParent').count()).resolves.toBe(0);
     await page.locator('#expCatFormName').fill('午餐');
-    await sheet(page).getByRole('button', { name: '保存' }).click();
-    await toast(page).getByText('分类已更新').waitFor();
+    await toastAfter(page, () => sheet(page).getByRole('button', { name: '保存' }).click(), '分类已更新');
     await expect(sheet(page).locator('.xp-mname').allTextContents()).resolves.toEqual([
       '餐饮使用中',
       '↳ 午餐使用中',
@@ -115,15 +112,12 @@ describe('expenses page', () => {
     // A top-level category with an active use is refused with the server's reason.
     await row('餐饮').first().getByRole('button', { name: '停用' }).click();
     await expect(sheet(page).locator('.confirm-msg').textContent()).resolves.toBe('停用分类「餐饮」？已有开支会保留。');
-    await sheet(page).getByRole('button', { name: '停用' }).click();
-    await toast(page).getByText('请先停用其子分类').waitFor();
+    await toastAfter(page, () => sheet(page).getByRole('button', { name: '停用' }).click(), '请先停用其子分类');
 
     await row('交通').getByRole('button', { name: '停用' }).click();
-    await sheet(page).getByRole('button', { name: '停用' }).click();
-    await toast(page).getByText('分类已停用').waitFor();
+    await toastAfter(page, () => sheet(page).getByRole('button', { name: '停用' }).click(), '分类已停用');
     await expect(row('交通').textContent()).resolves.toBe('交通已停用恢复');
-    await row('交通').getByRole('button', { name: '恢复' }).click();
-    await toast(page).getByText('分类已恢复').waitFor();
+    await toastAfter(page, () => row('交通').getByRole('button', { name: '恢复' }).click(), '分类已恢复');
     await expect(row('交通').textContent()).resolves.toContain('使用中');
     await sheet(page).locator('.sheet-x').click();
     await expect(page.locator('#expCatChips .xp-chip').allTextContents()).resolves.toEqual([
@@ -139,18 +133,15 @@ describe('expenses page', () => {
     await expect(page.locator('#expFormDate').inputValue()).resolves.toBe(today().day);
     await expect(page.locator('#expFormChild').textContent()).resolves.toBe('未细分（直接记在一级分类）');
     // Validation comes before any request.
-    await sheet(page).getByRole('button', { name: '保存' }).click();
-    await toast(page).getByText('请选择分类').waitFor();
+    await toastAfter(page, () => sheet(page).getByRole('button', { name: '保存' }).click(), '请选择分类');
     await pick(page, 'expFormParent', '餐饮');
     await pick(page, 'expFormChild', '午餐');
     await page.locator('#expFormAmount').fill('0');
-    await sheet(page).getByRole('button', { name: '保存' }).click();
-    await toast(page).getByText('金额必须大于 0').waitFor();
+    await toastAfter(page, () => sheet(page).getByRole('button', { name: '保存' }).click(), '金额必须大于 0');
     await page.locator('#expFormAmount').fill('25.5');
     await page.locator('#expFormRemark').fill('同事聚餐');
     await shot(page, '03-form');
-    await sheet(page).getByRole('button', { name: '保存' }).click();
-    await toast(page).getByText('开支已录入').waitFor();
+    await toastAfter(page, () => sheet(page).getByRole('button', { name: '保存' }).click(), '开支已录入');
     const first = page.locator('#expList .xp-row').first();
     await first.waitFor();
     await expect(first.textContent()).resolves.toContain('午餐');
@@ -223,28 +214,33 @@ describe('expenses page', () => {
 
   it('reads the board and summary for day, week, month and year', async () => {
     const { day } = today();
+    const count = page.locator('#expCount');
+    // The board and its count are drawn from one answer, so once the board shows the
+    // new range the count beside it is that range's too.
     await page.locator('[data-period="day"]').click();
     await expect(page.locator('#expRange').textContent()).resolves.toBe(day);
-    await page.locator('#expCount').getByText('25').waitFor();
-    await expect(page.locator('#expAnalysis .xa-scope').textContent()).resolves.toContain('· 1 天 ·');
+    await page.locator('#expAnalysis .xa-scope', { hasText: '· 1 天 ·' }).waitFor();
+    await expect(count.textContent()).resolves.toBe('25');
     await shot(page, '06-day');
     await page.locator('[data-period="week"]').click();
     await expect(page.locator('#expTotalLabel').textContent()).resolves.toBe('所选周开支');
     await page.locator('#expAnalysis .xa-scope', { hasText: '· 7 天 ·' }).waitFor();
+    await expect(count.textContent()).resolves.toBe('25');
     await shot(page, '06-week');
     await page.locator('[data-shift="-1"]').click();
-    await page.locator('#expCount').getByText('0', { exact: true }).waitFor();
+    await count.getByText('0', { exact: true }).waitFor();
     await page.locator('[data-shift="0"]').click();
-    await page.locator('#expCount').getByText('25').waitFor();
+    await count.getByText('25').waitFor();
     await page.locator('[data-period="year"]').click();
     await page.locator('#expAnalysis .xa-head small', { hasText: '按月汇总' }).waitFor();
     await page.locator('#expYear').fill('1899');
-    await page.locator('#expYear').dispatchEvent('change');
-    await toast(page).getByText('年份需在 1900 至 2100 之间').waitFor();
+    await toastAfter(page, () => page.locator('#expYear').dispatchEvent('change'), '年份需在 1900 至 2100 之间');
     await expect(page.locator('#expYear').inputValue()).resolves.toBe(String(new Date().getFullYear()));
     await shot(page, '07-year');
     await page.locator('[data-period="month"]').click();
-    await page.locator('#expAnalysis .xa-insight').getByText('主要花费在「交通」').waitFor();
+    // Only the month of the periods left shows a trend by day.
+    await page.locator('#expAnalysis .xa-head small', { hasText: '按日汇总' }).waitFor();
+    await expect(page.locator('#expAnalysis .xa-insight').textContent()).resolves.toContain('主要花费在「交通」');
     await page.locator('#expSummary summary').first().click();
     await shot(page, '08-month');
   });
@@ -262,9 +258,8 @@ describe('expenses page', () => {
     await shot(page, '09-edit');
     const put = page.waitForRequest((r) => r.method() === 'PUT');
     await page.locator('#expFormAmount').fill('88');
-    await sheet(page).getByRole('button', { name: '保存' }).click();
+    await toastAfter(page, () => sheet(page).getByRole('button', { name: '保存' }).click(), '开支已更新');
     expect((await put).postDataJSON()).toEqual({ date: today().day, categoryId: old.id, amount: 88, remark: '旧账' });
-    await toast(page).getByText('开支已更新').waitFor();
     expect((await api('GET', `/api/expenses/${e.id}`)).amount).toBe(88);
 
     // And deletes it after asking.
@@ -273,8 +268,9 @@ describe('expenses page', () => {
     await expect(sheet(page).locator('.confirm-msg').textContent()).resolves.toBe(
       '删除这条个人开支？删除后记录将不再显示。',
     );
-    await sheet(page).getByRole('button', { name: '删除' }).click();
-    await toast(page).getByText('开支已删除').waitFor();
+    await toastAfter(page, () => sheet(page).getByRole('button', { name: '删除' }).click(), '开支已删除');
+    // The list is reloaded after the message: its first row is drawn from the new answer.
+    await page.locator('#expList .xp-row').first().waitFor();
     await expect(page.locator('#expList .xp-row', { hasText: '旧账' }).count()).resolves.toBe(0);
   });
 
@@ -284,8 +280,7 @@ describe('expenses page', () => {
     await page.locator('#expCatManage').click();
     const row = sheet(page).locator('.xp-mrow', { hasText: '交通' });
     await row.getByRole('button', { name: '停用' }).click();
-    await sheet(page).getByRole('button', { name: '停用' }).click();
-    await toast(page).getByText('分类已停用').waitFor();
+    await toastAfter(page, () => sheet(page).getByRole('button', { name: '停用' }).click(), '分类已停用');
     await sheet(page).locator('.sheet-x').click();
     await expect(page.locator('#expCatChips .xp-chip.on').textContent()).resolves.toBe('全部分类');
     await expect(page.locator('#expCatChips .xp-chip').allTextContents()).resolves.toEqual(['全部分类', '餐饮']);

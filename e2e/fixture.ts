@@ -130,11 +130,11 @@ export async function waitBooted(page: Page): Promise<'app' | 'login'> {
 
 /**
  * Waits until the login screen is up and has moved the focus to the account field (it
- * does so 100 ms after showing); typing before that could land the password there.
+ * does so a moment after showing); typing is only safe once that move has happened.
  */
 export async function waitLoginReady(page: Page): Promise<void> {
   await page.locator('#login').waitFor({ state: 'visible' });
-  await page.waitForFunction(() => document.activeElement?.id === 'loginUser', null, { timeout: 3000 }).catch(() => {});
+  await page.waitForFunction(() => document.activeElement?.id === 'loginUser');
 }
 
 /** Signs in through the login screen and waits for the main screen. */

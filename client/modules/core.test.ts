@@ -920,6 +920,19 @@ describe('login screen and company name', () => {
     expect(document.activeElement).toBe(user);
     expect(user.value).toBe('clerk');
   });
+
+  it('leaves the focus where the user put it within the login screen before the 100 ms', async () => {
+    const user = document.getElementById('loginUser') as HTMLInputElement;
+    user.insertAdjacentHTML('afterend', '<input id="loginPass">');
+    const pass = document.getElementById('loginPass') as HTMLInputElement;
+    await new Promise((r) => setTimeout(r, 120));
+    user.blur();
+    vi.useFakeTimers();
+    showLogin();
+    pass.focus();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(document.activeElement).toBe(pass);
+  });
 });
 
 describe('tabs and guard', () => {

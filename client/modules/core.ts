@@ -717,7 +717,11 @@ export function showLogin(): void {
   closeAllSheets();
   const el = document.getElementById('login');
   if (el) el.hidden = false;
-  setTimeout(() => document.getElementById('loginUser')?.focus(), 100);
+  // A field the user has already tapped keeps the focus: a late move would send the
+  // rest of the typing into the account field.
+  setTimeout(() => {
+    if (!el?.contains(document.activeElement)) document.getElementById('loginUser')?.focus();
+  }, 100);
 }
 
 /** Hides the login screen. */
