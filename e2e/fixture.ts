@@ -4,6 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
+const SERVER_MAIN = path.join('dist', 'server', 'server', 'main.js');
+const SERVER_CLI = path.join('dist', 'server', 'server', 'cli.js');
+
 export const ADMIN_PASSWORD = 'e2e-admin-pass';
 
 export interface LedgerServer {
@@ -21,7 +24,8 @@ export interface LedgerServer {
 /** Starts the real server on a free port with a fresh database and a known admin password. */
 export async function startServer(env: Record<string, string> = {}): Promise<LedgerServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ledger-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // The compiled server, as npm start runs it (the e2e script builds it first).
+  const child: ChildProcess = spawn(process.execPath, ['--enable-source-maps', SERVER_MAIN], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
@@ -72,7 +76,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Led
   };
   const addAccount = async (username: string, password: string, displayName?: string) => {
     await new Promise<void>((resolve, reject) => {
-      const args = ['--import', 'tsx', 'server/cli.ts', 'user', 'add', username, '--password', password];
+      const args = [SERVER_CLI, 'user', 'add', username, '--password', password];
       if (displayName) args.push('--display-name', displayName);
       const c = spawn(process.execPath, args, {
         env: { ...process.env, LEDGER_DB: path.join(dir, 'ledger.db') },

@@ -2,7 +2,7 @@
 // npm run test:e2e:load [-- runs]: the browser suite run again and again (10 times unless
 // told) while one CPU-bound process per core keeps the machine busy, so that a wait which
 // an old screen could satisfy, or a timing guess, shows up as a failure. Builds the client
-// once first; stops at the first failing run. The busy processes are ended by their ids
+// and the server once first; stops at the first failing run. The busy processes are ended by their ids
 // however this script ends.
 import { spawn, spawnSync } from 'node:child_process';
 import os from 'node:os';
@@ -61,7 +61,8 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 
 const bin = (...p) => path.join(root, 'node_modules', ...p);
 
-const build = spawnSync(process.execPath, [bin('vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+// The client and the compiled server the browser tests start.
+const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], {
   cwd: root,
   stdio: 'inherit',
 });
