@@ -9,9 +9,29 @@ export interface Config {
   corsOrigins: string[];
   updatesDir: string;
   clientDir: string;
+  /** Where automatic backups go; none: no automatic backups. */
+  backupDir: string | undefined;
+  backupHours: number;
+  backupKeep: number;
 }
 
 export const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,https://localhost,http://localhost';
+
+/** A number setting: blank takes the default, anything but a plain number in range is refused. */
+function numberSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  { min, max, whole }: { min: number; max: number; whole: boolean },
+): number {
+  const text = (env[name] ?? '').trim();
+  if (text === '') return fallback;
+  const n = Number(text);
+  const shape = whole ? /^\d+$/ : /^\d+(\.\d+)?$/;
+  if (!shape.test(text) || n < min || n > max)
+    throw new Error(`${name} must be ${whole ? 'a whole number' : 'a number'} from ${min} to ${max}, not ${text}`);
+  return n;
+}
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = (env.PORT ?? '').trim() || '8080';
@@ -32,5 +52,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     updatesDir: env.LEDGER_UPDATES_DIR || 'data/app-updates',
     clientDir: env.LEDGER_CLIENT_DIR || 'dist/client',
+    backupDir: (env.LEDGER_BACKUP_DIR ?? '').trim() || undefined,
+    // From a few minutes (to try it out) to a year.
+    backupHours: numberSetting(env, 'LEDGER_BACKUP_HOURS', 24, { min: 0.05, max: 8760, whole: false }),
+    backupKeep: numberSetting(env, 'LEDGER_BACKUP_KEEP', 14, { min: 1, max: 10000, whole: true }),
   };
 }

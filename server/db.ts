@@ -49,5 +49,14 @@ export async function backupDb(db: Db, target: string): Promise<void> {
   const dest = path.resolve(target);
   if (fs.existsSync(dest)) throw new Error(`${target} exists already; choose a new file name`);
   fs.mkdirSync(path.dirname(dest), { recursive: true });
+  // Copied in steps of some pages, with the event loop running between them.
   await db.backup(dest);
+  // The copy carries the source's WAL mode; as a rollback-journal file it stays one
+  // file that reading, checking or copying never adds -wal and -shm files to.
+  const copy = new Database(dest, { fileMustExist: true });
+  try {
+    copy.pragma('journal_mode = DELETE');
+  } finally {
+    copy.close();
+  }
 }

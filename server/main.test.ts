@@ -133,6 +133,8 @@ describe('the server process', () => {
     ['half a TLS setting', { LEDGER_TLS_CERT: '/nonexistent/cert.pem' }, 'must be given together'],
     ['a mistyped port', { PORT: '80a' }, 'PORT must be a number'],
     ['a too short admin password', { LEDGER_ADMIN_PASSWORD: '12345' }, 'at least 6'],
+    ['a backup interval that is no number', { LEDGER_BACKUP_HOURS: 'daily' }, 'LEDGER_BACKUP_HOURS must be'],
+    ['no backups to keep', { LEDGER_BACKUP_KEEP: '0' }, 'LEDGER_BACKUP_KEEP must be'],
   ])(
     'refuses to start with %s',
     async (_label, env, message) => {

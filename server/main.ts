@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
+import { type Backups, startBackups } from './backups.js';
 import { ensureAdmin } from './bootstrap.js';
 import { readConfig } from './config.js';
 import { openDb } from './db.js';
@@ -45,11 +46,14 @@ try {
 }
 const app = buildApp({ db, config }, { https });
 
+let backups: Backups | undefined;
 let closing = false;
 const shutdown = async () => {
   if (closing) return;
   closing = true;
   await app.close();
+  // A copy under way finishes before its source closes.
+  await backups?.stop();
   db.close();
   process.exit(0);
 };
@@ -65,3 +69,16 @@ const addr = app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : config.port;
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
 console.log(`listening on ${https ? 'https' : 'http'}://${shownHost}:${port}`);
+
+if (config.backupDir) {
+  const line = (fields: Record<string, unknown>, message: string) =>
+    `${message}: ${Object.entries(fields)
+      .filter(([k]) => k !== 'event')
+      .map(([k, v]) => `${k}=${v}`)
+      .join(' ')}`;
+  backups = startBackups(
+    db,
+    { dir: path.resolve(config.backupDir), intervalMs: config.backupHours * 3_600_000, keep: config.backupKeep },
+    { info: (f, m) => console.log(line(f, m)), error: (f, m) => console.error(line(f, m)) },
+  );
+}
