@@ -14,6 +14,7 @@ import {
 import { readConfig } from './config.js';
 import { backupDb, type Db, openDb } from './db.js';
 import { generatePassword } from './passwords.js';
+import { restoreDb } from './restore.js';
 
 // The administrator's command line: npm run ledger -- <command>.
 // It works on the same database file as a running server (WAL lets both in).
@@ -32,7 +33,8 @@ const USAGE = `usage: npm run ledger -- <command>
   user list                                         list the accounts
   user disable NAME                                 disable an account and end its logins
   user enable NAME                                  enable a disabled account again
-  backup FILE                                       write a consistent copy of the database to FILE`;
+  backup FILE                                       write a consistent copy of the database to FILE
+  restore FILE                                      put the backup FILE in place of the database (server stopped)`;
 
 class UsageError extends Error {}
 
@@ -177,6 +179,12 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       db.pragma('busy_timeout = 5000');
       await backupDb(db, p.args[0]);
       io.out(`backup written to ${path.resolve(p.args[0])}`);
+    } else if (command === 'restore') {
+      const p = parseArgs(rest, []);
+      if (p.args.length !== 1) throw new UsageError('give exactly one backup file');
+      const { keptAside } = restoreDb(dbPath, p.args[0]);
+      io.out(`restored ${path.resolve(dbPath)} from ${path.resolve(p.args[0])}`);
+      if (keptAside) io.out(`the database it replaced is kept as ${keptAside}`);
     } else {
       throw new UsageError(`unknown command ${command}`);
     }
