@@ -71,7 +71,7 @@ describe('user add', () => {
     [['user', 'add', 'dave', '--role', 'x'], 2, 'unknown option --role'],
     [['user', 'add'], 2, 'exactly one account name'],
     [['user', 'remove', 'bob'], 2, 'unknown command user remove'],
-    [['restore', 'x.db'], 2, 'unknown command restore'],
+    [['vacuum', 'x.db'], 2, 'unknown command vacuum'],
   ])('refuses %j with exit code %i', async (argv, code, message) => {
     await ledger(['user', 'add', 'bob', '--password', 'bob-secret']);
     const r = await ledger(argv);
