@@ -8,8 +8,10 @@ export interface PdfPage {
   text: string;
   /** The same without any white space, for comparing runs that the reader splits. */
   flat: string;
-  /** Text items with their baseline y (from the top), for checks on layout. */
-  items: { str: string; x: number; y: number }[];
+  /** The page's text exactly as the file maps it, without any folding. */
+  raw: string;
+  /** Text items with their baseline y (from the top), for checks on layout; `raw` unfolded. */
+  items: { str: string; raw: string; x: number; y: number }[];
 }
 
 // Radical forms the CJK font's text map gives back: the supplement has no NFKC mapping,
@@ -48,9 +50,10 @@ export async function readPdf(data: Uint8Array): Promise<PdfPage[]> {
     const content = await page.getTextContent();
     const items = content.items
       .filter((it): it is typeof it & { str: string; transform: number[] } => 'str' in it)
-      .map((it) => ({ str: plain(it.str), x: it.transform[4], y: height - it.transform[5] }));
+      .map((it) => ({ str: plain(it.str), raw: it.str, x: it.transform[4], y: height - it.transform[5] }));
     const text = items.map((i) => i.str).join('');
-    pages.push({ width, height, text, flat: text.replace(/\s+/g, ''), items });
+    const raw = items.map((i) => i.raw).join('');
+    pages.push({ width, height, text, flat: text.replace(/\s+/g, ''), raw, items });
   }
   await doc.destroy();
   return pages;

@@ -2,10 +2,12 @@ import type { BenchSection } from '../report.js';
 import { coreBench } from './core.js';
 import { dashboardBench } from './dashboard.js';
 import { expensesBench } from './expenses.js';
+import { pdfBench } from './pdf.js';
 
 // Each feature adds its section here; they run in this order.
 export const SECTIONS: Record<string, BenchSection> = {
   core: coreBench,
   expenses: expensesBench,
   dashboard: dashboardBench,
+  pdf: pdfBench,
 };

@@ -1,0 +1,222 @@
+// The blocks and texts of a printed quotation or delivery note, worked out once from the
+// records, so that the phone's print view and the server's PDF say exactly the same.
+import { fixed, money, numOrMissing, shortestText } from './numbers.js';
+
+export type DocumentKind = 'quotation' | 'delivery';
+
+export type Align = 'left' | 'center' | 'right';
+
+type Rec = Record<string, any>;
+
+export interface PartyBlock {
+  title: string;
+  name: string;
+  /** "label：value" pairs, only those with a value. */
+  lines: { label: string; value: string }[];
+}
+
+export type ColumnKey = 'index' | 'product' | 'spec' | 'unit' | 'price' | 'discount' | 'quantity' | 'amount';
+
+export interface TableColumn {
+  key: ColumnKey;
+  head: string;
+  /** Header alignment: right over figures, centred elsewhere. */
+  headAlign: Align;
+  align: Align;
+}
+
+export interface StatusBlock {
+  delivery: string;
+  payment: string;
+  /** "¥" and the amount. */
+  received: string;
+  outstanding: string;
+  /** Shows the "清" stamp. */
+  settled: boolean;
+}
+
+export interface PrintedDocument {
+  kind: DocumentKind;
+  brand: { name: string; sub: string; address: string[] };
+  /** "报 价 单" or "送 货 单". */
+  title: string;
+  meta: { numberLabel: string; number: string; dateLabel: string; date: string };
+  parties: [PartyBlock, PartyBlock];
+  columns: TableColumn[];
+  /** One row of cell texts per line, in column order. */
+  rows: string[][];
+  /** Stands in for the rows of a document without lines. */
+  emptyText: string;
+  total: { label: string; amount: string };
+  terms: { title: string; lines: string[] } | null;
+  status: StatusBlock | null;
+  /** The two cells of the signature block, delivery notes only. */
+  signature: [string, string] | null;
+  footer: string;
+}
+
+export const BRAND_SEPARATOR = '\u3000·\u3000';
+export const SETTLED_STAMP = '清';
+export const SETTLED_TITLE = '已收清';
+
+/** A value as its trimmed, non-empty lines (LF or CR LF). */
+export function pvLines(v: unknown): string[] {
+  const text = v === undefined || v === null ? '' : typeof v === 'number' ? shortestText(v) : String(v);
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
+
+/** A value of several lines as one line of text. */
+export function pvText(v: unknown): string {
+  return pvLines(v).join(' ');
+}
+
+const YMD = /^(\d{4})-(\d{2})-(\d{2})/;
+
+/** Long date "2024年3月5号"; anything that is not YYYY-MM-DD comes back unchanged. */
+export function longDate(s: unknown): string {
+  const text = s === undefined || s === null ? '' : String(s);
+  const m = YMD.exec(text);
+  return m ? `${m[1]}年${Number(m[2])}月${Number(m[3])}号` : text;
+}
+
+function party(title: string, name: unknown, pairs: [string, unknown][]): PartyBlock {
+  return {
+    title,
+    name: pvText(name),
+    lines: pairs
+      .filter(([, value]) => pvLines(value).length > 0)
+      .map(([label, value]) => ({ label, value: pvText(value) })),
+  };
+}
+
+const items = (doc: Rec): Rec[] => (Array.isArray(doc.items) ? doc.items.map((i: unknown) => (i ?? {}) as Rec) : []);
+
+/** Any line sold below full price: the price column then holds the price after discount. */
+export function hasDiscount(doc: Rec): boolean {
+  return items(doc).some((item) => numOrMissing(item.discount, 1) < 1);
+}
+
+function columns(kind: DocumentKind, discounted: boolean): TableColumn[] {
+  const col = (key: ColumnKey, head: string, align: Align): TableColumn => ({
+    key,
+    head,
+    align,
+    headAlign: align === 'right' ? 'right' : 'center',
+  });
+  const cols = [
+    col('index', '#', 'center'),
+    col('product', '产品', 'left'),
+    col('spec', '规格', 'left'),
+    col('unit', '单位', 'center'),
+    col('price', discounted ? '折后单价' : '单价', 'right'),
+  ];
+  if (kind === 'quotation') cols.push(col('discount', '折扣', 'right'));
+  cols.push(col('quantity', '数量', 'right'), col('amount', '金额', 'right'));
+  return cols;
+}
+
+function cell(key: ColumnKey, item: Rec, index: number, kind: DocumentKind): string {
+  switch (key) {
+    case 'index':
+      return String(index + 1);
+    case 'product':
+      return pvText(item.productName);
+    case 'spec':
+      return pvText(item.spec);
+    case 'unit':
+      return pvText(item.unit);
+    case 'price':
+      return money(
+        kind === 'quotation' && item.discountedUnitPrice !== undefined && item.discountedUnitPrice !== null
+          ? item.discountedUnitPrice
+          : item.unitPrice,
+      );
+    case 'discount':
+      return fixed(numOrMissing(item.discount, 1), 2);
+    case 'quantity':
+      return pvText(item.quantity);
+    case 'amount':
+      return money(item.amount);
+  }
+}
+
+/** The seller's own lines in its party block: contact, then the bank and tax details when held. */
+function sellerPairs(profile: Rec): [string, unknown][] {
+  return [
+    ['联系人', profile.contact],
+    ['电话', profile.phone],
+    ['地址', profile.address],
+    ['开户行', profile.bankName],
+    ['银行账号', profile.bankAccount],
+    ['税号', profile.taxNumber],
+  ];
+}
+
+/** The whole document from its record and the seller profile (empty when it could not be read). */
+export function printedDocument(doc: Rec, kind: DocumentKind, profile: Rec): PrintedDocument {
+  const quote = kind === 'quotation';
+  const list = items(doc);
+  const cols = columns(kind, quote && hasDiscount(doc));
+  const terms = pvLines(quote ? profile.paymentTerms : profile.deliveryNoteTerms);
+  return {
+    kind,
+    brand: {
+      name: pvText(profile.companyName),
+      sub: [profile.contact, profile.phone]
+        .filter((v) => pvLines(v).length > 0)
+        .map(pvText)
+        .join(BRAND_SEPARATOR),
+      address: pvLines(profile.address),
+    },
+    title: quote ? '报 价 单' : '送 货 单',
+    meta: {
+      numberLabel: quote ? '报价单号' : '送货单号',
+      number: pvText(doc.quoteNo ?? doc.noteNo),
+      dateLabel: quote ? '报价日期' : '送货日期',
+      date: longDate(doc.quoteDate ?? doc.deliveryDate),
+    },
+    parties: [
+      party(quote ? '询价单位' : '收货单位', doc.customerName, [
+        ['联系人', doc.customerContact],
+        ['电话', doc.customerPhone],
+        ['地址', doc.customerAddress],
+      ]),
+      party(quote ? '报价单位' : '送货单位', profile.companyName, sellerPairs(profile)),
+    ],
+    columns: cols,
+    rows: list.map((item, i) => cols.map((c) => cell(c.key, item, i, kind))),
+    emptyText: '无明细',
+    total: { label: '合计金额', amount: `¥${money(doc.totalAmount)}` },
+    terms: terms.length ? { title: quote ? '报价说明' : '送货说明', lines: terms } : null,
+    status: quote
+      ? null
+      : {
+          delivery: pvText(doc.deliveryStatus),
+          payment: pvText(doc.paymentStatus),
+          received: `¥${money(doc.receivedAmount)}`,
+          outstanding: `¥${money(doc.outstandingAmount)}`,
+          settled: doc.paymentStatus === '已收款',
+        },
+    signature: quote ? null : ['客户签收', '签收日期\u3000\u3000\u3000年\u3000\u3000月\u3000\u3000日'],
+    footer: pvText(profile.footerText),
+  };
+}
+
+// Characters no file system takes in a name; controls are dropped apart.
+const UNSAFE_IN_NAME = /[\\/:*?"<>|]/g;
+
+function withoutControls(s: string): string {
+  return [...s].filter((ch) => ch.charCodeAt(0) >= 0x20 && ch.charCodeAt(0) !== 0x7f).join('');
+}
+
+/** "报价单-BJ20261224-001.pdf"; a document without a number is named by its id. */
+export function documentFileName(doc: Rec, kind: DocumentKind): string {
+  const word = kind === 'quotation' ? '报价单' : '送货单';
+  const number = withoutControls(pvText(kind === 'quotation' ? doc.quoteNo : doc.noteNo)).replace(UNSAFE_IN_NAME, '_');
+  const id = typeof doc.id === 'number' && Number.isFinite(doc.id) ? String(doc.id) : '';
+  const tail = number || id;
+  return tail ? `${word}-${tail}.pdf` : `${word}.pdf`;
+}
