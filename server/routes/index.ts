@@ -8,6 +8,7 @@ import dashboard from './dashboard.js';
 import deliveryNotes from './delivery-notes.js';
 import expenseCategories from './expense-categories.js';
 import expenses from './expenses.js';
+import spreadsheetExports from './exports.js';
 import health from './health.js';
 import products from './products.js';
 import quotations from './quotations.js';
@@ -29,6 +30,7 @@ const MODULES: RouteModule[] = [
   dashboard,
   expenseCategories,
   expenses,
+  spreadsheetExports,
   updates,
 ];
 

@@ -1,0 +1,84 @@
+import { PassThrough } from 'node:stream';
+import Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import type { Db } from '../db.js';
+import { badRequest } from '../errors.js';
+import {
+  customersSheet,
+  deliveryNotesSheet,
+  expensesSheet,
+  type Period,
+  productsSheet,
+  quotationsSheet,
+  receiptsSheet,
+} from '../exports/sheets.js';
+import { type Sheet, writeWorkbook } from '../exports/xlsx.js';
+import { attachment } from '../pdf/attachment.js';
+import { isDate } from '../validate.js';
+
+// Spreadsheet exports of the books. Each one reads its own read-only connection inside one
+// read transaction: a consistent snapshot, and the server's connection stays free for
+// other requests while the file streams out.
+
+const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+function optDate(v: unknown, label: string): string | null {
+  if (v === undefined || v === null || v === '') return null;
+  if (!isDate(v)) throw badRequest(`${label}不是有效日期`);
+  return v;
+}
+
+function periodOf(req: FastifyRequest): Period {
+  const q = (req.query ?? {}) as Record<string, unknown>;
+  const from = optDate(q.from, '开始日期');
+  const to = optDate(q.to, '结束日期');
+  if (from && to && from > to) throw badRequest('开始日期不能晚于结束日期');
+  return { from, to };
+}
+
+/** The download's name: its subject and period, and the ASCII word for old clients. */
+export function fileName(subject: string, stem: string, p?: Period): { name: string; stem: string } {
+  const span = !p || (!p.from && !p.to) ? '' : `（${p.from ?? ''}${p.to ? `至${p.to}` : '起'}）`;
+  return { name: `${subject}${span}.xlsx`, stem };
+}
+
+function send(reply: FastifyReply, db: Db, name: { name: string; stem: string }, sheetOf: (snap: Db) => Sheet<any>) {
+  const snap = new Database(db.name, { readonly: true, fileMustExist: true });
+  snap.pragma('busy_timeout = 5000');
+  snap.exec('BEGIN');
+  const out = new PassThrough();
+  const done = () => {
+    if (snap.open) snap.close();
+  };
+  writeWorkbook(out, sheetOf(snap))
+    .catch((e) => out.destroy(e as Error))
+    .finally(done);
+  return reply.header('content-type', XLSX).header('content-disposition', attachment(name.name, name.stem)).send(out);
+}
+
+export default function register(app: FastifyInstance, { db }: AppContext): void {
+  app.get('/api/export/delivery-notes.xlsx', async (req, reply) => {
+    const p = periodOf(req);
+    return send(reply, db, fileName('送货单明细', 'delivery-notes', p), (s) => deliveryNotesSheet(s, p));
+  });
+  app.get('/api/export/receipts.xlsx', async (req, reply) => {
+    const p = periodOf(req);
+    return send(reply, db, fileName('收款记录', 'receipts', p), (s) => receiptsSheet(s, p));
+  });
+  app.get('/api/export/quotations.xlsx', async (req, reply) => {
+    const p = periodOf(req);
+    return send(reply, db, fileName('报价单明细', 'quotations', p), (s) => quotationsSheet(s, p));
+  });
+  app.get('/api/export/customers.xlsx', async (_req, reply) =>
+    send(reply, db, fileName('客户', 'customers'), (s) => customersSheet(s)),
+  );
+  app.get('/api/export/products.xlsx', async (_req, reply) =>
+    send(reply, db, fileName('产品', 'products'), (s) => productsSheet(s)),
+  );
+  app.get('/api/export/expenses.xlsx', async (req, reply) => {
+    const p = periodOf(req);
+    const accountId = req.account.id;
+    return send(reply, db, fileName('我的费用', 'expenses', p), (s) => expensesSheet(s, accountId, p));
+  });
+}
