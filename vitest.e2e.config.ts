@@ -8,6 +8,7 @@ const workers = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
+    setupFiles: ['e2e/browser-per-file.ts'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calls, emit, installFakeUpdater, type Plan, setPlan, settle } from './fake-updater';
-import { ADMIN_PASSWORD, type LedgerServer, openPhone, type Phone, startServer } from './fixture';
+import { ADMIN_PASSWORD, type LedgerServer, openPhone, type Phone, startServer, waitLoginReady } from './fixture';
+import { animationsDone } from './waits';
 
 // The client's built-in server in the test build; the browser's request routing stands
 // in for it and forwards to the real test server.
@@ -56,7 +57,6 @@ describe('update panel in the web build', () => {
     server = await startServer();
     phone = await openPhone('about:blank');
     page = phone.page;
-    page.setDefaultTimeout(5000);
     await phone.context.route(`${BUILT_IN}/app-updates/**`, async (route) => {
       feedRequests.push(route.request().headers());
       if (!feedReachable) return route.abort('connectionrefused');
@@ -68,7 +68,8 @@ describe('update panel in the web build', () => {
     );
     fs.writeFileSync(path.join(android(), 'latest.apk'), Buffer.from('PK-fake-apk'));
     await page.goto(server.url);
-    await page.locator('#login').waitFor({ state: 'visible' });
+    // The login screen has moved its focus before anything is tapped or typed.
+    await waitLoginReady(page);
   });
   afterAll(async () => {
     await phone?.close();
@@ -104,7 +105,7 @@ describe('update panel in the web build', () => {
     expect(await link.getAttribute('href')).toBe(`${BUILT_IN}/app-updates/android/latest.apk`);
     expect(await link.textContent()).toBe('下载安装包');
     expect(feedRequests.at(-1)?.['x-auth-token']).toBeUndefined();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: '/tmp/set/update-web.png' });
 
     // A second tap on the login screen's button opens no second panel.
@@ -201,7 +202,6 @@ describe('update panel with the native plug-in', () => {
     server = await startServer();
     phone = await openPhone('about:blank');
     page = phone.page;
-    page.setDefaultTimeout(5000);
     await installFakeUpdater(page);
     // Inside the app every request goes to the built-in server; none is needed here.
     await phone.context.route(`${BUILT_IN}/**`, (route) => route.abort('connectionrefused'));
@@ -313,7 +313,7 @@ describe('update panel with the native plug-in', () => {
 
     await emit(page, 'downloadProgress', { percent: 37, received: 10485760, total: 52428800 });
     await settled(page, { status: '正在下载 37%（10.0 / 50.0 MB）', progress: 37, actions: ['cancel'] });
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await page.screenshot({ path: '/tmp/set/update-native.png' });
 
     await setPlan(page, { cancel: { err: '无法取消' } });
@@ -438,7 +438,8 @@ describe('update panel with the native plug-in', () => {
       localStorage.setItem('quser', '管理员');
     }, server.adminToken);
     await page.reload();
-    await page.locator('#login').waitFor({ state: 'hidden' });
+    // The login screen starts hidden: only the end of start-up says the main screen is up.
+    await page.waitForFunction(() => document.documentElement.dataset.boot === 'app');
     for (const [plan, line] of [
       [{ ok: INFO }, '1.2.0（12）'],
       [{ err: '读取失败' }, '无法读取'],

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LedgerServer, openLoggedIn, type Phone, startServer } from './fixture';
+import { watchAnswersRead } from './waits';
 
 // The dashboard through the real UI at phone size. The server and the browser share this
 // machine's calendar, so "today" below is the phone's today too.
@@ -250,9 +251,12 @@ describe('dashboard loading', () => {
       release = r;
     });
     let held = true;
+    let lateUrl = '';
+    const answerRead = await watchAnswersRead(page);
     await page.route('**/api/dashboard/summary**', async (r) => {
       if (!held) return r.continue();
       held = false;
+      lateUrl = r.request().url();
       await gate;
       // The late answer is marked, so drawing it would show.
       const real = await r.fetch();
@@ -262,10 +266,8 @@ describe('dashboard loading', () => {
     });
     await chip(page, '本年').click();
     await tapChip(page, '本季');
-    const late = page.waitForResponse((r) => r.url().includes('/api/dashboard/summary'));
-    release();
-    await late;
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    // Once the page has read the late answer and run what awaited it, a drawing would show.
+    await answerRead(new URL(lateUrl).search, release);
     expect(await note(page)).toMatch(/^本季 /);
     expect(await content(page).innerText()).not.toContain('过期的答案');
     expect(await page.locator('#dashChips .chip.on').allTextContents()).toEqual(['本季']);

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LedgerServer, openLoggedIn, type Phone, startServer } from './fixture';
+import { animationsDone, tapFor } from './waits';
 
 // Delivery notes, unit costs and the receipt ledger through the real UI at phone size.
 
@@ -68,7 +69,7 @@ const sheets = (page: Page) => page.locator('.sheet-wrap');
 const toast = (page: Page) => page.locator('#toast');
 const shot = async (page: Page, name: string) => {
   if (!SHOTS) return;
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 
@@ -145,15 +146,12 @@ describe('from a quotation to a settled delivery note', () => {
     ]);
     await shot(page, 'from-quote');
     const save = form.locator('[data-act="save"]');
-    await save.click();
-    await expect.poll(() => toast(page).textContent()).toBe('请为每条送货明细填写有效的单位成本');
+    await tapFor(page, save, '请为每条送货明细填写有效的单位成本');
     await costs.nth(0).fill('15.5');
-    await save.click();
-    await expect.poll(() => toast(page).textContent()).toBe('请为每条送货明细填写有效的单位成本');
+    await tapFor(page, save, '请为每条送货明细填写有效的单位成本');
     await costs.nth(1).fill('0');
     expect(await costs.nth(1).evaluate((e) => e.matches(':invalid'))).toBe(false);
-    await save.click();
-    await expect.poll(() => toast(page).textContent()).toMatch(/^送货单 SH\d{8}-\d{3} 已创建$/);
+    await tapFor(page, save, /^送货单 SH\d{8}-\d{3} 已创建$/);
     const noteNo = (await toast(page).textContent())!.split(' ')[1];
     const card = page.locator('#deliveryList .dl-card').filter({ hasText: noteNo });
     await card.waitFor();
@@ -198,8 +196,7 @@ describe('from a quotation to a settled delivery note', () => {
       r.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ error: '报价单不存在' }) }),
     );
     await page.locator(`#quoteList [data-id="${q.id}"]`).click();
-    await top(page).locator('[data-act="deliver"]').click();
-    await expect.poll(() => toast(page).textContent()).toBe('从报价单带入失败：报价单不存在');
+    await tapFor(page, top(page).locator('[data-act="deliver"]'), '从报价单带入失败：报价单不存在');
     await expect.poll(() => top(page).locator('.sheet-title').textContent()).toBe('新建送货单');
     expect(await top(page).locator('.dl-line').count()).toBe(0);
     expect(await top(page).locator('#dfItems').textContent()).toBe('点「添加明细」');
@@ -213,8 +210,7 @@ describe('delivery note form', () => {
     await page.locator('.create-row[data-create="delivery"]').click();
     await expect.poll(() => top(page).locator('.sheet-title').textContent()).toBe('新建送货单');
     const save = top(page).locator('[data-act="save"]');
-    await save.click();
-    await expect.poll(() => toast(page).textContent()).toBe('请至少添加一条明细');
+    await tapFor(page, save, '请至少添加一条明细');
 
     // A catalogue line with a quantity, then a custom line without a price, then with one.
     await top(page).locator('#dfAdd').click();
@@ -223,8 +219,7 @@ describe('delivery note form', () => {
     await top(page).locator('[data-act="add"]').click();
     await top(page).locator('#dfAdd').click();
     await top(page).locator('#diName').fill('运费');
-    await top(page).locator('[data-act="add"]').click();
-    await expect.poll(() => toast(page).textContent()).toBe('自定义产品需填名称和单价');
+    await tapFor(page, top(page).locator('[data-act="add"]'), '自定义产品需填名称和单价');
     await top(page).locator('#diPrice').fill('0.125');
     await top(page).locator('[data-act="add"]').click();
 
@@ -235,18 +230,15 @@ describe('delivery note form', () => {
     await expect.poll(() => top(page).locator('#dfTotal').textContent()).toBe('60.10');
     await shot(page, 'form-outlined');
 
-    await save.click();
-    await expect.poll(() => toast(page).textContent()).toBe('请为每条送货明细填写有效的单位成本');
+    await tapFor(page, save, '请为每条送货明细填写有效的单位成本');
     await costs.nth(0).fill('-1');
     await costs.nth(1).fill('0');
     expect([await outlined(costs.nth(0)), await outlined(costs.nth(1))]).toEqual([true, false]);
-    await save.click();
-    await expect.poll(() => toast(page).textContent()).toBe('请为每条送货明细填写有效的单位成本');
+    await tapFor(page, save, '请为每条送货明细填写有效的单位成本');
     // More than two decimals: outlined by the field, accepted by the save rule.
     await costs.nth(0).fill('12.345');
     expect(await outlined(costs.nth(0))).toBe(true);
-    await save.click();
-    await expect.poll(() => toast(page).textContent()).toBe('请选择客户');
+    await tapFor(page, save, '请选择客户');
     expect(await save.isEnabled()).toBe(true);
 
     const posted: unknown[] = [];
@@ -255,8 +247,7 @@ describe('delivery note form', () => {
     });
     await pick(page, 'dfCustomer', 'KH01 · 华东建材');
     await top(page).locator('#dfSales').fill(' 小王 ');
-    await save.click();
-    await expect.poll(() => toast(page).textContent()).toMatch(/^送货单 SH\d{8}-\d{3} 已创建$/);
+    await tapFor(page, save, /^送货单 SH\d{8}-\d{3} 已创建$/);
     expect(await sheets(page).count()).toBe(0);
     expect(posted).toEqual([
       expect.objectContaining({
@@ -366,8 +357,7 @@ describe('deliveries tab and detail', () => {
     let detail = await openNote(page, n.id);
     expect(await detail.locator('.dl-kv').textContent()).toContain('—');
     await shot(page, 'detail');
-    await detail.locator('[data-ds="已发货"]').click();
-    await expect.poll(() => toast(page).textContent()).toBe('状态已更新');
+    await tapFor(page, detail.locator('[data-ds="已发货"]'), '状态已更新');
     expect(await detail.locator('.dl-ds .chip.on').textContent()).toBe('已发货');
     await detail.locator('[data-ps="已收款"]').click();
     await expect.poll(() => detail.locator('.dl-ps .chip.on').textContent()).toBe('已收款');
@@ -394,23 +384,20 @@ describe('receipt ledger', () => {
     const posts = requests(page, /^\/api\/delivery-receipts\//);
     for (const bad of ['', '0', '-5']) {
       await ledger.locator('#rmAmount').fill(bad);
-      await ledger.locator('#rmSave').click();
-      await expect.poll(() => toast(page).textContent()).toBe('请输入有效收款金额');
+      await tapFor(page, ledger.locator('#rmSave'), '请输入有效收款金额');
     }
     expect(posts.filter((p) => p.startsWith('POST'))).toEqual([]);
 
     // Above the outstanding amount the server refuses, and the values stay.
     await ledger.locator('#rmAmount').fill('100.01');
-    await ledger.locator('#rmSave').click();
-    await expect.poll(() => toast(page).textContent()).toBe('收款金额超过剩余应收');
+    await tapFor(page, ledger.locator('#rmSave'), '收款金额超过剩余应收');
     expect(await ledger.locator('#rmAmount').inputValue()).toBe('100.01');
     expect(await ledger.locator('#rmSave').isEnabled()).toBe(true);
 
     await ledger.locator('#rmAmount').fill('30');
     await pick(page, 'rmMethod', '微信');
     await ledger.locator('#rmRef').fill(' WX-778 ');
-    await ledger.locator('#rmSave').click();
-    await expect.poll(() => toast(page).textContent()).toBe('收款已登记');
+    await tapFor(page, ledger.locator('#rmSave'), '收款已登记');
     await expect.poll(() => ledger.locator('.rm-row').count()).toBe(1);
     const summary = ledger.locator('.dl-kv');
     expect(await summary.textContent()).toMatch(/累计收款¥30\.00.*剩余应收¥70\.00.*部分收款/);
@@ -427,11 +414,9 @@ describe('receipt ledger', () => {
     await ledger.locator('.rm-row').last().locator('[data-void]').click();
     await expect.poll(() => top(page).locator('.sheet-title').textContent()).toBe('作废收款流水');
     await top(page).locator('#rvReason').fill('   ');
-    await top(page).locator('[data-act="void"]').click();
-    await expect.poll(() => toast(page).textContent()).toBe('请填写作废原因');
+    await tapFor(page, top(page).locator('[data-act="void"]'), '请填写作废原因');
     await top(page).locator('#rvReason').fill('金额录错');
-    await top(page).locator('[data-act="void"]').click();
-    await expect.poll(() => toast(page).textContent()).toBe('流水已作废');
+    await tapFor(page, top(page).locator('[data-act="void"]'), '流水已作废');
     await expect.poll(() => sheets(page).count()).toBe(2);
     await expect.poll(() => summary.textContent()).toMatch(/累计收款¥70\.00.*剩余应收¥30\.00.*部分收款/);
     const voided = ledger.locator('.rm-row.rm-voided');

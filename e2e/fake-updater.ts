@@ -71,8 +71,10 @@ export async function installFakeUpdater(page: Page, plan: Record<string, Plan> 
 export const setPlan = (page: Page, plan: Record<string, Plan>) =>
   page.evaluate((p) => Object.assign(window.__upd.plan, p), plan);
 
-export const settle = (page: Page, method: string, result: { ok?: unknown; err?: string }) =>
-  page.evaluate(
+/** Answers the held call of method, once the app has made it. */
+export const settle = async (page: Page, method: string, result: { ok?: unknown; err?: string }) => {
+  await page.waitForFunction((m) => m in window.__upd.held, method);
+  await page.evaluate(
     ([m, r]) => {
       const h = window.__upd.held[m];
       delete window.__upd.held[m];
@@ -81,6 +83,7 @@ export const settle = (page: Page, method: string, result: { ok?: unknown; err?:
     },
     [method, result] as const,
   );
+};
 
 export const emit = (page: Page, event: string, data: unknown) =>
   page.evaluate(([e, d]) => window.__upd.emit(e as string, d), [event, data] as const);

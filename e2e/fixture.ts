@@ -108,12 +108,43 @@ export interface Phone {
   close: () => Promise<void>;
 }
 
-/** Debian's Chromium at phone size, touch on, Chinese locale; `before` runs on the context before the page loads. */
+let fileBrowser: Promise<Browser> | undefined;
+
+/** The test file's Chromium, started with its first phone; every phone is a fresh context of it. */
+function browserOfFile(): Promise<Browser> {
+  if (!fileBrowser) {
+    const started = chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+    fileBrowser = started;
+    started.then(
+      (b) =>
+        b.on('disconnected', () => {
+          if (fileBrowser === started) fileBrowser = undefined;
+        }),
+      () => {
+        if (fileBrowser === started) fileBrowser = undefined;
+      },
+    );
+  }
+  return fileBrowser;
+}
+
+/** Ends the test file's Chromium (after its last test). */
+export async function closeFileBrowser(): Promise<void> {
+  const started = fileBrowser;
+  fileBrowser = undefined;
+  await (await started?.catch(() => undefined))?.close();
+}
+
+/**
+ * Debian's Chromium at phone size, touch on, Chinese locale; `before` runs on the context
+ * before the page loads. Each phone has its own context (storage, cookies, cache), so
+ * phones share nothing but the browser process.
+ */
 export async function openPhone(
   url: string,
   opts: { width?: number; height?: number; before?: (context: BrowserContext) => Promise<void> } = {},
 ): Promise<Phone> {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  const browser = await browserOfFile();
   const context = await browser.newContext({
     viewport: { width: opts.width ?? 360, height: opts.height ?? 740 },
     hasTouch: true,
@@ -123,7 +154,7 @@ export async function openPhone(
   await opts.before?.(context);
   const page = await context.newPage();
   await page.goto(url);
-  return { browser, context, page, close: () => browser.close() };
+  return { browser, context, page, close: () => context.close() };
 }
 
 /** Waits until start-up has ended, at the login screen or on the main screen. */
@@ -148,7 +179,7 @@ export async function loginUI(page: Page, user: string, pass: string): Promise<v
   await page.fill('#loginPass', pass);
   await page.click('#loginBtn');
   try {
-    await page.locator('#login').waitFor({ state: 'hidden', timeout: 15_000 });
+    await page.locator('#login').waitFor({ state: 'hidden', timeout: 30_000 });
   } catch {
     throw new Error(`login as ${user} stayed on the login screen: ${await page.textContent('#loginMsg')}`);
   }

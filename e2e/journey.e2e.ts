@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LedgerServer, loginUI, openPhone, type Phone, startServer, waitBooted } from './fixture';
+import { animationsDone, tapFor } from './waits';
 
 // One user's whole road through the app at phone size: sign in, quote, close the deal, deliver,
 // collect the money, print, read the day's figures, sign out. Figures are checked against the
@@ -41,27 +42,15 @@ afterAll(async () => {
 const top = (page: Page): Locator => page.locator('.sheet-wrap').last();
 const sheets = (page: Page) => page.locator('.sheet-wrap');
 const title = (page: Page) => top(page).locator('.sheet-title').textContent();
-const toast = (page: Page) => page.locator('#toast');
 const flat = (s: string | null) => (s ?? '').replace(/\s+/g, ' ').trim();
 
 let step = 0;
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   fs.mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(350);
+  await animationsDone(page);
   step += 1;
   await page.screenshot({ path: `${SHOTS}/${String(step).padStart(2, '0')}-${name}.png` });
-}
-
-/** Clears the toast, taps, and waits for the toast the tap causes. */
-async function tapFor(page: Page, target: Locator, message: string | RegExp): Promise<string> {
-  await page.evaluate(() => {
-    document.getElementById('toast')!.textContent = '';
-  });
-  await target.click();
-  if (typeof message === 'string') await expect.poll(() => toast(page).textContent()).toBe(message);
-  else await expect.poll(() => toast(page).textContent()).toMatch(message);
-  return (await toast(page).textContent()) ?? '';
 }
 
 async function pick(page: Page, field: string, label: string): Promise<void> {
@@ -276,7 +265,9 @@ describe('a day at the counter', () => {
     await page.locator('#tabbar [data-tab="dash"]').click();
     expect((await summaryRes).url()).toContain(`from=${today}&to=${today}`);
     const cells = page.locator('#dashContent .dash-cell');
-    await expect.poll(() => cells.count()).toBe(4);
+    // The dashboard drawn at sign-in has the same four cells: wait for today's business in them.
+    await expect.poll(async () => flat(await cells.first().innerText())).toMatch(/^今日报价 1 单/);
+    expect(await cells.count()).toBe(4);
     const cellTexts = (await cells.allInnerTexts()).map(flat);
     expect(cellTexts[0]).toMatch(/^今日报价 1 单 ¥300\.00/);
     expect(cellTexts[1]).toMatch(/^今日成交 1 单 ¥300\.00/);

@@ -48,6 +48,8 @@ describe('types, specifications and products', () => {
     await tapFor(page, top(page).locator('#pfSave'), '产品已保存');
     expect(bodies[0]).toMatchObject({ code: 'DEL1', name: '改名产品', unit: '方', maxDiscount: 0 });
 
+    // The list is reloaded after the message; the row opens what the list holds.
+    await expect.poll(() => row.textContent()).toContain('改名产品');
     await row.click();
     await top(page).locator('#pfDelete').click();
     expect(await top(page).locator('.sheet-title').textContent()).toBe('请确认');

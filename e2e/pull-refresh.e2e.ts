@@ -1,6 +1,7 @@
 import type { CDPSession, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD, type LedgerServer, openPhone, type Phone, startServer, waitLoginReady } from './fixture';
+import { ADMIN_PASSWORD, type LedgerServer, loginUI, openPhone, type Phone, startServer } from './fixture';
+import { animationsDone, toastAfter } from './waits';
 
 describe('pull to refresh', () => {
   let server: LedgerServer;
@@ -13,13 +14,9 @@ describe('pull to refresh', () => {
     server = await startServer();
     phone = await openPhone(server.url);
     page = phone.page;
-    page.setDefaultTimeout(5000);
     cdp = await phone.context.newCDPSession(page);
-    await waitLoginReady(page);
-    await page.fill('#loginUser', 'admin');
-    await page.fill('#loginPass', ADMIN_PASSWORD);
-    await page.click('#loginBtn');
-    await page.locator('#login').waitFor({ state: 'hidden' });
+    // Signed in and started up, so that no request of the start is counted as a refresh's.
+    await loginUI(page, 'admin', ADMIN_PASSWORD);
     page.on('request', (r) => {
       const u = new URL(r.url());
       if (u.pathname.startsWith('/api/')) requests.push(u.pathname + u.search);
@@ -38,16 +35,19 @@ describe('pull to refresh', () => {
 
   const X = 180;
   const Y0 = 200;
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', y?: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
+  // Every touch carries its own time, at least a frame after the one before, so the speed
+  // the browser reads from a gesture does not depend on how fast this machine sends it.
+  let clock = 0;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', y?: number, after = 0.016) => {
+    clock = Math.max(Date.now() / 1000, clock + after);
+    return cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: y === undefined ? [] : [{ x: X, y, id: 1 }],
+      timestamp: clock,
     });
-  /** The finger rests a moment, then lifts: no fling carries over into the next gesture. */
-  const lift = async () => {
-    await page.waitForTimeout(150);
-    await touch('touchEnd');
   };
+  /** The finger rests 150 ms, then lifts: at rest there is no fling to carry into the next gesture. */
+  const lift = () => touch('touchEnd', undefined, 0.15);
   /** A finger goes down, moves in steps by the travels given, and is held there. */
   async function fingerDrag(travels: number[]) {
     await touch('touchStart', Y0);
@@ -59,7 +59,6 @@ describe('pull to refresh', () => {
       const line = document.querySelector<HTMLElement>('.ptr')!;
       return { shift: c.style.translate, text: line.hidden ? null : line.textContent };
     });
-  const toastText = () => page.locator('#toast').textContent();
   const settledBack = () => expect.poll(async () => (await view()).shift).toBe('');
 
   it('follows a finger: 100 px shows 下拉刷新 and refreshes nothing', async () => {
@@ -90,7 +89,7 @@ describe('pull to refresh', () => {
     requests.length = 0;
     await lift();
     await expect.poll(view).toEqual({ shift: '0px 52px', text: '刷新中…' });
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await page.screenshot({ path: '/tmp/set/pull-refreshing.png' });
 
     // No new pull while refreshing.
@@ -98,8 +97,8 @@ describe('pull to refresh', () => {
     await lift();
     expect(await view()).toEqual({ shift: '0px 52px', text: '刷新中…' });
 
-    release();
-    await expect.poll(toastText).toBe('已更新');
+    // The refresh is held, so its message can only follow the release.
+    await toastAfter(page, release, '已更新');
     await settledBack();
     await page.unroute('**/api/products?size=1000', hold);
     expect(requests).toEqual(
@@ -160,8 +159,8 @@ describe('pull to refresh', () => {
     expect((await view()).shift).toBe('0px -8.4px');
     await page.mouse.move(x, y + 200);
     expect(await view()).toEqual({ shift: '0px 84px', text: '松开刷新' });
-    await page.mouse.up();
-    await expect.poll(toastText).toBe('已更新');
+    // An earlier refresh left the same message: it is cleared before the release.
+    await toastAfter(page, () => page.mouse.up(), '已更新');
     await settledBack();
   });
 
@@ -173,12 +172,8 @@ describe('pull to refresh', () => {
         body: JSON.stringify({ error: '服务器内部错误' }),
       });
     await page.route('**/api/customers?size=1000', fail);
-    await page.evaluate(() => {
-      document.getElementById('toast')!.textContent = '';
-    });
     await fingerDrag([10, 200]);
-    await lift();
-    await expect.poll(toastText).toBe('服务器内部错误');
+    await toastAfter(page, lift, '服务器内部错误');
     expect(await page.locator('#toast').getAttribute('class')).toContain('err');
     await settledBack();
     await page.unroute('**/api/customers?size=1000', fail);

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LedgerServer, type LoggedInPhone, openLoggedIn, startServer } from './fixture';
+import { animationsDone, tapFor } from './waits';
 
 // The quotations tab, its detail and follow-up, and the quotation form, through the real
 // UI against a real server at phone size. QUO_SHOTS=1 saves screenshots under /tmp/quo/.
@@ -88,7 +89,7 @@ async function open(tab = 'quotes'): Promise<Page> {
 async function shot(page: Page, name: string): Promise<void> {
   if (!process.env.QUO_SHOTS) return;
   fs.mkdirSync('/tmp/quo', { recursive: true });
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   await page.screenshot({ path: `/tmp/quo/${name}.png` });
 }
 
@@ -96,15 +97,6 @@ const top = (page: Page): Locator => page.locator('.sheet-wrap').last();
 const sheets = (page: Page) => page.locator('.sheet-wrap');
 const cards = (page: Page) => page.locator('#quoteList .q-card');
 const cardNos = (page: Page) => page.locator('#quoteList .q-card .docno').allTextContents();
-
-/** Taps target and waits for the toast it causes. */
-async function tapFor(page: Page, target: Locator, message: string): Promise<void> {
-  await page.evaluate(() => {
-    document.getElementById('toast')!.textContent = '';
-  });
-  await target.click();
-  await expect.poll(() => page.locator('#toast').textContent()).toBe(message);
-}
 
 async function pick(page: Page, field: string, label: string): Promise<void> {
   await top(page).locator(`#${field}`).click();

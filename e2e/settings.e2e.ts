@@ -1,6 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LedgerServer, openPhone, type Phone, startServer, waitLoginReady } from './fixture';
+import { type LedgerServer, loginUI, openPhone, type Phone, startServer } from './fixture';
+import { animationsDone, toastAfter } from './waits';
 
 // Another HTTPS server the user may point the client at; the browser's request routing
 // stands in for it and forwards to the real test server.
@@ -17,7 +18,6 @@ describe('settings sheet', () => {
     await server.addAccount('lily', 'first-pass', '李丽');
     phone = await openPhone(server.url);
     page = phone.page;
-    page.setDefaultTimeout(5000);
     const origin = new URL(server.url).origin;
     await page.route(`${OTHER}/**`, async (route: Route) => {
       const req = route.request();
@@ -38,13 +38,7 @@ describe('settings sheet', () => {
     await server?.stop();
   });
 
-  async function login(user: string, pass: string) {
-    await waitLoginReady(page);
-    await page.fill('#loginUser', user);
-    await page.fill('#loginPass', pass);
-    await page.click('#loginBtn');
-    await page.locator('#login').waitFor({ state: 'hidden' });
-  }
+  const login = (user: string, pass: string) => loginUI(page, user, pass);
 
   const sheet = () => page.locator('.sheet-wrap').last();
   const toastText = () => page.locator('#toast');
@@ -93,7 +87,7 @@ describe('settings sheet', () => {
     expect(await field.inputValue()).toBe('');
     expect(await field.getAttribute('spellcheck')).toBe('false');
     expect(await sheet().locator('.sheet-foot').innerText()).toBe('关闭');
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: '/tmp/set/settings.png' });
     await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.screenshot({ path: '/tmp/set/settings-end.png' });
@@ -108,8 +102,8 @@ describe('settings sheet', () => {
   ])('refuses %s without storing it', async (_what, typed, message) => {
     await openSettings();
     await sheet().locator('[data-set-base]').fill(typed);
-    await tap('保存地址');
-    await expect.poll(() => toastText().textContent()).toBe(message);
+    // Two cases share a message: the one before must not stand for this one.
+    await toastAfter(page, () => tap('保存地址'), message);
     expect(await toastText().getAttribute('class')).toContain('err');
     expect(await stored()).toBeNull();
     expect(await sheet().locator('[data-set-base]').inputValue()).toBe(typed);
@@ -151,13 +145,19 @@ describe('settings sheet', () => {
 
   it('shows the restore toast with the built-in address before the test ends', async () => {
     await openSettings();
+    // The test of the address is held until the toast has been seen.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
     await page.route('**/api/health', async (route) => {
-      await new Promise((r) => setTimeout(r, 300));
+      await held;
       await route.continue();
     });
     await tap('恢复内置');
     await expect.poll(() => toastText().textContent()).toBe('已恢复内置地址：https://ledger.example.com');
     expect(await sheet().locator('[data-set-ping]').textContent()).toBe('测试中…');
+    release();
     await expect.poll(() => sheet().locator('[data-set-ping]').textContent()).toBe('连接正常');
     await page.unroute('**/api/health');
     await tap('关闭');
@@ -180,7 +180,7 @@ describe('settings sheet', () => {
     const pw = sheet();
     expect(await pw.locator('.sheet-title').textContent()).toBe('修改密码');
     expect(await pw.locator('.field-label').allTextContents()).toEqual(['原密码', '新密码（至少 6 位）', '确认新密码']);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: '/tmp/set/password.png' });
 
     const attempt = async (old: string, next: string, confirm: string) => {

@@ -252,7 +252,7 @@ describe('server panel', () => {
     expect(await page.locator('#loginMsg').getAttribute('class')).toContain('ok');
     expect(await page.evaluate(() => localStorage.getItem('qapi_base_v2'))).toBe('https://ledger.test:8443');
     expect(await page.locator('#netDot').getAttribute('class')).toContain('on');
-    await expect.poll(() => text(page, '#loginMsg'), { timeout: 5000 }).toBe('');
+    await expect.poll(() => text(page, '#loginMsg')).toBe('');
 
     await tryAddress(page, 'https://missing.test');
     await expect.poll(() => text(page, '#loginMsg')).toBe('连不上：HTTP 404');

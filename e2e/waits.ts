@@ -7,7 +7,7 @@ import { expect } from 'vitest';
 /** Clears the toast, runs the action and waits for the message it causes; returns the text shown. */
 export async function toastAfter(
   page: Page,
-  action: () => Promise<unknown>,
+  action: () => Promise<unknown> | unknown,
   message: string | RegExp,
 ): Promise<string> {
   await page.evaluate(() => {
