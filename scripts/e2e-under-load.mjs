@@ -43,20 +43,23 @@ function stopBusy() {
   busy.clear();
 }
 
+// The suite runs in a process group of its own (its workers, their servers and
+// browsers), so that an interruption can end all of it and leave nothing behind.
 let suite = null;
-process.on('exit', stopBusy);
+function stopSuite() {
+  if (!suite?.pid) return;
+  try {
+    process.kill(-suite.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+}
+process.on('exit', () => {
+  stopBusy();
+  stopSuite();
+});
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    stopBusy();
-    if (suite?.pid) {
-      try {
-        process.kill(suite.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-    }
-    process.exit(130);
-  });
+  process.on(signal, () => process.exit(130));
 }
 
 const bin = (...p) => path.join(root, 'node_modules', ...p);
@@ -73,10 +76,7 @@ function runSuite() {
     suite = spawn(
       process.execPath,
       [bin('vitest', 'vitest.mjs'), 'run', '-c', 'vitest.e2e.config.ts', '--reporter=dot'],
-      {
-        cwd: root,
-        stdio: 'inherit',
-      },
+      { cwd: root, stdio: 'inherit', detached: true },
     );
     suite.on('exit', (code) => {
       suite = null;
