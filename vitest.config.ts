@@ -7,6 +7,8 @@ export default defineConfig({
   },
   test: {
     include: ['{client,server,common,bench,scripts}/**/*.test.ts'],
+    // Run by their own configuration: they start and kill real server processes.
+    exclude: ['server/reliability/**', 'node_modules/**'],
     environment: 'node',
   },
 });

@@ -21,10 +21,19 @@ export interface LedgerServer {
   stop: () => Promise<void>;
 }
 
-/** Starts the real server on a free port with a fresh database and a known admin password. */
-export async function startServer(env: Record<string, string> = {}): Promise<LedgerServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ledger-e2e-'));
-  // The compiled server, as npm start runs it (the e2e script builds it first).
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** Sends the signal and resolves once the process has exited. */
+  kill: (signal?: NodeJS.Signals) => Promise<void>;
+}
+
+/**
+ * Starts the compiled server, as npm start runs it (the test scripts build it first), on a
+ * free port over the database in `dir` (created on first start, reopened on the next) and
+ * resolves once it listens.
+ */
+export async function launchServer(dir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--enable-source-maps', SERVER_MAIN], {
     env: {
       ...process.env,
@@ -37,6 +46,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Led
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
@@ -53,6 +63,21 @@ export async function startServer(env: Record<string, string> = {}): Promise<Led
     });
     child.on('exit', (code) => reject(new Error(`server exited ${code}: ${out}`)));
   });
+  return {
+    url,
+    child,
+    kill: async (signal = 'SIGTERM') => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+/** Starts the real server on a free port with a fresh database and a known admin password. */
+export async function startServer(env: Record<string, string> = {}): Promise<LedgerServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ledger-e2e-'));
+  const server = await launchServer(dir, env);
+  const { url } = server;
   const login = async (username: string, password: string) => {
     const r = await fetch(`${url}/api/auth/login`, {
       method: 'POST',
@@ -94,8 +119,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Led
     addAccount,
     login,
     stop: async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      await server.kill();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -94,7 +94,9 @@ export function date(v: unknown, label: string): string {
 
 /** A record id from the path: a positive integer, else the record cannot exist. */
 export function idParam(v: unknown): number | null {
-  const s = String(v ?? '');
+  // Only a text or a number can be an id; String() of a body's object would run its own toString.
+  if (typeof v !== 'string' && typeof v !== 'number') return null;
+  const s = String(v);
   if (!/^[1-9]\d{0,15}$/.test(s)) return null;
   return Number(s);
 }

@@ -96,6 +96,7 @@ describe('delivery notes', () => {
       ['a unit cost that is no number', { items: [line({ unitCost: 'abc' })] }, '请为每条送货明细填写有效的单位成本'],
       ['no customer', { customerId: 0 }, '请选择客户'],
       ['an unknown customer', { customerId: 9999 }, '客户不存在'],
+      ['a customer id that is an object of its own', { customerId: { toString: {} } }, '客户不存在'],
       ['no date', { deliveryDate: '' }, '请填写送货日期'],
       ['an impossible date', { deliveryDate: '2026-02-30' }, '送货日期不是有效日期'],
       ['a line without name', { items: [line({ productName: '  ' })] }, '第 1 行明细缺少产品名称'],
@@ -107,6 +108,7 @@ describe('delivery notes', () => {
         '第 2 行数量最多保留 3 位小数',
       ],
       ['an unknown product', { items: [line({ productId: 9999 })] }, '第 1 行的产品不存在'],
+      ['a product id that is an object', { items: [line({ productId: { toString: [] } })] }, '第 1 行的产品不存在'],
       ['a line over the limit', { items: [line({ unitPrice: 1e12, quantity: 2 })] }, '第 1 行金额超出范围'],
       [
         'a total over the limit',
