@@ -389,6 +389,15 @@ function routeCases(k: Known): Record<string, fc.Arbitrary<Omit<Case, 'route' | 
     'PUT /api/expenses/:id': write(at('/api/expenses/:id', k.expenses), expenseBody),
     'DELETE /api/expenses/:id': write(at('/api/expenses/:id', k.doomed.expenses), fc.constant(undefined)),
 
+    'GET /api/export/delivery-notes.xlsx': get(
+      fixed('/api/export/delivery-notes.xlsx', queryOf({ from: day, to: day })),
+    ),
+    'GET /api/export/receipts.xlsx': get(fixed('/api/export/receipts.xlsx', queryOf({ from: day, to: day }))),
+    'GET /api/export/quotations.xlsx': get(fixed('/api/export/quotations.xlsx', queryOf({ from: day, to: day }))),
+    'GET /api/export/customers.xlsx': get(fc.constant('/api/export/customers.xlsx')),
+    'GET /api/export/products.xlsx': get(fc.constant('/api/export/products.xlsx')),
+    'GET /api/export/expenses.xlsx': get(fixed('/api/export/expenses.xlsx', queryOf({ from: day, to: day }))),
+
     'GET /app-updates/android/latest.json': fc.constant({ path: '/app-updates/android/latest.json', auth: 'none' }),
     'GET /app-updates/android/latest.apk': fc.constant({ path: '/app-updates/android/latest.apk', auth: 'none' }),
   };
