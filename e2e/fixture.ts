@@ -52,7 +52,7 @@ export async function launchServer(dir: string, env: Record<string, string> = {}
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
     child.stdout!.on('data', (d) => {
       out += d;
-      const m = /listening on (\S+)/.exec(out);
+      const m = /listening on ([^\s"]+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);

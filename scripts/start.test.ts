@@ -44,7 +44,7 @@ function start(): Promise<Started> {
   return new Promise((resolve, reject) => {
     const seen = (d: Buffer) => {
       out += d;
-      const m = /listening on (\S+)/.exec(out);
+      const m = /listening on ([^\s"]+)/.exec(out);
       if (m) resolve({ child, url: m[1], output: out });
     };
     child.stdout!.on('data', seen);

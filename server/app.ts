@@ -3,8 +3,15 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { accountForToken } from './accounts.js';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
+import type { Logger } from 'pino';
+import { type Account, accountForToken } from './accounts.js';
 import type { AppContext } from './context.js';
 import { ApiError } from './errors.js';
 import { registerRoutes } from './routes/index.js';
@@ -86,8 +93,32 @@ function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy(err);
 }
 
+/**
+ * One line per request, when it is answered: the route pattern (never the URL, whose query
+ * may carry anything), the status, the time taken and who asked. Fastify's own lines
+ * for a request's start and for an unknown route would repeat the raw URL.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+  override routeNotFound(): void {}
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const fields = {
+      method: req.method,
+      route: req.routeOptions.url ?? null,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      account: (req as { account?: Account }).account?.id ?? null,
+    };
+    if (error) req.log.error({ ...fields, err: error }, 'request failed');
+    else req.log.info(fields, 'request');
+  }
+}
+
 /** Builds the ledger server's HTTP app without listening, so tests can inject requests. */
-export function buildApp(ctx: AppContext, opts: { https?: { cert: Buffer; key: Buffer } } = {}): FastifyInstance {
+export function buildApp(
+  ctx: AppContext,
+  opts: { https?: { cert: Buffer; key: Buffer }; logger?: Logger } = {},
+): FastifyInstance {
   const allowedOrigins = new Set(ctx.config.corsOrigins);
   const corsOrigin = (req: FastifyRequest): string | null => {
     const origin = req.headers.origin;
@@ -112,9 +143,8 @@ export function buildApp(ctx: AppContext, opts: { https?: { cert: Buffer; key: B
     }
   };
 
-  // No request log: URLs, headers and bodies may carry tokens and passwords.
   const app = Fastify({
-    logger: false,
+    ...(opts.logger ? { loggerInstance: opts.logger, logController: new RequestLog() } : { logger: false }),
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     // A path the router cannot decode (a lone %) is answered before any hook runs.
@@ -168,7 +198,7 @@ export function buildApp(ctx: AppContext, opts: { https?: { cert: Buffer; key: B
       return reply.status(shown).send({ error: STATUS_TEXT[status] ?? '请求无法处理' });
     }
     // The operator sees what broke; the client only ever sees the fixed text.
-    console.error(`internal error on ${req.method} ${req.routeOptions.url ?? '?'}:`, err);
+    req.log.error({ err, method: req.method, route: req.routeOptions.url ?? null }, 'internal error');
     return reply.status(500).send({ error: '服务器内部错误' });
   });
 

@@ -1,3 +1,5 @@
+import { LOG_LEVELS, type LogLevel } from './logger.js';
+
 // Settings of the ledger server, all from the environment, each with a sane default.
 export interface Config {
   host: string;
@@ -13,6 +15,7 @@ export interface Config {
   backupDir: string | undefined;
   backupHours: number;
   backupKeep: number;
+  logLevel: LogLevel;
 }
 
 export const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,https://localhost,http://localhost';
@@ -31,6 +34,13 @@ function numberSetting(
   if (!shape.test(text) || n < min || n > max)
     throw new Error(`${name} must be ${whole ? 'a whole number' : 'a number'} from ${min} to ${max}, not ${text}`);
   return n;
+}
+
+function logLevelOf(raw: string | undefined): LogLevel {
+  const text = (raw ?? '').trim().toLowerCase() || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(text))
+    throw new Error(`LEDGER_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${raw}`);
+  return text as LogLevel;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -56,5 +66,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // From a few minutes (to try it out) to a year.
     backupHours: numberSetting(env, 'LEDGER_BACKUP_HOURS', 24, { min: 0.05, max: 8760, whole: false }),
     backupKeep: numberSetting(env, 'LEDGER_BACKUP_KEEP', 14, { min: 1, max: 10000, whole: true }),
+    logLevel: logLevelOf(env.LEDGER_LOG_LEVEL),
   };
 }

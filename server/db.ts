@@ -5,8 +5,11 @@ import { MIGRATIONS } from './migrations/index.js';
 
 export type Db = Database.Database;
 
+/** Told of each schema version as it is applied. */
+export type MigrationNote = (version: number, ms: number) => void;
+
 /** Opens the ledger database, durable on power loss, and brings its schema up to date. */
-export function openDb(file: string): Db {
+export function openDb(file: string, onMigrated?: MigrationNote): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -14,7 +17,7 @@ export function openDb(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   try {
-    migrate(db);
+    migrate(db, onMigrated);
   } catch (e) {
     db.close();
     throw e;
@@ -27,17 +30,19 @@ export function schemaVersion(db: Db): number {
 }
 
 /** Applies the versions the database lacks, each in its own transaction. */
-export function migrate(db: Db): void {
+export function migrate(db: Db, onMigrated?: MigrationNote): void {
   const current = schemaVersion(db);
   // An older program on a newer schema could write rows the newer one cannot read.
   if (current > MIGRATIONS.length) {
     throw new Error(`database schema version ${current} is newer than this server knows (${MIGRATIONS.length})`);
   }
   for (let v = current; v < MIGRATIONS.length; v++) {
+    const started = performance.now();
     db.transaction(() => {
       db.exec(MIGRATIONS[v]);
       db.pragma(`user_version = ${v + 1}`);
     })();
+    onMigrated?.(v + 1, Math.round(performance.now() - started));
   }
 }
 

@@ -55,7 +55,7 @@ function start(env: Record<string, string> = {}): Promise<Running> {
   });
   return new Promise((resolve, reject) => {
     const timer = setInterval(() => {
-      const m = /listening on (\S+)/.exec(out);
+      const m = /listening on ([^\s"]+)/.exec(out);
       if (m) {
         clearInterval(timer);
         resolve({ child, url: m[1], output: () => out });
@@ -101,6 +101,37 @@ describe('the server process', () => {
     expect((await login(again.url, 'admin', password)).status).toBe(200);
   }, 30_000);
 
+  it('logs its migrations, start, backup and stop as JSON lines', async () => {
+    const backups = path.join(dir, 'log-backups');
+    const s = await start({
+      LEDGER_DB: path.join(dir, 'logged.db'),
+      LEDGER_BACKUP_DIR: backups,
+      LEDGER_ADMIN_PASSWORD: 'log-admin-pass',
+    });
+    await new Promise<void>((resolve) => {
+      const seen = () => (/backup written/.test(s.output()) ? resolve() : setTimeout(seen, 20));
+      seen();
+    });
+    const exited = new Promise((r) => s.child.once('exit', r));
+    s.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    const records = s
+      .output()
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l));
+    const migrations = records.filter((r) => r.event === 'migration');
+    expect(migrations.map((r) => r.version)).toEqual(Array.from({ length: migrations.length }, (_, i) => i + 1));
+    expect(migrations.length).toBeGreaterThan(0);
+    expect(records.find((r) => /^listening on http:\/\/127\.0\.0\.1:\d+$/.test(r.msg))).toMatchObject({
+      level: 'info',
+    });
+    expect(records.find((r) => r.event === 'backup')).toMatchObject({ level: 'info', msg: 'backup written' });
+    expect(records.at(-1)).toMatchObject({ event: 'stop', signal: 'SIGTERM', level: 'info' });
+    for (const r of records) expect(new Date(r.time).toISOString()).toBe(r.time);
+    expect(s.output()).not.toContain('log-admin-pass');
+  }, 30_000);
+
   it('takes the admin password from LEDGER_ADMIN_PASSWORD without printing it', async () => {
     const s = await start({ LEDGER_DB: path.join(dir, 'env.db'), LEDGER_ADMIN_PASSWORD: 'from-the-env' });
     expect(s.output()).toContain('LEDGER_ADMIN_PASSWORD');
@@ -135,6 +166,7 @@ describe('the server process', () => {
     ['a too short admin password', { LEDGER_ADMIN_PASSWORD: '12345' }, 'at least 6'],
     ['a backup interval that is no number', { LEDGER_BACKUP_HOURS: 'daily' }, 'LEDGER_BACKUP_HOURS must be'],
     ['no backups to keep', { LEDGER_BACKUP_KEEP: '0' }, 'LEDGER_BACKUP_KEEP must be'],
+    ['an unknown log level', { LEDGER_LOG_LEVEL: 'loud' }, 'LEDGER_LOG_LEVEL must be one of'],
   ])(
     'refuses to start with %s',
     async (_label, env, message) => {

@@ -5,6 +5,7 @@ import { type Backups, startBackups } from './backups.js';
 import { ensureAdmin } from './bootstrap.js';
 import { readConfig } from './config.js';
 import { openDb } from './db.js';
+import { createLogger } from './logger.js';
 
 function fail(message: string): never {
   console.error(`ledger server not started: ${message}`);
@@ -31,9 +32,13 @@ try {
   fail(`cannot read the TLS files: ${(e as Error).message}`);
 }
 
+const log = createLogger({ level: config.logLevel, pretty: process.stdout.isTTY === true });
+
 let db: ReturnType<typeof openDb>;
 try {
-  db = openDb(config.dbPath);
+  db = openDb(config.dbPath, (version, ms) =>
+    log.info({ event: 'migration', version, ms }, `database schema brought to version ${version}`),
+  );
   ensureAdmin(db, config.adminPassword);
 } catch (e) {
   fail((e as Error).message);
@@ -44,41 +49,35 @@ try {
 } catch {
   // Unwritable: the feed then answers 404 until someone creates it.
 }
-const app = buildApp({ db, config }, { https });
+const app = buildApp({ db, config }, { https, logger: log });
 
 let backups: Backups | undefined;
 let closing = false;
-const shutdown = async () => {
+const shutdown = async (signal: NodeJS.Signals) => {
   if (closing) return;
   closing = true;
+  const started = performance.now();
   await app.close();
   // A copy under way finishes before its source closes.
   await backups?.stop();
   db.close();
+  log.info({ event: 'stop', signal, ms: Math.round(performance.now() - started) }, 'stopped; database closed');
   process.exit(0);
 };
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
 
 try {
-  await app.listen({ host: config.host, port: config.port });
+  // The start's log line: the address with the real port.
+  await app.listen({ host: config.host, port: config.port, listenTextResolver: (url) => `listening on ${url}` });
 } catch (e) {
   fail((e as Error).message);
 }
-const addr = app.server.address();
-const port = typeof addr === 'object' && addr ? addr.port : config.port;
-const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-console.log(`listening on ${https ? 'https' : 'http'}://${shownHost}:${port}`);
 
 if (config.backupDir) {
-  const line = (fields: Record<string, unknown>, message: string) =>
-    `${message}: ${Object.entries(fields)
-      .filter(([k]) => k !== 'event')
-      .map(([k, v]) => `${k}=${v}`)
-      .join(' ')}`;
   backups = startBackups(
     db,
     { dir: path.resolve(config.backupDir), intervalMs: config.backupHours * 3_600_000, keep: config.backupKeep },
-    { info: (f, m) => console.log(line(f, m)), error: (f, m) => console.error(line(f, m)) },
+    { info: (f, m) => log.info(f, m), error: (f, m) => log.error(f, m) },
   );
 }

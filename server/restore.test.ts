@@ -188,7 +188,7 @@ describe('backup and restore with the real server', () => {
     return new Promise((resolve, reject) => {
       const seen = (d: Buffer) => {
         out += d;
-        const m = /listening on (\S+)/.exec(out);
+        const m = /listening on ([^\s"]+)/.exec(out);
         // Ready for this test once it listens and its start-up backup is written.
         if (m && /backup written/.test(out)) resolve({ url: m[1], child, output: () => out });
       };

@@ -88,7 +88,7 @@ function startServer(dir: string, clientDir: string): Promise<{ child: ChildProc
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
     const take = (d: Buffer) => {
       out += d;
-      const m = /listening on (\S+)/.exec(out);
+      const m = /listening on ([^\s"]+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve({ child, url: m[1] });

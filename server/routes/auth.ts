@@ -52,8 +52,16 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
     const ok = hash ? verifyPassword(password, hash) : verifyNothing(password);
     if (!account || !ok) {
       recordFailure(key, address, now);
+      // The failure that starts a lock is logged once; the refusals after it are not.
+      if (tooManyFailures(db, key, address, now))
+        req.log.warn(
+          { event: 'login-locked', address, account: account?.id ?? null },
+          'logins refused for 15 minutes after repeated failures',
+        );
       throw new ApiError(401, '账号或密码错误');
     }
+    // The request's log line names who signed in.
+    req.account = account;
     const token = db.transaction(() => {
       db.prepare('DELETE FROM login_failures WHERE username = ?').run(key);
       return issueToken(db, account.id, now);
