@@ -43,8 +43,8 @@ describe('tokens', () => {
     expect(lastUse(late)).toBeUndefined();
   });
 
-  it('ends with the account: a disabled account has no logins, even after enabling', () => {
-    const { account } = createAccount(s.db, 'clerk', { password: 'clerk-pass' });
+  it('ends with the account: a disabled account has no logins, even after enabling', async () => {
+    const { account } = await createAccount(s.db, 'clerk', { password: 'clerk-pass' });
     const t = issueToken(s.db, account.id);
     setDisabled(s.db, account.id, true);
     expect(accountForToken(s.db, t)).toBeNull();
@@ -70,12 +70,36 @@ describe('accounts', () => {
     ['two words', 'blanks'],
     ['x'.repeat(33), 'longer than 32'],
     ['ADMIN', 'exists already'],
-  ])('refuses the name %j', (name, message) => {
-    expect(() => createAccount(s.db, name, { password: 'long-enough' })).toThrow(message);
+  ])('refuses the name %j', async (name, message) => {
+    await expect(createAccount(s.db, name, { password: 'long-enough' })).rejects.toThrow(message);
   });
 
-  it('refuses a password shorter than 6 characters', () => {
-    expect(() => createAccount(s.db, 'short', { password: '12345' })).toThrow('at least 6');
+  it.each([
+    ['émile', 'a lower-case accented letter'],
+    ['ÉMILE', 'upper case'],
+    ['E\u0301mile', 'the accent as a combining mark'],
+    ['Ｅ\u0301ｍｉｌｅ', 'full-width letters'],
+  ])('takes %j (%s) for the account Émile', async (name) => {
+    await createAccount(s.db, 'Émile', { password: 'long-enough' });
+    await expect(createAccount(s.db, name, { password: 'long-enough' })).rejects.toThrow('exists already');
+    expect(findAccountByName(s.db, name)?.username).toBe('Émile');
+  });
+
+  it('folds ß as ss, and keeps different letters apart', async () => {
+    await createAccount(s.db, 'Strauß', { password: 'long-enough' });
+    expect(findAccountByName(s.db, 'STRAUSS')?.username).toBe('Strauß');
+    expect(findAccountByName(s.db, 'strauss')?.username).toBe('Strauß');
+    expect(findAccountByName(s.db, 'strauß2')).toBeNull();
+    await createAccount(s.db, 'Emile', { password: 'long-enough' });
+    expect(findAccountByName(s.db, 'emile')?.username).toBe('Emile');
+  });
+
+  it('refuses a name with a lone surrogate, which would be stored as another character', async () => {
+    await expect(createAccount(s.db, 'ab\ud800', { password: 'long-enough' })).rejects.toThrow('control characters');
+  });
+
+  it('refuses a password shorter than 6 characters', async () => {
+    await expect(createAccount(s.db, 'short', { password: '12345' })).rejects.toThrow('at least 6');
     expect(findAccountByName(s.db, 'short')).toBeNull();
   });
 });

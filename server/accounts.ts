@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { foldName } from './account-names.js';
 import type { Db } from './db.js';
 import { generatePassword, hashPassword } from './passwords.js';
 import { charLength } from './validate.js';
@@ -33,7 +34,10 @@ export function cleanUsername(raw: string): string {
   const s = raw.trim();
   if (s === '') throw new AccountError('account name is empty');
   if (charLength(s) > MAX_USERNAME_LENGTH) throw new AccountError(`account name longer than ${MAX_USERNAME_LENGTH}`);
-  if (/[\s\p{Cc}\p{Cf}]/u.test(s)) throw new AccountError('account name must not hold blanks or control characters');
+  // Lone surrogates too: stored, they would turn into U+FFFD and merge different names.
+  if (/[\s\p{Cc}\p{Cf}\p{Cs}]/u.test(s)) {
+    throw new AccountError('account name must not hold blanks or control characters');
+  }
   return s;
 }
 
@@ -64,28 +68,58 @@ function checkNewPassword(password: string): void {
  * Creates an account. Without a password one is generated, and the account must change it
  * at its first login; the caller shows the generated password once.
  */
-export function createAccount(
+export async function createAccount(
   db: Db,
   username: string,
-  opts: { displayName?: string; password?: string; mustChange?: boolean } = {},
-): { account: Account; password: string } {
+  opts: NewAccount = {},
+): Promise<{ account: Account; password: string }> {
+  const made = await addAccount(db, username, opts, false);
+  if (!made) throw new Error('account not created');
+  return made;
+}
+
+/** Creates the account only when the database has none yet; null when it had one. */
+export function createFirstAccount(
+  db: Db,
+  username: string,
+  opts: NewAccount = {},
+): Promise<{ account: Account; password: string } | null> {
+  return addAccount(db, username, opts, true);
+}
+
+interface NewAccount {
+  displayName?: string;
+  password?: string;
+  mustChange?: boolean;
+}
+
+async function addAccount(
+  db: Db,
+  username: string,
+  opts: NewAccount,
+  onlyIfNone: boolean,
+): Promise<{ account: Account; password: string } | null> {
   const name = cleanUsername(username);
   const displayName = cleanDisplayName(opts.displayName, name);
   if (opts.password !== undefined) checkNewPassword(opts.password);
   const password = opts.password ?? generatePassword();
   const mustChange = opts.mustChange ?? opts.password === undefined;
-  const hash = hashPassword(password);
+  const hash = await hashPassword(password);
   const id = db.transaction(() => {
+    // The first account is created only while there is still none, whoever else started.
+    if (onlyIfNone && db.prepare('SELECT 1 FROM accounts LIMIT 1').get()) return null;
     if (findAccountByName(db, name)) throw new AccountError(`account ${name} exists already`);
     const now = new Date().toISOString();
     const info = db
       .prepare(
-        `INSERT INTO accounts (username, display_name, password_hash, must_change_password, created_at, password_changed_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO accounts (username, username_key, display_name, password_hash, must_change_password,
+           created_at, password_changed_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(name, displayName, hash, mustChange ? 1 : 0, now, now);
+      .run(name, foldName(name), displayName, hash, mustChange ? 1 : 0, now, now);
     return Number(info.lastInsertRowid);
   })();
+  if (id === null) return null;
   const account = findAccount(db, id);
   if (!account) throw new Error('account vanished');
   return { account, password };
@@ -114,9 +148,19 @@ export function findAccount(db: Db, id: number): Account | null {
   return r ? toAccount(r) : null;
 }
 
-/** Account names are matched without regard to letter case. */
+/**
+ * Account names are matched by their folded form (see foldName). An account whose name
+ * folded onto an older one's before names were folded has no key of its own: it answers to
+ * its name exactly as stored, which therefore comes first.
+ */
 export function findAccountByName(db: Db, username: string): (Account & { disabled: boolean }) | null {
-  const r = db.prepare('SELECT * FROM accounts WHERE username = ?').get(username.trim()) as AccountRow | undefined;
+  const name = username.trim();
+  const r = db
+    .prepare(
+      `SELECT * FROM accounts WHERE username_key = @key OR username = @name COLLATE BINARY
+       ORDER BY username = @name COLLATE BINARY DESC, id LIMIT 1`,
+    )
+    .get({ key: foldName(name), name }) as AccountRow | undefined;
   return r ? { ...toAccount(r), disabled: r.disabled === 1 } : null;
 }
 
@@ -139,14 +183,14 @@ export function listAccounts(db: Db): AccountListing[] {
 }
 
 /** Sets a new password. `endTokens` ends every login of the account, `keepToken` excepted. */
-export function setPassword(
+export async function setPassword(
   db: Db,
   id: number,
   password: string,
   opts: { mustChange: boolean; endTokens: boolean; keepToken?: string },
-): void {
+): Promise<void> {
   checkNewPassword(password);
-  const hash = hashPassword(password);
+  const hash = await hashPassword(password);
   db.transaction(() => {
     db.prepare(
       'UPDATE accounts SET password_hash = ?, must_change_password = ?, password_changed_at = ? WHERE id = ?',

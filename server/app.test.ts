@@ -53,7 +53,7 @@ describe('server conventions', () => {
       expect(r.status).toBe(400);
       expect(r.body).toEqual({ error: '请输入账号和密码' });
     }
-    const t = s.addAccount('empty-body');
+    const t = await s.addAccount('empty-body');
     expect((await s.call('POST', '/api/auth/logout', '', t)).status).toBe(204);
   });
 

@@ -13,6 +13,7 @@ import Fastify, {
 import type { Logger } from 'pino';
 import { type Account, accountForToken } from './accounts.js';
 import type { AppContext } from './context.js';
+import { apiErrorOf } from './db-errors.js';
 import { ApiError } from './errors.js';
 import { registerRoutes } from './routes/index.js';
 
@@ -36,11 +37,38 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+// Powerful features the app never uses, switched off for the page and anything it might embed.
+export const PERMISSIONS_POLICY = [
+  'accelerometer',
+  'autoplay',
+  'bluetooth',
+  'camera',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+]
+  .map((f) => `${f}=()`)
+  .join(', ');
+
+// A year, without subdomains: the server does not know what else runs under its domain.
+export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
+
 const SECURITY_HEADERS: Record<string, string> = {
   'content-security-policy': CONTENT_SECURITY_POLICY,
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'x-frame-options': 'DENY',
+  'permissions-policy': PERMISSIONS_POLICY,
 };
 
 const CORS_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
@@ -72,7 +100,7 @@ const isApi = (req: FastifyRequest) => pathOf(req).startsWith('/api/');
  * Answers a request the HTTP parser could not read (bad request line, headers too large,
  * too slow) with the same security headers and JSON error body as every other answer.
  */
-function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+function clientError(err: NodeJS.ErrnoException, socket: Socket, tls: boolean): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] =
     err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
@@ -81,7 +109,9 @@ function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
         ? [431, '请求头过大']
         : [400, '请求格式错误'];
   const body = JSON.stringify({ error: message });
-  const headers = Object.entries(SECURITY_HEADERS)
+  const headers = Object.entries(
+    tls ? { ...SECURITY_HEADERS, 'strict-transport-security': STRICT_TRANSPORT_SECURITY } : SECURITY_HEADERS,
+  )
     .map(([k, v]) => `${k}: ${v}\r\n`)
     .join('');
   if (socket.writable) {
@@ -133,6 +163,8 @@ export function buildApp(
   // The headers of every answer, routed or not.
   const answerHeaders = (req: FastifyRequest, reply: FastifyReply) => {
     for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v);
+    // Over TLS, or behind a trusted proxy that says the client came over TLS.
+    if (req.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
     if (isApi(req)) {
       const vary = reply.getHeader('vary');
       reply.header('vary', vary ? `${vary}, Origin` : 'Origin');
@@ -143,10 +175,26 @@ export function buildApp(
     }
   };
 
+  const { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs, trustProxy } = ctx.config;
+  // A client that sends its request slowly, or not at all, must not hold a connection for good.
+  const serverTimeouts = {
+    requestTimeout: requestTimeoutMs,
+    headersTimeout: headersTimeoutMs,
+    keepAliveTimeout: keepAliveTimeoutMs,
+    // Node looks for overdue requests only this often (every 30 s unless told).
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeoutMs / 4))),
+  };
+
   const app = Fastify({
     ...(opts.logger ? { loggerInstance: opts.logger, logController: new RequestLog() } : { logger: false }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: keepAliveTimeoutMs,
+    // A connection on which nothing moves at all, also while an answer is being sent; longer
+    // than the request timeout, so a stalled request is told why it ends.
+    connectionTimeout: Math.min(2 * requestTimeoutMs, 2 ** 31 - 1),
+    // Only named proxies are believed about the client's address and scheme.
+    trustProxy: trustProxy.length > 0 ? trustProxy : false,
     // A path the router cannot decode (a lone %) is answered before any hook runs.
     frameworkErrors: (err, req, res) => {
       const reply = res as unknown as FastifyReply;
@@ -155,9 +203,11 @@ export function buildApp(
       if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.status(414).send({ error: '请求地址过长' });
       return reply.status(500).send({ error: '服务器内部错误' });
     },
-    clientErrorHandler: clientError,
-    ...(opts.https ? { https: opts.https } : {}),
+    clientErrorHandler: (err, socket) => clientError(err, socket, Boolean(opts.https)),
+    ...(opts.https ? { https: { ...opts.https, ...serverTimeouts } } : { http: serverTimeouts }),
   }) as unknown as FastifyInstance;
+  // Past the cap new connections are closed at once, before they can use up the open files.
+  app.server.maxConnections = ctx.config.maxConnections;
 
   // The client sends Content-Type: application/json on every call, also without a body:
   // an empty body there is no body. Otherwise the framework's parser, which refuses
@@ -192,6 +242,11 @@ export function buildApp(
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send({ error: err.message });
+    const known = apiErrorOf(err);
+    if (known) {
+      if (known.status === 503) reply.header('retry-after', '1');
+      return reply.status(known.status).send({ error: known.message });
+    }
     const status = (err as FastifyError).statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const shown = status === 415 ? 400 : status;

@@ -36,7 +36,8 @@ const LONGEST_WAIT = 2 ** 31 - 1;
 
 /** One backup: copy in steps, check the copy, keep it, prune the oldest of ours. */
 export async function takeBackup(db: Db, dir: string, keep: number, at = new Date()): Promise<string> {
-  fs.mkdirSync(dir, { recursive: true });
+  // The copies hold what the database holds: the folder is the owner's alone, like the copies.
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   // A copy cut short earlier (a crash mid-copy) is ours to clear.
   for (const f of fs.readdirSync(dir)) if (PARTIAL.test(f)) fs.rmSync(path.join(dir, f), { force: true });
   const name = backupName(at);

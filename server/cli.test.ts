@@ -43,7 +43,10 @@ function withDb<T>(f: (db: Db) => T): T {
 }
 
 const passwordWorks = (name: string, password: string) =>
-  withDb((db) => verifyPassword(password, passwordHashOf(db, findAccountByName(db, name)!.id)!));
+  verifyPassword(
+    password,
+    withDb((db) => passwordHashOf(db, findAccountByName(db, name)!.id)!),
+  );
 const account = (name: string) => withDb((db) => findAccountByName(db, name));
 const generatedIn = (out: string) => /: (\S+)$/m.exec(out)![1];
 
@@ -52,7 +55,7 @@ describe('user add', () => {
     const r = await ledger(['user', 'add', 'bob', '--display-name', '鲍勃', '--password', 'bob-secret']);
     expect(r).toMatchObject({ code: 0, out: 'created account bob (鲍勃)' });
     expect(account('bob')).toMatchObject({ displayName: '鲍勃', mustChangePassword: false, disabled: false });
-    expect(passwordWorks('bob', 'bob-secret')).toBe(true);
+    expect(await passwordWorks('bob', 'bob-secret')).toBe(true);
   });
 
   it('prints a generated password once and asks for it to be changed', async () => {
@@ -61,7 +64,7 @@ describe('user add', () => {
     const password = generatedIn(r.out);
     expect(password.length).toBeGreaterThanOrEqual(12);
     expect(account('carol')).toMatchObject({ displayName: 'carol', mustChangePassword: true });
-    expect(passwordWorks('carol', password)).toBe(true);
+    expect(await passwordWorks('carol', password)).toBe(true);
   });
 
   it.each([
@@ -92,17 +95,17 @@ describe('user passwd, disable, enable, list', () => {
   it('sets a given password and ends every login', async () => {
     const r = await ledger(['user', 'passwd', 'Bob', '--password=bob-newer']);
     expect(r.code).toBe(0);
-    expect(passwordWorks('bob', 'bob-newer')).toBe(true);
+    expect(await passwordWorks('bob', 'bob-newer')).toBe(true);
     expect(account('bob')!.mustChangePassword).toBe(false);
     expect(loggedIn()).toBe(0);
   });
 
   it('asks twice on a terminal; a mismatch changes nothing', async () => {
     expect((await ledger(['user', 'passwd', 'bob'], ['typed-one', 'typed-two'])).code).toBe(1);
-    expect(passwordWorks('bob', 'bob-secret')).toBe(true);
+    expect(await passwordWorks('bob', 'bob-secret')).toBe(true);
     expect(loggedIn()).toBe(2);
     expect((await ledger(['user', 'passwd', 'bob'], ['typed-one', 'typed-one'])).code).toBe(0);
-    expect(passwordWorks('bob', 'typed-one')).toBe(true);
+    expect(await passwordWorks('bob', 'typed-one')).toBe(true);
   });
 
   it.each([
@@ -111,7 +114,7 @@ describe('user passwd, disable, enable, list', () => {
   ])('generates a password %s, shown once, to be changed', async (_label, answers) => {
     const r = await ledger(['user', 'passwd', 'bob'], answers);
     expect(r.code).toBe(0);
-    expect(passwordWorks('bob', generatedIn(r.out))).toBe(true);
+    expect(await passwordWorks('bob', generatedIn(r.out))).toBe(true);
     expect(account('bob')!.mustChangePassword).toBe(true);
   });
 
@@ -178,6 +181,31 @@ describe('backup', () => {
     expect(copy.pragma('user_version', { simple: true })).toBe(1);
     expect(copy.prepare("SELECT name FROM sqlite_master WHERE name = 'customers'").get()).toBeUndefined();
     copy.close();
+  });
+
+  it("keeps the copy and the folders it creates to the database's owner", async () => {
+    withDb(() => {});
+    const target = path.join(dir, 'private', 'copies', 'backup.db');
+    expect((await ledger(['backup', target])).code).toBe(0);
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(target)).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(dir, 'private')).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    ['a link that points nowhere yet', false],
+    ['a link to an existing file', true],
+  ])('refuses to write through %s', async (_label, targetExists) => {
+    withDb(() => {});
+    const pointed = path.join(dir, 'elsewhere.db');
+    if (targetExists) fs.writeFileSync(pointed, 'keep me');
+    const link = path.join(dir, 'copy.db');
+    fs.symlinkSync(pointed, link);
+    const r = await ledger(['backup', link]);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('symbolic link');
+    if (targetExists) expect(fs.readFileSync(pointed, 'utf8')).toBe('keep me');
+    else expect(fs.existsSync(pointed)).toBe(false);
   });
 
   it.each([

@@ -108,7 +108,7 @@ async function userCommand(db: Db, argv: string[], io: CliIo): Promise<void> {
     case 'add': {
       const p = parseArgs(rest, ['display-name', 'password']);
       const name = oneName(p);
-      const { account, password } = createAccount(db, name, {
+      const { account, password } = await createAccount(db, name, {
         displayName: p.options['display-name'],
         password: p.options.password,
       });
@@ -123,7 +123,7 @@ async function userCommand(db: Db, argv: string[], io: CliIo): Promise<void> {
       const account = accountNamed(db, oneName(p));
       const { password, generated } = await newPasswordFor(io, p.options.password);
       // A reset password may be known to someone else: every current login ends.
-      setPassword(db, account.id, password, { mustChange: generated, endTokens: true });
+      await setPassword(db, account.id, password, { mustChange: generated, endTokens: true });
       io.out(`password of ${account.username} changed; its logins were ended`);
       if (generated) io.out(`one-time password, shown only now; it must be changed at the next login: ${password}`);
       return;

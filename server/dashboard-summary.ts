@@ -103,22 +103,25 @@ interface TopRow {
 export const LINE_COST_CENTS = 'CAST((i.unit_cost * i.quantity + @eps) * 100 + @half AS INTEGER)';
 export const COST_PARAMS = { eps: Number.EPSILON, half: 0.5 - 2 ** -54 } as const;
 
+// Money is summed with TOTAL, which cannot overflow as SUM can (it stops the whole answer):
+// the ledger totals keep every sum below 2^53 cents, where TOTAL is exact, and a ledger that
+// passed that before they were kept still gets its dashboard.
 export const SQL = {
-  quotes: `SELECT quote_date AS d, COUNT(*) AS n, SUM(total_cents) AS amt, SUM(deal_status = '已成交') AS won
+  quotes: `SELECT quote_date AS d, COUNT(*) AS n, TOTAL(total_cents) AS amt, SUM(deal_status = '已成交') AS won
     FROM quotations WHERE quote_date BETWEEN @lo AND @to GROUP BY quote_date`,
-  deals: `SELECT deal_date AS d, COUNT(*) AS n, SUM(total_cents) AS amt
+  deals: `SELECT deal_date AS d, COUNT(*) AS n, TOTAL(total_cents) AS amt
     FROM quotations WHERE deal_date BETWEEN @lo AND @to AND deal_status = '已成交' GROUP BY deal_date`,
-  payments: `SELECT receipt_date AS d, SUM(amount_cents) AS amt
+  payments: `SELECT receipt_date AS d, TOTAL(amount_cents) AS amt
     FROM receipts WHERE receipt_date BETWEEN @lo AND @to AND voided = 0 GROUP BY receipt_date`,
   // One row per day and delivery status, read from the notes' date index alone: each note
   // carries what has come in (received_cents, NULL without any receipt: then the whole total
   // when marked 已收款 by hand) and its recorded cost (cost_cents, NULL when a line has no
   // unit cost), both kept by the triggers of migration 007. Cancelled groups give only a count.
-  notes: `SELECT delivery_date AS d, delivery_status AS s, COUNT(*) AS n, SUM(total_cents) AS amt,
-      SUM(MAX(total_cents - COALESCE(received_cents,
+  notes: `SELECT delivery_date AS d, delivery_status AS s, COUNT(*) AS n, TOTAL(total_cents) AS amt,
+      TOTAL(MAX(total_cents - COALESCE(received_cents,
         CASE WHEN payment_status = '已收款' THEN total_cents ELSE 0 END), 0)) AS unpaid,
-      COALESCE(SUM(cost_cents), 0) AS cost,
-      COALESCE(SUM(CASE WHEN cost_cents IS NOT NULL THEN total_cents END), 0) AS costedTotal,
+      TOTAL(cost_cents) AS cost,
+      TOTAL(CASE WHEN cost_cents IS NOT NULL THEN total_cents END) AS costedTotal,
       SUM(cost_cents IS NULL) AS uncosted
     FROM delivery_notes WHERE delivery_date BETWEEN @lo AND @to
     GROUP BY delivery_date, delivery_status`,
@@ -127,7 +130,7 @@ export const SQL = {
   // customer to skip the sort costs far more once the range is long.
   customerTop: `SELECT COALESCE(c.name, (SELECT customer_name FROM delivery_notes WHERE id = t.last)) AS name,
       t.amt AS amt FROM (
-      SELECT customer_id AS cid, MAX(id) AS last, SUM(total_cents) AS amt
+      SELECT customer_id AS cid, MAX(id) AS last, TOTAL(total_cents) AS amt
       FROM delivery_notes
       WHERE delivery_date BETWEEN @from AND @to AND delivery_status <> '已取消'
       GROUP BY +customer_id ORDER BY amt DESC, cid LIMIT ${TOP_SIZE}
@@ -250,7 +253,8 @@ export function summarize(db: Db, from: string, to: string): DashboardSummary {
   let customerTop: DashboardTopEntry[] = [];
   let productTop: DashboardTopEntry[] = [];
 
-  // One read transaction, so every figure comes from the same state of the ledger.
+  // One read transaction, so every figure comes from the same state of the ledger; it only
+  // reads, so it takes no write lock.
   db.transaction(() => {
     for (const r of st.quotes.all(params) as QuoteDay[]) {
       if (r.d === to) {
@@ -308,7 +312,7 @@ export function summarize(db: Db, from: string, to: string): DashboardSummary {
     }
     customerTop = top(st.customerTop.all(params) as TopRow[]);
     productTop = top(st.productTop.all(params) as TopRow[]);
-  })();
+  }).deferred();
 
   const today: DashboardToday = {
     quoteCount: t.quoteCount,

@@ -21,6 +21,24 @@ describe('the database', () => {
     db.close();
   });
 
+  it('keeps its files and the folders it creates to the owner, whatever else may read the disk', () => {
+    const file = path.join(dir, 'data', 'ledger.db');
+    const db = openDb(file);
+    db.exec("INSERT INTO login_failures (username, address, at) VALUES ('x', 'y', 1)");
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) expect(fs.statSync(f).mode & 0o777, f).toBe(0o600);
+    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    db.close();
+  });
+
+  it('takes back what others could read of an existing database', () => {
+    const file = path.join(dir, 'ledger.db');
+    openDb(file).close();
+    fs.chmodSync(file, 0o644);
+    const db = openDb(file);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    db.close();
+  });
+
   it('migrates once: opening again changes nothing', () => {
     const file = path.join(dir, 'ledger.db');
     openDb(file).close();

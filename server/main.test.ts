@@ -149,15 +149,17 @@ describe('the server process', () => {
     ], { stdio: 'ignore' }); // biome-ignore format: one command
     const s = await start({ LEDGER_DB: path.join(dir, 'tls.db'), LEDGER_TLS_CERT: cert, LEDGER_TLS_KEY: key });
     expect(s.url).toMatch(/^https:\/\//);
-    const status = await new Promise<number>((resolve, reject) => {
-      https
-        .get(`${s.url}/api/health`, { ca: fs.readFileSync(cert), checkServerIdentity: () => undefined }, (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        })
-        .on('error', reject);
-    });
-    expect(status).toBe(200);
+    const get = (target: string) =>
+      new Promise<{ status: number; hsts: unknown }>((resolve, reject) => {
+        https
+          .get(`${s.url}${target}`, { ca: fs.readFileSync(cert), checkServerIdentity: () => undefined }, (res) => {
+            res.resume();
+            resolve({ status: res.statusCode ?? 0, hsts: res.headers['strict-transport-security'] });
+          })
+          .on('error', reject);
+      });
+    expect(await get('/api/health')).toEqual({ status: 200, hsts: 'max-age=31536000' });
+    expect(await get('/api/nothing-here')).toEqual({ status: 401, hsts: 'max-age=31536000' });
   }, 30_000);
 
   it.each([

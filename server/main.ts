@@ -39,7 +39,7 @@ try {
   db = openDb(config.dbPath, (version, ms) =>
     log.info({ event: 'migration', version, ms }, `database schema brought to version ${version}`),
   );
-  ensureAdmin(db, config.adminPassword);
+  await ensureAdmin(db, config.adminPassword);
 } catch (e) {
   fail((e as Error).message);
 }

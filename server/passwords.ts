@@ -1,25 +1,33 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 
 // Salted scrypt; the stored form carries its parameters so they can be raised later.
+// Every hash runs on the thread pool: one takes tens of milliseconds, which on the event
+// loop would hold up every other request.
 const N = 16384;
 const R = 8;
 const P = 1;
 const KEYLEN = 32;
 
-export function hashPassword(password: string): string {
+function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = scryptSync(password, salt, KEYLEN, { N, r: R, p: P });
+  const key = await scryptAsync(password, salt, KEYLEN, { N, r: R, p: P });
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, saltB64, keyB64] = parts;
   const expected = Buffer.from(keyB64, 'base64');
   if (expected.length === 0) return false;
   try {
-    const key = scryptSync(password, Buffer.from(saltB64, 'base64'), expected.length, {
+    const key = await scryptAsync(password, Buffer.from(saltB64, 'base64'), expected.length, {
       N: Number(n),
       r: Number(r),
       p: Number(p),
@@ -31,15 +39,15 @@ export function verifyPassword(password: string, stored: string): boolean {
   }
 }
 
-let dummy: string | undefined;
+let dummy: Promise<string> | undefined;
 
 /**
  * Spends the time of one password check against nothing, so an unknown account name
  * answers as slowly as a wrong password and names cannot be probed by timing.
  */
-export function verifyNothing(password: string): false {
+export async function verifyNothing(password: string): Promise<false> {
   dummy ??= hashPassword(randomBytes(16).toString('hex'));
-  verifyPassword(password, dummy);
+  await verifyPassword(password, await dummy);
   return false;
 }
 

@@ -106,8 +106,8 @@ describe('every API route', () => {
     ['an unknown token', () => 'x'.repeat(43)],
     [
       'a token of a disabled account',
-      () => {
-        const { account } = createAccount(s.db, `gone${Math.random()}`.slice(0, 12), { password: 'gone-pass' });
+      async () => {
+        const { account } = await createAccount(s.db, `gone${Math.random()}`.slice(0, 12), { password: 'gone-pass' });
         const t = issueToken(s.db, account.id);
         setDisabled(s.db, account.id, true);
         return t;
@@ -119,7 +119,7 @@ describe('every API route', () => {
     ],
     ['the hash of a live token', () => hashToken(s.token)],
   ])('answers every route but health and login 401 with %s, changing nothing', async (_label, tokenOf) => {
-    const token = tokenOf();
+    const token = await tokenOf();
     const before = snapshot(s);
     for (const r of guarded()) {
       const res = await call(r, token, r.method === 'GET' || r.method === 'HEAD' ? undefined : '{}');
@@ -148,7 +148,7 @@ describe('every API route', () => {
   });
 
   it("keeps another account's expenses and categories from every expense route", async () => {
-    const bob = s.addAccount('bob-wall');
+    const bob = await s.addAccount('bob-wall');
     const before = snapshot(s);
     const byId = guarded().filter((r) => r.url.startsWith('/api/expenses') && r.url.includes(':'));
     expect(byId.length).toBeGreaterThanOrEqual(5);
@@ -191,7 +191,7 @@ describe('every API route', () => {
       vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void printed.push(a.join(' '))),
     );
     try {
-      createAccount(s.db, 'quiet', { password: 'quiet-pass-1' });
+      await createAccount(s.db, 'quiet', { password: 'quiet-pass-1' });
       const json = (url: string, body: unknown, token: string | null = null) =>
         call({ method: 'POST', url }, token, JSON.stringify(body), url);
       await json('/api/auth/login', { username: 'quiet', password: 'wrong-pass' });
@@ -293,6 +293,9 @@ describe('answers outside the routes', () => {
     expect(r.headers).toContain(CSP);
     expect(r.headers).toContain('x-content-type-options: nosniff');
     expect(r.headers).toContain('x-frame-options: deny');
+    expect(r.headers).toMatch(/permissions-policy: [^\r\n]*camera=\(\)[^\r\n]*geolocation=\(\)[^\r\n]*microphone=\(\)/);
+    // Plain HTTP: a browser ignores the header there, and it would only mislead.
+    expect(r.headers).not.toContain('strict-transport-security');
     if (status >= 400) expect(JSON.parse(r.body)).toEqual({ error: expect.stringMatching(/[\u4e00-\u9fff]/) });
   });
 });

@@ -21,8 +21,8 @@ export interface TestServer {
     body?: unknown,
     token?: string | null,
   ) => Promise<{ status: number; body: any; headers: Record<string, unknown> }>;
-  /** Creates another account and returns its token. */
-  addAccount: (username: string, displayName?: string) => string;
+  /** Creates another account (password `${username}-pass`) and returns its token. */
+  addAccount: (username: string, displayName?: string) => Promise<string>;
   close: () => Promise<void>;
 }
 
@@ -37,7 +37,7 @@ export async function createTestServer(env: Record<string, string> = {}): Promis
   });
   const db = openDb(config.dbPath);
   const ctx: AppContext = { db, config };
-  const { account } = createAccount(db, 'admin', {
+  const { account } = await createAccount(db, 'admin', {
     displayName: '管理员',
     password: 'admin-pass-1',
     mustChange: false,
@@ -68,8 +68,8 @@ export async function createTestServer(env: Record<string, string> = {}): Promis
     ctx,
     token,
     call,
-    addAccount: (username, displayName) => {
-      const { account: a } = createAccount(db, username, {
+    addAccount: async (username, displayName) => {
+      const { account: a } = await createAccount(db, username, {
         displayName,
         password: `${username}-pass`,
         mustChange: false,

@@ -17,7 +17,7 @@ function ymd(ms: number): string {
 
 export async function expensesBench(): Promise<BenchRow[]> {
   const s = await createTestServer();
-  const other = s.addAccount('other');
+  const other = await s.addAccount('other');
   const me = (s.db.prepare("SELECT id FROM accounts WHERE username = 'admin'").get() as { id: number }).id;
   const them = (s.db.prepare("SELECT id FROM accounts WHERE username = 'other'").get() as { id: number }).id;
 

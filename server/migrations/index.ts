@@ -5,7 +5,17 @@ import deliveries from './004-deliveries.js';
 import expenses from './005-expenses.js';
 import dashboard from './006-dashboard.js';
 import noteFigures from './007-note-figures.js';
+import nameKeysAndLedgerTotals from './008-name-keys-and-ledger-totals.js';
 
 // The schema's versions, applied in order; each entry is one version's SQL.
 // Never edit an entry once released: add a new one.
-export const MIGRATIONS: string[] = [accounts, masterData, quotations, deliveries, expenses, dashboard, noteFigures];
+export const MIGRATIONS: string[] = [
+  accounts,
+  masterData,
+  quotations,
+  deliveries,
+  expenses,
+  dashboard,
+  noteFigures,
+  nameKeysAndLedgerTotals,
+];

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { foldName } from '../account-names.js';
 import {
   findAccountByName,
   issueToken,
@@ -16,9 +17,11 @@ import { bodyOf } from '../validate.js';
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 export const LOGIN_MAX_FAILURES = 5;
 
-// Names are counted lower-cased (account names match without regard to case) and cut,
-// so a flood of huge names cannot swell the table.
-const failureKey = (username: string) => Array.from(username.toLowerCase()).slice(0, 64).join('');
+// Names are counted folded, as accounts are matched, and cut, so a flood of huge names
+// cannot swell the table.
+const cut = (s: string) => Array.from(s).slice(0, 64).join('');
+const failureKey = (username: string) => cut(foldName(cut(username)));
+const LOCKED = '尝试次数过多，请 15 分钟后再试';
 
 function tooManyFailures(db: Db, username: string, address: string, now: number): boolean {
   const since = now - LOGIN_WINDOW_MS;
@@ -32,10 +35,29 @@ function tooManyFailures(db: Db, username: string, address: string, now: number)
 }
 
 export default function register(app: FastifyInstance, { db }: AppContext): void {
-  const recordFailure = db.transaction((username: string, address: string, now: number) => {
+  // A password check is counted as a failure before it runs and withdrawn when it succeeds:
+  // checks run side by side (the hash is off the event loop), and counting afterwards
+  // would let a burst of guesses all pass the limit at once. A locked name or address is
+  // refused before any check, so guessing on gains nothing.
+  const beginAttempt = db.transaction((username: string, address: string, now: number): number => {
+    if (tooManyFailures(db, username, address, now)) throw new ApiError(429, LOCKED);
     db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - LOGIN_WINDOW_MS);
-    db.prepare('INSERT INTO login_failures (username, address, at) VALUES (?, ?, ?)').run(username, address, now);
+    const info = db
+      .prepare('INSERT INTO login_failures (username, address, at) VALUES (?, ?, ?)')
+      .run(username, address, now);
+    return Number(info.lastInsertRowid);
   });
+  // The failure that starts a lock is logged; the refusals after it are not.
+  const lockNote = (req: FastifyRequest, key: string, now: number, account: number | null) => {
+    if (tooManyFailures(db, key, req.ip, now)) {
+      req.log.warn(
+        { event: 'login-locked', address: req.ip, account },
+        'logins refused for 15 minutes after repeated failures',
+      );
+    }
+  };
+  // The right password clears its name's failures (not its address's).
+  const clearFailures = (username: string) => db.prepare('DELETE FROM login_failures WHERE username = ?').run(username);
 
   app.post('/api/auth/login', async (req) => {
     const body = bodyOf(req.body);
@@ -43,27 +65,19 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
     const password = typeof body.password === 'string' ? body.password : '';
     if (username === '' || password === '') throw badRequest('请输入账号和密码');
     const key = failureKey(username);
-    const address = req.ip;
     const now = Date.now();
-    // A locked name or address is refused before any check, so guessing on gains nothing.
-    if (tooManyFailures(db, key, address, now)) throw new ApiError(429, '尝试次数过多，请 15 分钟后再试');
+    beginAttempt(key, req.ip, now);
     const account = findAccountByName(db, username);
     const hash = account && !account.disabled ? passwordHashOf(db, account.id) : null;
-    const ok = hash ? verifyPassword(password, hash) : verifyNothing(password);
+    const ok = hash ? await verifyPassword(password, hash) : await verifyNothing(password);
     if (!account || !ok) {
-      recordFailure(key, address, now);
-      // The failure that starts a lock is logged once; the refusals after it are not.
-      if (tooManyFailures(db, key, address, now))
-        req.log.warn(
-          { event: 'login-locked', address, account: account?.id ?? null },
-          'logins refused for 15 minutes after repeated failures',
-        );
+      lockNote(req, key, now, account?.id ?? null);
       throw new ApiError(401, '账号或密码错误');
     }
     // The request's log line names who signed in.
     req.account = account;
     const token = db.transaction(() => {
-      db.prepare('DELETE FROM login_failures WHERE username = ?').run(key);
+      clearFailures(key);
       return issueToken(db, account.id, now);
     })();
     return {
@@ -84,14 +98,27 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
     const oldPassword = typeof body.oldPassword === 'string' ? body.oldPassword : '';
     const newPassword = typeof body.newPassword === 'string' ? body.newPassword : '';
     if (oldPassword === '') throw badRequest('请输入原密码');
+    // A stolen token must not be a way round the login's limit: wrong old passwords count
+    // as failed logins of the account, and its lock holds here too.
+    const key = failureKey(req.account.username);
+    const now = Date.now();
+    beginAttempt(key, req.ip, now);
     const hash = passwordHashOf(db, req.account.id);
-    if (!hash || !verifyPassword(oldPassword, hash)) throw badRequest('原密码不正确');
+    if (!hash || !(await verifyPassword(oldPassword, hash))) {
+      lockNote(req, key, now, req.account.id);
+      throw badRequest('原密码不正确');
+    }
+    clearFailures(key);
     const problem = passwordProblem(newPassword);
     if (problem === 'short') throw badRequest('新密码至少 6 位');
     if (problem === 'long') throw badRequest('新密码不能超过 128 位');
     // Keeping the old password would clear the change reminder while the default stays.
     if (newPassword === oldPassword) throw badRequest('新密码不能与原密码相同');
-    setPassword(db, req.account.id, newPassword, { mustChange: false, endTokens: true, keepToken: req.authToken });
+    await setPassword(db, req.account.id, newPassword, {
+      mustChange: false,
+      endTokens: true,
+      keepToken: req.authToken,
+    });
     return reply.status(204).send();
   });
 }

@@ -140,7 +140,7 @@ describe('expense categories', () => {
 
   it("keeps each account's categories to itself", async () => {
     const food = await make('餐饮');
-    const other = s.addAccount('bob');
+    const other = await s.addAccount('bob');
     expect(await names('/api/expenses/categories?includeInactive=true', other)).toEqual([]);
     expect((await s.call('PUT', `/api/expenses/categories/${food}`, { name: '改' }, other)).status).toBe(404);
     expect((await s.call('DELETE', `/api/expenses/categories/${food}`, undefined, other)).status).toBe(404);

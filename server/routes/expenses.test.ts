@@ -469,7 +469,7 @@ describe('per-account wall', () => {
   it("never shows, changes or counts another account's expenses", async () => {
     const food = await category('餐饮');
     const mine = await spend('2025-03-01', food, 10, '我的');
-    const bob = s.addAccount('bob');
+    const bob = await s.addAccount('bob');
     const call = (method: string, url: string, body?: unknown) => s.call(method, url, body, bob);
 
     expect((await call('GET', '/api/expenses')).body).toMatchObject({ items: [], total: 0 });

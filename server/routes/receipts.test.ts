@@ -72,7 +72,7 @@ describe('receipt ledger', () => {
       paymentStatus: '部分收款',
       hasReceipts: true,
     });
-    const other = s.addAccount('clerk', '出纳小张');
+    const other = await s.addAccount('clerk', '出纳小张');
     // The method is a text like any other: trimmed before it is checked.
     expect((await pay(n.id, 69.99, { method: ' 现金 ' }, other)).body).toMatchObject({ method: '现金' });
     expect(await note(n.id)).toMatchObject({ receivedAmount: 100, outstandingAmount: 0, paymentStatus: '已收款' });
@@ -124,7 +124,7 @@ describe('receipt ledger', () => {
     const n = await newNote(100);
     const a = (await pay(n.id, 40)).body;
     await pay(n.id, 60);
-    const clerk = s.addAccount('voider', '会计老王');
+    const clerk = await s.addAccount('voider', '会计老王');
     expect(await s.call('POST', `/api/receipts/${a.id}/void`, { reason: '   ' }, clerk)).toMatchObject({
       status: 400,
       body: { error: '请填写作废原因' },
