@@ -12,11 +12,11 @@ import { MIGRATIONS } from './migrations/index.js';
 let dir: string;
 let backupDir: string;
 let db: Db;
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ledger-backups-'));
   backupDir = path.join(dir, 'backups');
   db = openDb(path.join(dir, 'ledger.db'));
-  createAccount(db, 'admin', { password: 'admin-pass-1' });
+  await createAccount(db, 'admin', { password: 'admin-pass-1' });
 });
 afterEach(() => {
   if (db.open) db.close();
@@ -194,7 +194,7 @@ describe('the schedule', () => {
     await backups.stop();
     // The database stayed usable throughout.
     expect(usernames(String(lines.find((l) => l.level === 'info')!.fields.file))).toEqual(['admin']);
-    createAccount(db, 'bob', { password: 'bob-pass-1' });
+    await createAccount(db, 'bob', { password: 'bob-pass-1' });
   });
 
   it('stops only after the copy under way has finished', async () => {

@@ -48,15 +48,24 @@ function withDb<T>(f: (db: Db) => T): T {
   }
 }
 
+async function addAccount(name: string, password: string): Promise<void> {
+  const db = openDb(dbPath);
+  try {
+    await createAccount(db, name, { password });
+  } finally {
+    db.close();
+  }
+}
+
 describe('restore', () => {
   it('puts the backup in place and keeps the replaced database, WAL contents included, aside', async () => {
-    withDb((db) => createAccount(db, 'alice', { password: 'alice-pass' }));
+    await addAccount('alice', 'alice-pass');
     const backup = path.join(dir, 'backups', 'one.db');
     expect((await ledger(['backup', backup])).code).toBe(0);
     // Later work still sits in the WAL of a connection that crashed: never checkpointed.
     const crashed = openDb(dbPath);
     crashed.pragma('wal_autocheckpoint = 0');
-    createAccount(crashed, 'bob', { password: 'bob-pass-1' });
+    await createAccount(crashed, 'bob', { password: 'bob-pass-1' });
     fs.copyFileSync(dbPath, path.join(dir, 'main-copy'));
     fs.copyFileSync(`${dbPath}-wal`, path.join(dir, 'wal-copy'));
     crashed.close();
@@ -78,7 +87,7 @@ describe('restore', () => {
   it('fills an empty place without keeping anything aside', async () => {
     const source = path.join(dir, 'source.db');
     const db = openDb(source);
-    createAccount(db, 'carol', { password: 'carol-pass' });
+    await createAccount(db, 'carol', { password: 'carol-pass' });
     db.close();
     const r = await ledger(['restore', source]);
     expect(r.code).toBe(0);
@@ -87,12 +96,12 @@ describe('restore', () => {
   });
 
   it('refuses while another connection has the database open, changing nothing', async () => {
-    withDb((db) => createAccount(db, 'alice', { password: 'alice-pass' }));
+    await addAccount('alice', 'alice-pass');
     const backup = path.join(dir, 'b.db');
     await ledger(['backup', backup]);
     const open = openDb(dbPath);
     try {
-      createAccount(open, 'dave', { password: 'dave-pass-1' });
+      await createAccount(open, 'dave', { password: 'dave-pass-1' });
       const before = fs.readdirSync(dir).sort();
       const r = await ledger(['restore', backup]);
       expect(r.code).toBe(1);
@@ -140,7 +149,7 @@ describe('restore', () => {
     ['the database itself', () => dbPath, /is the database itself/],
   ];
   it.each(prepared)('refuses %s, changing nothing', async (_what, make, message) => {
-    withDb((db) => createAccount(db, 'alice', { password: 'alice-pass' }));
+    await addAccount('alice', 'alice-pass');
     const file = make();
     const before = digest(dbPath);
     const names = fs.readdirSync(dir).sort();
