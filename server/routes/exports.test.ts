@@ -62,7 +62,7 @@ const line = (name: string, unitPrice: number, quantity: number, unitCost = 1) =
 
 beforeAll(async () => {
   s = await createTestServer();
-  clerk = s.addAccount('clerk', '会计');
+  clerk = await s.addAccount('clerk', '会计');
   const a = (await made('POST', '/api/customers', { code: 'KH01', name: LONG_NAME })).id;
   const b = (await made('POST', '/api/customers', { code: 'KH02', name: '北方五金' })).id;
   await made('POST', '/api/products', { code: 'P1', name: '螺纹钢', unitPrice: 19.99 });
