@@ -42,23 +42,30 @@ const login = async (username: string, password: string) => {
   return [r.status, r.body.username];
 };
 
+// Password hashes and a ledger of some 280 000 rows take their time on a busy machine.
+const SLOW = 30_000;
+
 describe('names written before they were folded', () => {
-  it('keep logging in; the older one answers to every spelling, and no new name folds onto them', async () => {
-    await older(async (db) => {
-      await addAccount(db, 'Émile', 'first-pass');
-      await addAccount(db, 'émile', 'second-pass');
-      await addAccount(db, 'Zoë', 'third-pass');
-    });
-    s = await createTestServer({ LEDGER_DB: file });
-    expect(await login('Émile', 'first-pass')).toEqual([200, 'Émile']);
-    expect(await login('émile', 'second-pass')).toEqual([200, 'émile']);
-    expect(await login('ÉMILE', 'first-pass')).toEqual([200, 'Émile']);
-    expect(await login('ZOË', 'third-pass')).toEqual([200, 'Zoë']);
-    const { createAccount } = await import('../accounts.js');
-    for (const name of ['E\u0301MILE', 'zoë']) {
-      await expect(createAccount(s.db, name, { password: 'long-enough' })).rejects.toThrow('exists already');
-    }
-  });
+  it(
+    'keep logging in; the older one answers to every spelling, and no new name folds onto them',
+    async () => {
+      await older(async (db) => {
+        await addAccount(db, 'Émile', 'first-pass');
+        await addAccount(db, 'émile', 'second-pass');
+        await addAccount(db, 'Zoë', 'third-pass');
+      });
+      s = await createTestServer({ LEDGER_DB: file });
+      expect(await login('Émile', 'first-pass')).toEqual([200, 'Émile']);
+      expect(await login('émile', 'second-pass')).toEqual([200, 'émile']);
+      expect(await login('ÉMILE', 'first-pass')).toEqual([200, 'Émile']);
+      expect(await login('ZOË', 'third-pass')).toEqual([200, 'Zoë']);
+      const { createAccount } = await import('../accounts.js');
+      for (const name of ['E\u0301MILE', 'zoë']) {
+        await expect(createAccount(s.db, name, { password: 'long-enough' })).rejects.toThrow('exists already');
+      }
+    },
+    SLOW,
+  );
 });
 
 describe('sums written before the totals were kept', () => {
@@ -84,34 +91,42 @@ describe('sums written before the totals were kept', () => {
         SELECT i, '2026-12-20', ${CENTS}, '现金', '管理员', 'x' FROM n;`);
     });
     s = await createTestServer({ LEDGER_DB: file });
-  });
+  }, SLOW);
 
-  it('still give a dashboard for every range that holds them', async () => {
-    for (const [from, to] of [
-      ['2026-12-20', '2026-12-20'],
-      ['2026-12-01', '2026-12-31'],
-      ['2020-01-01', '2029-12-31'],
-    ]) {
-      const r = await s!.call('GET', `/api/dashboard/summary?from=${from}&to=${to}`);
-      expect(r.status, `${from}..${to}`).toBe(200);
-      expect(r.body.sales.quoteAmount).toBeGreaterThan(9.2e16);
-      expect(r.body.sales.deliveryAmount).toBeGreaterThan(9.2e16);
-      expect(r.body.sales.paymentAmount).toBeGreaterThan(9.2e16);
-    }
-  });
+  it(
+    'still give a dashboard for every range that holds them',
+    async () => {
+      for (const [from, to] of [
+        ['2026-12-20', '2026-12-20'],
+        ['2026-12-01', '2026-12-31'],
+        ['2020-01-01', '2029-12-31'],
+      ]) {
+        const r = await s!.call('GET', `/api/dashboard/summary?from=${from}&to=${to}`);
+        expect(r.status, `${from}..${to}`).toBe(200);
+        expect(r.body.sales.quoteAmount).toBeGreaterThan(9.2e16);
+        expect(r.body.sales.deliveryAmount).toBeGreaterThan(9.2e16);
+        expect(r.body.sales.paymentAmount).toBeGreaterThan(9.2e16);
+      }
+    },
+    SLOW,
+  );
 
-  it('refuse any further amount with the reason', async () => {
-    const r = await s!.call('POST', '/api/quotations', {
-      quoteDate: '2026-12-21',
-      customerId: 1,
-      items: [{ productName: '钢板', unitPrice: 1, quantity: 1 }],
-    });
-    expect([r.status, r.body]).toEqual([400, { error: '全部报价单的金额合计将超出系统上限，无法保存' }]);
-    const free = await s!.call('POST', '/api/quotations', {
-      quoteDate: '2026-12-21',
-      customerId: 1,
-      items: [{ productName: '样品', unitPrice: 0, quantity: 1 }],
-    });
-    expect(free.status).toBe(201);
-  });
+  it(
+    'refuse any further amount with the reason',
+    async () => {
+      const r = await s!.call('POST', '/api/quotations', {
+        quoteDate: '2026-12-21',
+        customerId: 1,
+        items: [{ productName: '钢板', unitPrice: 1, quantity: 1 }],
+      });
+      expect([r.status, r.body]).toEqual([400, { error: '全部报价单的金额合计将超出系统上限，无法保存' }]);
+      const free = await s!.call('POST', '/api/quotations', {
+        quoteDate: '2026-12-21',
+        customerId: 1,
+        items: [{ productName: '样品', unitPrice: 0, quantity: 1 }],
+      });
+      expect(free.status).toBe(201);
+    },
+    SLOW,
+  );
 });

@@ -20,6 +20,9 @@ const login = async (username: unknown, password: unknown, remoteAddress = '10.0
   return { status: r.statusCode, body: r.json() };
 };
 
+// Tests that run many password checks, each a deliberate tens of milliseconds of work.
+const HASHES = 20_000;
+
 const LOCKED = { error: '尝试次数过多，请 15 分钟后再试' };
 const WRONG = { error: '账号或密码错误' };
 
@@ -46,13 +49,17 @@ describe('login', () => {
     expect(r.body.username).toBe('admin');
   });
 
-  it('matches accented names in any case or composition', async () => {
-    await createAccount(s.db, 'Émile', { password: 'emile-pass' });
-    for (const name of ['émile', 'ÉMILE', 'E\u0301mile']) {
-      const r = await login(name, 'emile-pass');
-      expect([r.status, r.body.username]).toEqual([200, 'Émile']);
-    }
-  });
+  it(
+    'matches accented names in any case or composition',
+    async () => {
+      await createAccount(s.db, 'Émile', { password: 'emile-pass' });
+      for (const name of ['émile', 'ÉMILE', 'E\u0301mile']) {
+        const r = await login(name, 'emile-pass');
+        expect([r.status, r.body.username]).toEqual([200, 'Émile']);
+      }
+    },
+    HASHES,
+  );
 
   it('tells an account with a generated password to change it', async () => {
     const { password } = await createAccount(s.db, 'clerk', { displayName: '' });
@@ -92,12 +99,16 @@ describe('login rate limit', () => {
     expect((await login('other', 'other-pass', '10.0.2.2')).status).toBe(200);
   });
 
-  it('counts every spelling of one name against the same lock', async () => {
-    await createAccount(s.db, 'Émile', { password: 'emile-pass' });
-    const spellings = ['émile', 'ÉMILE', 'E\u0301mile', 'e\u0301MILE', 'Ｅ\u0301mile'];
-    for (const [i, name] of spellings.entries()) expect((await fail(name, `10.0.12.${i}`)).status).toBe(401);
-    expect(await login('Émile', 'emile-pass', '10.0.12.9')).toEqual({ status: 429, body: LOCKED });
-  });
+  it(
+    'counts every spelling of one name against the same lock',
+    async () => {
+      await createAccount(s.db, 'Émile', { password: 'emile-pass' });
+      const spellings = ['émile', 'ÉMILE', 'E\u0301mile', 'e\u0301MILE', 'Ｅ\u0301mile'];
+      for (const [i, name] of spellings.entries()) expect((await fail(name, `10.0.12.${i}`)).status).toBe(401);
+      expect(await login('Émile', 'emile-pass', '10.0.12.9')).toEqual({ status: 429, body: LOCKED });
+    },
+    HASHES,
+  );
 
   it('locks an address after 5 failures whatever the names', async () => {
     for (let i = 1; i <= 5; i++) expect((await fail(`guess${i}`, '10.0.3.1')).status).toBe(401);
@@ -125,33 +136,41 @@ describe('login rate limit', () => {
 });
 
 describe('password checks under load', () => {
-  it('keep other requests answering while a burst of them runs', async () => {
-    let finished = 0;
-    // Unknown names cost a full password check too, and none of them locks another.
-    const logins = Array.from({ length: 12 }, (_, i) =>
-      login(`nobody-${i}`, 'some-password', `10.0.8.${i}`).then((r) => {
-        finished++;
-        return r;
-      }),
-    );
-    // Every attempt is on the books before its check starts: once all are, all are checking.
-    const booked = () => (s.db.prepare('SELECT COUNT(*) AS n FROM login_failures').get() as { n: number }).n;
-    while (booked() < 12) await new Promise((r) => setImmediate(r));
-    const health = await s.call('GET', '/api/health', undefined, null);
-    expect(health.status).toBe(200);
-    // Twelve checks take three rounds of the four threads that run them; health waits for none.
-    expect(finished).toBe(0);
-    const done = await Promise.all(logins);
-    expect(done.map((r) => r.status)).toEqual(Array(12).fill(401));
-  });
+  it(
+    'keep other requests answering while a burst of them runs',
+    async () => {
+      let finished = 0;
+      // Unknown names cost a full password check too, and none of them locks another.
+      const logins = Array.from({ length: 12 }, (_, i) =>
+        login(`nobody-${i}`, 'some-password', `10.0.8.${i}`).then((r) => {
+          finished++;
+          return r;
+        }),
+      );
+      // Every attempt is on the books before its check starts: once all are, all are checking.
+      const booked = () => (s.db.prepare('SELECT COUNT(*) AS n FROM login_failures').get() as { n: number }).n;
+      while (booked() < 12) await new Promise((r) => setImmediate(r));
+      const health = await s.call('GET', '/api/health', undefined, null);
+      expect(health.status).toBe(200);
+      // Twelve checks take three rounds of the four threads that run them; health waits for none.
+      expect(finished).toBe(0);
+      const done = await Promise.all(logins);
+      expect(done.map((r) => r.status)).toEqual(Array(12).fill(401));
+    },
+    HASHES,
+  );
 
-  it('let no more guesses through than the limit when they arrive together', async () => {
-    const guesses = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => login('admin', `wrong-${i}`, `10.0.9.${i}`)),
-    );
-    const statuses = guesses.map((r) => r.status).sort();
-    expect(statuses).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
-  });
+  it(
+    'let no more guesses through than the limit when they arrive together',
+    async () => {
+      const guesses = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => login('admin', `wrong-${i}`, `10.0.9.${i}`)),
+      );
+      const statuses = guesses.map((r) => r.status).sort();
+      expect(statuses).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
+    },
+    HASHES,
+  );
 });
 
 describe('logout', () => {
@@ -198,31 +217,39 @@ describe('change password', () => {
     expect(again.body.mustChangePassword).toBe(false);
   });
 
-  it('counts wrong old passwords as failed logins of the account', async () => {
-    for (let i = 0; i < 5; i++) {
-      expect(await change({ oldPassword: `guess-${i}`, newPassword: 'brand-new' })).toEqual({
-        status: 400,
-        body: { error: '原密码不正确' },
-        headers: expect.anything(),
-      });
-    }
-    // The right old password now gets no hearing either, nor does a login of the account.
-    const locked = await change({ oldPassword: 'admin-pass-1', newPassword: 'brand-new' });
-    expect([locked.status, locked.body]).toEqual([429, LOCKED]);
-    expect(await login('admin', 'admin-pass-1', '10.0.10.1')).toEqual({ status: 429, body: LOCKED });
-    s.db.prepare('UPDATE login_failures SET at = at - ?').run(LOGIN_WINDOW_MS);
-    expect((await change({ oldPassword: 'admin-pass-1', newPassword: 'brand-new' })).status).toBe(204);
-  });
+  it(
+    'counts wrong old passwords as failed logins of the account',
+    async () => {
+      for (let i = 0; i < 5; i++) {
+        expect(await change({ oldPassword: `guess-${i}`, newPassword: 'brand-new' })).toEqual({
+          status: 400,
+          body: { error: '原密码不正确' },
+          headers: expect.anything(),
+        });
+      }
+      // The right old password now gets no hearing either, nor does a login of the account.
+      const locked = await change({ oldPassword: 'admin-pass-1', newPassword: 'brand-new' });
+      expect([locked.status, locked.body]).toEqual([429, LOCKED]);
+      expect(await login('admin', 'admin-pass-1', '10.0.10.1')).toEqual({ status: 429, body: LOCKED });
+      s.db.prepare('UPDATE login_failures SET at = at - ?').run(LOGIN_WINDOW_MS);
+      expect((await change({ oldPassword: 'admin-pass-1', newPassword: 'brand-new' })).status).toBe(204);
+    },
+    HASHES,
+  );
 
-  it('is held by the lock of failed logins, and a right old password clears the name', async () => {
-    for (let i = 0; i < 5; i++) await login('ADMIN', 'wrong-password', `10.0.11.${i}`);
-    const locked = await change({ oldPassword: 'admin-pass-1', newPassword: 'brand-new' });
-    expect([locked.status, locked.body]).toEqual([429, LOCKED]);
-    s.db.prepare('UPDATE login_failures SET at = at - ?').run(LOGIN_WINDOW_MS);
-    for (let i = 0; i < 4; i++) await change({ oldPassword: `guess-${i}`, newPassword: 'brand-new' });
-    expect((await change({ oldPassword: 'admin-pass-1', newPassword: 'admin-pass-1' })).status).toBe(400);
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM login_failures WHERE username = 'admin'").get()).toEqual({ n: 0 });
-  });
+  it(
+    'is held by the lock of failed logins, and a right old password clears the name',
+    async () => {
+      for (let i = 0; i < 5; i++) await login('ADMIN', 'wrong-password', `10.0.11.${i}`);
+      const locked = await change({ oldPassword: 'admin-pass-1', newPassword: 'brand-new' });
+      expect([locked.status, locked.body]).toEqual([429, LOCKED]);
+      s.db.prepare('UPDATE login_failures SET at = at - ?').run(LOGIN_WINDOW_MS);
+      for (let i = 0; i < 4; i++) await change({ oldPassword: `guess-${i}`, newPassword: 'brand-new' });
+      expect((await change({ oldPassword: 'admin-pass-1', newPassword: 'admin-pass-1' })).status).toBe(400);
+      expect(s.db.prepare("SELECT COUNT(*) AS n FROM login_failures WHERE username = 'admin'").get()).toEqual({ n: 0 });
+    },
+    HASHES,
+  );
 
   it('needs a token', async () => {
     expect((await change({ oldPassword: 'admin-pass-1', newPassword: 'brand-new' }, '')).status).toBe(401);
