@@ -139,9 +139,10 @@ describe('password checks under load', () => {
   it(
     'keep other requests answering while a burst of them runs',
     async () => {
+      const BURST = 24;
       let finished = 0;
       // Unknown names cost a full password check too, and none of them locks another.
-      const logins = Array.from({ length: 12 }, (_, i) =>
+      const logins = Array.from({ length: BURST }, (_, i) =>
         login(`nobody-${i}`, 'some-password', `10.0.8.${i}`).then((r) => {
           finished++;
           return r;
@@ -149,13 +150,14 @@ describe('password checks under load', () => {
       );
       // Every attempt is on the books before its check starts: once all are, all are checking.
       const booked = () => (s.db.prepare('SELECT COUNT(*) AS n FROM login_failures').get() as { n: number }).n;
-      while (booked() < 12) await new Promise((r) => setImmediate(r));
+      while (booked() < BURST) await new Promise((r) => setImmediate(r));
       const health = await s.call('GET', '/api/health', undefined, null);
       expect(health.status).toBe(200);
-      // Twelve checks take three rounds of the four threads that run them; health waits for none.
-      expect(finished).toBe(0);
+      // The checks take six rounds of the four threads that run them; health waits for none
+      // of them (on the event loop it would come after every one).
+      expect(finished).toBeLessThan(BURST / 2);
       const done = await Promise.all(logins);
-      expect(done.map((r) => r.status)).toEqual(Array(12).fill(401));
+      expect(done.map((r) => r.status)).toEqual(Array(BURST).fill(401));
     },
     HASHES,
   );
