@@ -626,8 +626,11 @@ describe('seeded fuzz of every route against the real server process', () => {
       }
     }
     const health = await call(server.url, 'GET', '/api/health');
+    // Wrong old passwords count as failed logins: once the fuzz's wrong guesses have locked
+    // its account, a change of password is refused (429) like a login.
+    const lockable = ['POST /api/auth/login', 'POST /api/auth/change-password'];
     const never = Object.keys(routeCases(known)).filter(
-      (r) => !okByRoute.has(r) && r !== 'POST /api/auth/login' && !r.startsWith('GET /app-updates/'),
+      (r) => !okByRoute.has(r) && !lockable.includes(r) && !r.startsWith('GET /app-updates/'),
     );
     console.log(
       [
