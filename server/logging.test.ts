@@ -44,7 +44,7 @@ function start(pretty = false, level: 'info' | 'silent' = 'info') {
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ledger-log-'));
   db = openDb(path.join(dir, 'ledger.db'));
-  adminId = createAccount(db, 'admin', { password: PASSWORD }).account.id;
+  adminId = (await createAccount(db, 'admin', { password: PASSWORD })).account.id;
   start();
 });
 afterEach(async () => {
