@@ -16,8 +16,11 @@ vi.mock('./deliveries', () => ({ openDeliveryForm: vi.fn() }));
 vi.mock('./quotations', () => ({ openQuoteForm: vi.fn() }));
 vi.mock('./seller', () => ({ loadCompany: vi.fn(async () => {}) }));
 
+const { expectShownAsText, hostile } = await import('../test-support/hostile-text');
 const core = await import('./core');
-const { catalog, fetchCatalog, init, loadCatalog, openProductForm, renderCatalog } = await import('./catalog');
+const { catalog, fetchCatalog, init, loadCatalog, openProductForm, renderCatalog, renderProducts } = await import(
+  './catalog'
+);
 
 const CATS_URL = '/api/catalog/categories/all?size=500';
 const SPECS_URL = '/api/catalog/specs/all?size=500';
@@ -288,5 +291,42 @@ describe('product form', () => {
     expect(toastEl().textContent).toBe('网络连接失败');
     expect(toastEl().className).toContain('err');
     expect(list.textContent).toBe('旧列表');
+  });
+});
+
+describe('outside text', () => {
+  const evil = {
+    id: 6,
+    code: hostile('code'),
+    name: hostile('name'),
+    category: hostile('category'),
+    spec: hostile('spec'),
+    unit: hostile('unit'),
+    unitPrice: 5,
+    remark: hostile('remark'),
+  };
+
+  it('shows the texts of a product as text in the list and in its form', async () => {
+    renderProducts([evil]);
+    expectShownAsText(document.getElementById('productList')!, ['code', 'name', 'category', 'spec', 'unit']);
+    await openProductForm(evil);
+    expectShownAsText(top()!, ['name']);
+    expect(['#pfCode', '#pfName', '#pfRemark'].map((id) => q<HTMLInputElement>(id).value)).toEqual([
+      hostile('code'),
+      hostile('name'),
+      hostile('remark'),
+    ]);
+  });
+
+  it('shows the names of types and specifications as text', () => {
+    Object.assign(catalog, {
+      categories: [{ name: hostile('type') }],
+      specs: [{ id: 1, category: hostile('type'), name: hostile('specName') }],
+      ts: Date.now(),
+    });
+    renderCatalog();
+    expectShownAsText(box(), ['type']);
+    box().querySelector<HTMLElement>('[data-cat]')!.click();
+    expectShownAsText(box(), ['type', 'specName']);
   });
 });

@@ -6,6 +6,7 @@ vi.mock('@capacitor/core', () => ({
   Capacitor: { isNativePlatform: () => native.on, getPlatform: () => (native.on ? 'android' : 'web') },
 }));
 
+import { expectShownAsText, hostile } from '../test-support/hostile-text';
 import {
   $,
   API_TIMEOUT,
@@ -559,6 +560,21 @@ describe('option picker', () => {
     field().click();
     rows()[0].click();
     expect(changes).toEqual(['1', '1']);
+  });
+
+  it('shows outside labels, notes and values as text in the field and the option list', () => {
+    const names = [
+      { value: hostile('value'), label: hostile('label'), sub: hostile('sub') },
+      { value: 2, label: hostile('other') },
+    ];
+    openSheet('F', sel('pk', names, hostile('value'), hostile('placeholder')));
+    expectShownAsText(sheetStack[0].wrap, ['label']);
+    expect(field().value).toBe(hostile('value'));
+    field().click();
+    expectShownAsText(sheetStack[1].wrap, ['label', 'sub', 'other']);
+    rows()[1].click();
+    field().value = 'none' as never;
+    expectShownAsText(sheetStack[0].wrap, ['placeholder']);
   });
 
   it('a pick has redrawn the label by the time its one notification arrives', () => {

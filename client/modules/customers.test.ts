@@ -13,6 +13,7 @@ vi.mock('./core', async (importOriginal) => {
   };
 });
 
+const { expectShownAsText, hostile } = await import('../test-support/hostile-text');
 const core = await import('./core');
 const { badge2, init, loadCustomers, openCustomerDetail, openCustomerForm } = await import('./customers');
 
@@ -288,5 +289,19 @@ describe('customer form', () => {
     await settle();
     expect(core.sheetStack).toHaveLength(0);
     expect(toastEl().textContent).toBe('客户已保存');
+  });
+});
+
+describe('outside text', () => {
+  const FIELDS = ['code', 'name', 'contact', 'phone', 'level', 'source', 'email', 'address', 'remark'] as const;
+  const evil = { id: 8, ...Object.fromEntries(FIELDS.map((f) => [f, hostile(f)])) } as unknown as Customer;
+
+  it('shows every text of a customer as text in the list and the detail', async () => {
+    api.mockResolvedValue({ items: [evil] });
+    await loadCustomers();
+    expectShownAsText(list(), ['code', 'name', 'contact', 'phone']);
+    api.mockResolvedValue(evil);
+    await openCustomerDetail(8);
+    expectShownAsText(top()!.wrap, FIELDS);
   });
 });

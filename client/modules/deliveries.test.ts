@@ -15,6 +15,7 @@ vi.mock('./core', async (importOriginal) => {
 });
 vi.mock('./documents', () => ({ printDoc: vi.fn(async () => {}) }));
 
+const { expectShownAsText, hostile } = await import('../test-support/hostile-text');
 const core = await import('./core');
 const { init, loadDelivery, openDeliveryDetail, openDeliveryForm, openReceiptManager, unitCostValid } = await import(
   './deliveries'
@@ -811,5 +812,81 @@ describe('receipt ledger: registering, voiding and finishing', () => {
     } finally {
       core.switchTab('dash');
     }
+  });
+});
+
+describe('outside text', () => {
+  const evil = note({
+    id: 9,
+    noteNo: hostile('noteNo'),
+    customerName: hostile('customerName'),
+    deliveryDate: hostile('deliveryDate'),
+    salesperson: hostile('salesperson'),
+    sourceQuoteNo: hostile('sourceQuoteNo'),
+    deliveryStatus: hostile('deliveryStatus'),
+    paymentStatus: hostile('paymentStatus'),
+    hasReceipts: true,
+    outstandingAmount: 10,
+    items: [
+      { productName: hostile('productName'), spec: hostile('spec'), unit: hostile('unit'), unitPrice: 1, quantity: 1 },
+    ],
+  });
+
+  it('shows every text of a note as text on its card and in its detail', async () => {
+    // The list keeps its filters across loads: clear them first.
+    document.body.innerHTML +=
+      '<input id="deliverySearch" /><div id="deliveryStatusChips"><button class="chip" data-ds=""></button></div>' +
+      '<div id="deliveryPayChips"><button class="chip" data-dp=""></button></div><div id="deliveryList"></div>';
+    init();
+    api.mockResolvedValue({ items: [evil] });
+    document.querySelector<HTMLElement>('[data-dp=""]')!.click();
+    const search = document.querySelector<HTMLInputElement>('#deliverySearch')!;
+    search.value = '';
+    search.dispatchEvent(new Event('input'));
+    document.querySelector<HTMLElement>('[data-ds=""]')!.click();
+    await settle();
+    await loadDelivery();
+    const card = document.querySelector('#deliveryList .dl-card')!;
+    expectShownAsText(card, ['customerName', 'noteNo', 'deliveryDate', 'deliveryStatus', 'paymentStatus']);
+    api.mockResolvedValue(evil);
+    await openDeliveryDetail(9);
+    expectShownAsText(top(), [
+      'noteNo',
+      'customerName',
+      'deliveryDate',
+      'salesperson',
+      'sourceQuoteNo',
+      'paymentStatus',
+      'productName',
+      'spec',
+      'unit',
+    ]);
+  });
+
+  it("shows a receipt's texts as text in the ledger", async () => {
+    const receipt = (over: Record<string, unknown>) => ({
+      id: 4,
+      receiptDate: hostile('receiptDate'),
+      amount: 5,
+      method: hostile('method'),
+      reference: hostile('reference'),
+      recordedBy: hostile('recordedBy'),
+      ...over,
+    });
+    api.mockImplementation(async (path: string) =>
+      path.startsWith('/api/delivery-receipts/')
+        ? [receipt({}), receipt({ id: 3, voidedAt: '2026-12-21T01:00:00Z', voidReason: hostile('voidReason') })]
+        : evil,
+    );
+    await openReceiptManager(9);
+    expectShownAsText(top(), [
+      'customerName',
+      'noteNo',
+      'receiptDate',
+      'method',
+      'reference',
+      'recordedBy',
+      'voidReason',
+    ]);
   });
 });

@@ -8,6 +8,7 @@ vi.mock('./core', async (importOriginal) => {
   return { ...real, api: (...args: unknown[]) => api(...args), isNative: () => native.on };
 });
 
+const { expectShownAsText, hostile } = await import('../test-support/hostile-text');
 const { documentMarkup, init, NO_APP_PRINT, printDoc, pvLines, pvParty, pvText } = await import('./documents');
 
 const PROFILE = {
@@ -318,5 +319,53 @@ describe('printDoc', () => {
     release!(late);
     await first;
     expect(view().querySelector('.pv-title')!.textContent).toBe('送 货 单');
+  });
+});
+
+describe('outside text on paper', () => {
+  const DOC_TEXTS = ['customerName', 'customerContact', 'customerPhone', 'customerAddress'];
+  const LINE_TEXTS = ['productName', 'spec', 'unit', 'quantity'];
+  const PROFILE_TEXTS = [
+    'companyName',
+    'contact',
+    'phone',
+    'address',
+    'paymentTerms',
+    'deliveryNoteTerms',
+    'footerText',
+  ];
+  const evilProfile = Object.fromEntries(PROFILE_TEXTS.map((k) => [k, hostile(k)]));
+  const evilLine = { ...Object.fromEntries(LINE_TEXTS.map((k) => [k, hostile(k)])), unitPrice: 1, amount: 1 };
+
+  it.each([
+    ['quotation', { ...QUOTE, quoteNo: hostile('number'), quoteDate: hostile('date') }, 'paymentTerms', []],
+    [
+      'delivery',
+      {
+        ...NOTE,
+        noteNo: hostile('number'),
+        deliveryDate: hostile('date'),
+        deliveryStatus: hostile('deliveryStatus'),
+        paymentStatus: hostile('paymentStatus'),
+      },
+      'deliveryNoteTerms',
+      ['deliveryStatus', 'paymentStatus'],
+    ],
+  ] as const)('prints every text of a %s as text', (kind, doc, terms, own) => {
+    const evil = { ...doc, ...Object.fromEntries(DOC_TEXTS.map((k) => [k, hostile(k)])), items: [evilLine] };
+    const host = render(evil, kind, evilProfile);
+    expectShownAsText(host, [
+      'number',
+      'date',
+      ...DOC_TEXTS,
+      ...LINE_TEXTS,
+      'companyName',
+      'contact',
+      'phone',
+      'address',
+      terms,
+      'footerText',
+      ...own,
+    ]);
   });
 });

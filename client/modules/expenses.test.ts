@@ -37,6 +37,7 @@ vi.mock('./core', () => ({
   todayYmd: () => '2025-03-09',
 }));
 
+import { expectShownAsText, hostile } from '../test-support/hostile-text';
 import {
   expenseCategoryIsActive,
   expenseCategoryItems,
@@ -698,5 +699,52 @@ describe('category manager', () => {
     ]);
     expect(expenseManagerCategoryIsActive({ id: '3', name: '' })).toBe(true);
     expect(expenseManagerCategoryIsActive({ id: 2, name: '' })).toBe(false);
+  });
+});
+
+describe('outside text', () => {
+  const cats = [
+    { id: 1, name: hostile('top'), parentId: 0, active: true },
+    { id: 2, name: hostile('use'), parentId: 1, active: true },
+  ];
+
+  it('shows the category names and remarks of expenses as text in the list and the summary', () => {
+    Object.assign(expenseState, {
+      items: [
+        { id: 5, date: hostile('date'), categoryName: hostile('categoryName'), amount: 1, remark: hostile('remark') },
+      ],
+      summary: {
+        totalAmount: 1,
+        count: 1,
+        byCategory: [
+          {
+            categoryName: hostile('rowName'),
+            totalAmount: 1,
+            count: 1,
+            children: [{ categoryName: hostile('useName'), totalAmount: 1, count: 1 }],
+          },
+        ],
+      },
+    });
+    renderExpenseList();
+    expectShownAsText($id('expList'), ['date', 'categoryName', 'remark']);
+    renderExpenseSummary();
+    expectShownAsText($id('expSummary'), ['rowName', 'useName']);
+  });
+
+  it('shows category names as text on the filter chips and in the manager', async () => {
+    Object.assign(expenseState, { categories: cats, categoryId: '1' });
+    renderExpenseCategoryFilters();
+    expectShownAsText($id('expCatChips'), ['top', 'use']);
+    core.api.mockResolvedValue({ items: cats });
+    let body = '';
+    core.openSheet.mockImplementation((_t: string, html: string) => {
+      body = html;
+      return {};
+    });
+    await openExpenseCategoryManager();
+    const box = document.createElement('div');
+    box.innerHTML = body;
+    expectShownAsText(box, ['top', 'use']);
   });
 });

@@ -11,6 +11,7 @@ vi.mock('./core', async (importOriginal) => {
 vi.mock('./deliveries', () => ({ openDeliveryForm: vi.fn() }));
 vi.mock('./documents', () => ({ printDoc: vi.fn(async () => {}) }));
 
+const { expectShownAsText, hostile } = await import('../test-support/hostile-text');
 const core = await import('./core');
 const {
   detailMarkup,
@@ -501,5 +502,58 @@ describe('a product gone from the cache', () => {
     q<HTMLElement>('[data-act="add"]').click();
     expect(formLines()).toHaveLength(0);
     expect(core.sheetStack).toHaveLength(2);
+  });
+});
+
+describe('outside text', () => {
+  const evil = {
+    id: 8,
+    quoteNo: hostile('quoteNo'),
+    quoteDate: hostile('quoteDate'),
+    customerName: hostile('customerName'),
+    salesperson: hostile('salesperson'),
+    dealStatus: hostile('dealStatus'),
+    followUpNote: hostile('followUpNote'),
+    totalAmount: 10,
+    items: [
+      {
+        productName: hostile('productName'),
+        spec: hostile('spec'),
+        unit: hostile('unit'),
+        unitPrice: 10,
+        discount: 1,
+        quantity: 1,
+        amount: 10,
+      },
+    ],
+  };
+
+  beforeEach(() => core.closeAllSheets());
+
+  it('shows every text of a quotation as text on its card, in its detail and its follow-up', async () => {
+    renderQuotes([evil] as never);
+    expectShownAsText(document.getElementById('quoteList')!, [
+      'quoteNo',
+      'quoteDate',
+      'customerName',
+      'salesperson',
+      'dealStatus',
+    ]);
+    api.mockResolvedValueOnce(evil);
+    await openQuoteDetail(8);
+    expectShownAsText(top(), [
+      'quoteNo',
+      'quoteDate',
+      'customerName',
+      'salesperson',
+      'dealStatus',
+      'followUpNote',
+      'productName',
+      'spec',
+      'unit',
+    ]);
+    q<HTMLButtonElement>('[data-act="follow"]').click();
+    expectShownAsText(top(), ['quoteNo']);
+    expect(q<HTMLTextAreaElement>('#fuNote').value).toBe(hostile('followUpNote'));
   });
 });
