@@ -28,6 +28,8 @@ describe('numeric value', () => {
     ['5.', 5],
     ['1e3', 1000],
     ['2.5E-1', 0.25],
+    ['.25', 0.25],
+    ['1.5e10', 15_000_000_000],
     [42, 42],
   ])('%j gives %d', (v, n) => {
     expect(numericValue(v)).toBe(n);

@@ -131,6 +131,8 @@ describe('delivery notes', () => {
         '合计成本超出范围',
       ],
       ['an unknown status', { deliveryStatus: '已完成' }, '送货状态不正确'],
+      ['a status that is no text', { deliveryStatus: 5 }, '送货状态不正确'],
+      ['a payment status that is no text', { paymentStatus: true }, '收款状态不正确'],
       ['a line that is null', { items: [line(), null] }, '第 2 行明细格式不正确'],
       ['a line that is a list', { items: [[line()]] }, '第 1 行明细格式不正确'],
       ['a line that is a number', { items: [7] }, '第 1 行明细格式不正确'],
@@ -190,6 +192,17 @@ describe('delivery notes', () => {
       });
       expect(split.status).toBe(201);
       expect(split.body.totalAmount).toBe(1_000_000_000_000);
+    });
+
+    it('takes a product id of 0 as a hand-typed product', async () => {
+      const r = await s.call('POST', '/api/delivery-notes', { ...base(), items: [line({ productId: 0 })] });
+      expect(r.status).toBe(201);
+      expect(r.body.items[0].productId).toBeNull();
+    });
+
+    it('writes the date of a draft with two-digit months and days', () => {
+      expect(localDay(new Date(2027, 0, 5))).toBe('2027-01-05');
+      expect(localDay(new Date(2026, 10, 30))).toBe('2026-11-30');
     });
 
     it('defaults the statuses of a new note to 待发货 and 未收款', async () => {
@@ -310,6 +323,34 @@ describe('delivery notes', () => {
         hasReceipts: false,
       });
       expect((await s.call('GET', `/api/delivery-notes/${n.id}`)).body.paymentStatus).toBe(chosen);
+    });
+
+    it.each([null, ''])('keeps the stored statuses when an edit sends them as %j', async (blank) => {
+      const n = (await s.call('POST', '/api/delivery-notes', { ...base(), deliveryStatus: '已发货' })).body;
+      await s.call('PUT', `/api/delivery-notes/${n.id}/status?paymentStatus=${encodeURIComponent('已收款')}`);
+      const r = await s.call('PUT', `/api/delivery-notes/${n.id}`, {
+        ...base(),
+        deliveryStatus: blank,
+        paymentStatus: blank,
+      });
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({ deliveryStatus: '已发货', paymentStatus: '已收款' });
+    });
+
+    it('changes the salesperson and the source quotation an edit gives', async () => {
+      const n = (await s.call('POST', '/api/delivery-notes', { ...base(), sourceQuoteNo: 'BJ20261201-001' })).body;
+      const r = await s.call('PUT', `/api/delivery-notes/${n.id}`, {
+        ...base(),
+        salesperson: ' 赵六 ',
+        sourceQuoteNo: 'BJ20261201-002',
+      });
+      expect(r.body).toMatchObject({ salesperson: '赵六', sourceQuoteNo: 'BJ20261201-002' });
+      const cleared = await s.call('PUT', `/api/delivery-notes/${n.id}`, {
+        ...base(),
+        salesperson: '',
+        sourceQuoteNo: '',
+      });
+      expect(cleared.body).toMatchObject({ salesperson: '', sourceQuoteNo: null });
     });
 
     it('keeps the statuses and texts an edit leaves out', async () => {
@@ -478,7 +519,7 @@ describe('delivery notes', () => {
         remark: '',
         items: [
           // The link wins over a code that names another product.
-          quoted({ productId: linked, productCode: 'GJ1' }),
+          quoted({ productId: linked, productCode: 'GJ1', spec: 'Φ12', unit: '根' }),
           quoted({ productCode: 'gj1' }),
           quoted({ productCode: 'FQ1' }),
           quoted({ productCode: 'ZDY' }),
@@ -488,12 +529,12 @@ describe('delivery notes', () => {
       expect(q.status).toBe(201);
       const r = await s.call('POST', `/api/delivery-notes/from-quotation?key=${encodeURIComponent(q.body.quoteNo)}`);
       expect(r.status).toBe(200);
-      expect(r.body.items.map((i: any) => [i.productId, i.productCode])).toEqual([
-        [linked, 'GJ1'],
-        [productId, 'gj1'],
-        [null, 'FQ1'],
-        [null, 'ZDY'],
-        [null, ''],
+      expect(r.body.items.map((i: any) => [i.productId, i.productCode, i.spec, i.unit, i.remark])).toEqual([
+        [linked, 'GJ1', 'Φ12', '根', ''],
+        [productId, 'gj1', '', '吨', ''],
+        [null, 'FQ1', '', '吨', ''],
+        [null, 'ZDY', '', '吨', ''],
+        [null, '', '', '吨', ''],
       ]);
       expect(r.body).toMatchObject({
         customerId,
@@ -502,6 +543,16 @@ describe('delivery notes', () => {
         customerPhone: '13800000000',
         customerAddress: '上海\n浦东',
         totalAmount: 50,
+        receivedAmount: 0,
+        outstandingAmount: 50,
+        hasReceipts: false,
+      });
+    });
+
+    it('answers 404 for a key given twice', async () => {
+      expect(await s.call('POST', '/api/delivery-notes/from-quotation?key=a&key=b')).toMatchObject({
+        status: 404,
+        body: { error: '报价单不存在' },
       });
     });
 

@@ -85,6 +85,24 @@ describe('expense writes', () => {
     expect(count()).toBe(0);
   });
 
+  it('takes a category id written as text and an amount right at the limit', async () => {
+    const food = await category('餐饮');
+    const r = await s.call('POST', '/api/expenses', { date: '2025-03-01', categoryId: ` ${food} `, amount: 1e12 });
+    expect(r.status).toBe(201);
+    expect(r.body).toMatchObject({ categoryId: food, amount: 1e12 });
+    const blank = await s.call('POST', '/api/expenses', { date: '2025-03-01', categoryId: '  ', amount: 1 });
+    expect(blank).toMatchObject({ status: 400, body: { error: '请选择分类' } });
+  });
+
+  it("takes a write that brings the account's total exactly to the ceiling", async () => {
+    const food = await category('餐饮');
+    await spend('2025-03-01', food, 999_999_999_999);
+    expect((await s.call('POST', '/api/expenses', { date: '2025-03-02', categoryId: food, amount: 1 })).status).toBe(
+      201,
+    );
+    expect(count()).toBe(2);
+  });
+
   it('a refused update changes nothing', async () => {
     const food = await category('餐饮');
     const e = await spend('2025-03-01', food, 10, '原样');
@@ -137,6 +155,27 @@ describe('expense list', () => {
     expect(week.total).toBe(7);
     const beyond = (await s.call('GET', '/api/expenses?page=9')).body;
     expect(beyond).toMatchObject({ items: [], total: 25, page: 9 });
+  });
+
+  it.each(['0', '-1', '1.5', 'abc', '1000001'])('reads the page %j as the first', async (page) => {
+    const food = await category('餐饮');
+    await spend('2025-03-01', food, 1);
+    const r = (await s.call('GET', `/api/expenses?page=${page}`)).body;
+    expect(r).toMatchObject({ page: 1, total: 1 });
+    expect(r.items).toHaveLength(1);
+  });
+
+  it('ignores an empty category filter and the blanks around a keyword, up to 100 characters', async () => {
+    const food = await category('餐饮');
+    await spend('2025-03-01', food, 1, '零食');
+    await spend('2025-03-02', food, 2, '早饭');
+    expect((await s.call('GET', '/api/expenses?categoryId=')).body.total).toBe(2);
+    const kw = (await s.call('GET', `/api/expenses?q=${encodeURIComponent(' 零食 ')}`)).body;
+    expect(kw.items.map((e: any) => e.remark)).toEqual(['零食']);
+    const longest = await s.call('GET', `/api/expenses?q=${encodeURIComponent('零'.repeat(100))}`);
+    expect(longest).toMatchObject({ status: 200, body: { total: 0 } });
+    const over = await s.call('GET', `/api/expenses?q=${encodeURIComponent('零'.repeat(101))}`);
+    expect(over).toMatchObject({ status: 400, body: { error: '关键词不能超过 100 个字符' } });
   });
 
   it('orders one day by the order of entry, newest first', async () => {
@@ -392,18 +431,29 @@ describe('expense summary', () => {
   });
 
   it.each([
-    ['dateFrom=2025-03-02', 59.25, 4],
-    ['dateTo=2025-03-01', 184.5, 4],
-    ['dateFrom=2025-03-31&dateTo=', 21.25, 2],
-  ])('sums a range open at one end (%s), without an analysis', async (query, total, n) => {
+    ['dateFrom=2025-03-02', '2025-03-02', '', 59.25, 4],
+    ['dateTo=2025-03-01', '', '2025-03-01', 184.5, 4],
+    ['dateFrom=2025-03-31&dateTo=', '2025-03-31', '', 21.25, 2],
+  ])('sums a range open at one end (%s), without an analysis', async (query, dateFrom, dateTo, total, n) => {
     await fixture();
     const r = await s.call('GET', `/api/expenses/summary?${query}`);
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ totalAmount: total, count: n });
+    expect(r.body).toMatchObject({ dateFrom, dateTo, totalAmount: total, count: n });
     expect(r.body.analysis).toBeUndefined();
     const list = await s.call('GET', `/api/expenses?${query}`);
     expect(list.status).toBe(200);
     expect(list.body.total).toBe(n);
+  });
+
+  it('orders the categories by amount whatever order they were made in, ties by age', async () => {
+    const first = await category('甲');
+    const second = await category('乙');
+    const third = await category('丙');
+    await spend('2025-03-01', first, 5);
+    await spend('2025-03-01', second, 9);
+    await spend('2025-03-01', third, 5);
+    const sum = (await s.call('GET', '/api/expenses/summary?dateFrom=2025-03-01&dateTo=2025-03-31')).body;
+    expect(sum.byCategory.map((c: any) => c.categoryName)).toEqual(['乙', '甲', '丙']);
   });
 
   it('gives an empty period zeros, no peak day and a flat change', async () => {

@@ -93,6 +93,8 @@ describe('receipt ledger', () => {
     ['an amount in hex notation', { amount: '0x10' }, 400, '请输入有效收款金额'],
     ['an amount above the outstanding', { amount: 100.01 }, 409, '收款金额超过剩余应收'],
     ['an unknown method', { method: '支票' }, 400, '收款方式不正确'],
+    ['a method that is no text', { method: 5 }, 400, '收款方式不正确'],
+    ['an amount of blanks', { amount: '  ' }, 400, '请输入有效收款金额'],
     ['no date', { receiptDate: '' }, 400, '请填写收款日期'],
     ['a reference over 128 characters', { reference: '凭'.repeat(129) }, 400, '凭证号不能超过 128 个字符'],
     ['a remark over 255 characters', { remark: 'x'.repeat(256) }, 400, '备注不能超过 255 个字符'],
@@ -102,6 +104,13 @@ describe('receipt ledger', () => {
     expect(r).toMatchObject({ status, body: { error } });
     expect(await history(n.id)).toEqual([]);
     expect(await note(n.id)).toEqual(n);
+  });
+
+  it('takes an amount written as text', async () => {
+    const n = await newNote(100);
+    const r = await pay(n.id, ' 12.5 ');
+    expect(r).toMatchObject({ status: 201, body: { amount: 12.5 } });
+    expect(await note(n.id)).toMatchObject({ receivedAmount: 12.5, outstandingAmount: 87.5 });
   });
 
   it('refuses receipts on a cancelled note, a hand-marked paid note and an unknown note', async () => {
