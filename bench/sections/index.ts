@@ -2,6 +2,7 @@ import type { BenchSection } from '../report.js';
 import { coreBench } from './core.js';
 import { dashboardBench } from './dashboard.js';
 import { expensesBench } from './expenses.js';
+import { exportsBench } from './exports.js';
 import { pdfBench } from './pdf.js';
 
 // Each feature adds its section here; they run in this order.
@@ -10,4 +11,5 @@ export const SECTIONS: Record<string, BenchSection> = {
   expenses: expensesBench,
   dashboard: dashboardBench,
   pdf: pdfBench,
+  exports: exportsBench,
 };

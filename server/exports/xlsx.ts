@@ -39,8 +39,8 @@ export function displayWidth(s: string): number {
 
 const MIN_WIDTH = 6;
 const MAX_WIDTH = 60;
-// Yield to other requests after this many rows.
-const ROWS_PER_TURN = 500;
+// Yield to other requests after this many rows (about 10 ms of writing cells).
+const ROWS_PER_TURN = 100;
 
 function cellOf(kind: ColumnKind, v: string | number | null | undefined): ExcelJS.CellValue {
   if (v === null || v === undefined || v === '') return null;
