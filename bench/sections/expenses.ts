@@ -1,5 +1,4 @@
 import { expenseAnalysisMarkup } from '../../client/modules/expense-analysis.js';
-import { money } from '../../common/numbers.js';
 import { SUMMARY_SQL } from '../../server/routes/expenses.js';
 import { createTestServer } from '../../server/test-helpers.js';
 import type { BenchRow } from '../report.js';
@@ -105,11 +104,10 @@ export async function expensesBench(): Promise<BenchRow[]> {
   if ((await s.call('GET', '/api/expenses', undefined, other)).body.total !== 10_000) throw new Error('accounts mixed');
 
   // The board drawn from real answers: a month by day and ten years by month.
-  const esc = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   for (const [label, from, to] of [ranges[0], ranges[2]]) {
     const summary = (await s.call('GET', `/api/expenses/summary?dateFrom=${from}&dateTo=${to}`)).body;
     const points = summary.analysis.trend.length;
-    const ms = await timeMs(200, () => expenseAnalysisMarkup(summary, esc, money));
+    const ms = await timeMs(200, () => String(expenseAnalysisMarkup(summary)));
     rows.push({
       name: `expenseAnalysisMarkup, ${label}`,
       value: ms,

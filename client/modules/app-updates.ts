@@ -9,7 +9,9 @@ import type {
   ReleaseInfo,
   UpdateFeed,
 } from '../../common/records/app-update';
-import { API_TIMEOUT, BUILD_SERVER, closeSheetTo, esc, fetchT, openSheet } from './core';
+import { API_TIMEOUT, BUILD_SERVER, fetchT } from './api';
+import { html } from './html';
+import { closeSheetTo, openSheet } from './sheets';
 import './app-updates.css';
 
 export type { InstalledAppInfo, ReleaseInfo } from '../../common/records/app-update';
@@ -124,7 +126,7 @@ const mb = (bytes: unknown): string => {
   return fixed(Number.isFinite(n) ? n / MB : 0, 1);
 };
 
-const PANEL_HTML = `<div class="upd">
+const PANEL_HTML = html`<div class="upd">
   <div class="upd-line"><span class="upd-label">当前版本</span><span class="upd-value" data-part="current">读取中…</span></div>
   <div class="upd-line"><span class="upd-label">最新版本</span><span class="upd-value" data-part="latest">检查中…</span></div>
   <div class="upd-notes" data-part="notes" hidden></div>
@@ -136,7 +138,7 @@ const PANEL_HTML = `<div class="upd">
     <button type="button" class="btn btn-danger" data-part="cancel" hidden>取消下载</button>
     <button type="button" class="btn btn-primary" data-part="install" hidden>确认安装</button>
     <button type="button" class="btn btn-primary" data-part="permission" hidden>允许安装</button>
-    <a class="btn btn-primary" data-part="browser" href="${esc(APP_UPDATE_ORIGIN + APP_UPDATE_APK)}" target="_blank" rel="noopener" download hidden>下载安装包</a>
+    <a class="btn btn-primary" data-part="browser" href="${APP_UPDATE_ORIGIN + APP_UPDATE_APK}" target="_blank" rel="noopener" download hidden>下载安装包</a>
   </div>
   <p class="upd-help">下载完成后会校验安装包，再打开 Android 系统安装页面。首次使用可能需要允许“Moltaro”安装应用；安装仍由你确认。</p>
 </div>`;
@@ -147,7 +149,7 @@ export function openAppUpdates(): void {
   const entry = openSheet(
     '应用更新',
     PANEL_HTML,
-    '<button type="button" class="btn btn-ghost btn-block" data-upd-close>关闭</button>',
+    html`<button type="button" class="btn btn-ghost btn-block" data-upd-close>关闭</button>`,
   );
   entry.wrap.style.zIndex = PANEL_LAYER;
   appUpdateView = entry.body;

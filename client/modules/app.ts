@@ -2,39 +2,19 @@
 // menu, fills the tab table, then starts the client with boot.
 import { openAppUpdates } from './app-updates';
 import { loadProducts, openProductForm } from './catalog';
-import {
-  boot,
-  closeSheet,
-  currentTab,
-  errText,
-  icon,
-  loadMaster,
-  openSheet,
-  switchTab,
-  tabLoaders,
-  toast,
-} from './core';
 import { loadCustomers, openCustomerForm } from './customers';
 import { loadDash } from './dashboard';
 import { loadDelivery, openDeliveryForm } from './deliveries';
 import { loadExpenses, openExpenseForm } from './expenses';
+import { errText, toast } from './feedback';
+import { EMPTY, type Html, html, setHtml } from './html';
+import { icon } from './icons';
 import { initPullToRefresh } from './pull-refresh';
 import { loadQuotes, openQuoteForm } from './quotations';
+import { boot } from './session';
 import { openSettings } from './settings';
-
-export {
-  boot,
-  bootApp,
-  cache,
-  currentTab,
-  fetchMaster,
-  guard,
-  loadMaster,
-  switchTab,
-  TAB_KEYS,
-  TTL,
-  tabLoaders,
-} from './core';
+import { closeSheet, openSheet } from './sheets';
+import { currentTab, loadMaster, switchTab, tabLoaders } from './tabs';
 
 type Opener = () => unknown;
 
@@ -63,9 +43,9 @@ export const CREATE_ITEMS: ReadonlyArray<{ key: string; icon: string; title: str
 export function openCreatePicker(): void {
   const rows = CREATE_ITEMS.map(
     (it) =>
-      `<button type="button" class="create-row" data-create="${it.key}"><span class="create-title">${icon(it.icon, 16)} ${it.title}</span><span class="create-sub">${it.sub}</span></button>`,
-  ).join('');
-  openSheet('新建', `<div class="create-list">${rows}</div>`, '', (body) => {
+      html`<button type="button" class="create-row" data-create="${it.key}"><span class="create-title">${icon(it.icon, 16)} ${it.title}</span><span class="create-sub">${it.sub}</span></button>`,
+  );
+  openSheet('新建', html`<div class="create-list">${rows}</div>`, EMPTY, (body) => {
     body.addEventListener('click', (ev) => {
       const row = (ev.target as HTMLElement).closest<HTMLElement>('[data-create]');
       const item = row && CREATE_ITEMS.find((it) => it.key === row.dataset.create);
@@ -87,16 +67,16 @@ export function onAdd(): void {
 }
 
 // The two tab icons that only the tab bar shows.
-const TAB_ONLY_ICONS: Readonly<Record<string, string>> = {
-  dash: '<svg class="ico" width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round" aria-hidden="true"><rect x="3.5" y="3.5" width="7" height="10" rx="1.8"/><rect x="13.5" y="3.5" width="7" height="6" rx="1.8"/><rect x="3.5" y="16.5" width="7" height="4" rx="1.5"/><rect x="13.5" y="12.5" width="7" height="8" rx="1.8"/></svg>',
-  more: '<svg class="ico" width="22" height="22" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true"><circle cx="5" cy="12" r="2"/><circle cx="12" cy="12" r="2"/><circle cx="19" cy="12" r="2"/></svg>',
+const TAB_ONLY_ICONS: Readonly<Record<string, Html>> = {
+  dash: html`<svg class="ico" width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round" aria-hidden="true"><rect x="3.5" y="3.5" width="7" height="10" rx="1.8"/><rect x="13.5" y="3.5" width="7" height="6" rx="1.8"/><rect x="3.5" y="16.5" width="7" height="4" rx="1.5"/><rect x="13.5" y="12.5" width="7" height="8" rx="1.8"/></svg>`,
+  more: html`<svg class="ico" width="22" height="22" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true"><circle cx="5" cy="12" r="2"/><circle cx="12" cy="12" r="2"/><circle cx="19" cy="12" r="2"/></svg>`,
 };
 
 /** Wires the shell and starts the client. */
 export function init(): void {
   for (const slot of document.querySelectorAll<HTMLElement>('#tabbar [data-icon]')) {
     const name = slot.dataset.icon ?? '';
-    slot.innerHTML = TAB_ONLY_ICONS[name] ?? icon(name, 22);
+    setHtml(slot, TAB_ONLY_ICONS[name] ?? icon(name, 22));
   }
   Object.assign(tabLoaders, {
     dash: loadDash,

@@ -3,28 +3,17 @@
 import '../styles/master-data.css';
 import { fixed, numericValue } from '../../common/numbers';
 import type { CatalogCategory, CatalogSpec, Product, ProductBody } from '../../common/records/master';
-import {
-  $,
-  api,
-  cache,
-  closeSheet,
-  confirmSheet,
-  errText,
-  esc,
-  loadMaster,
-  money,
-  openSheet,
-  type PickerField,
-  sel,
-  TTL,
-  toast,
-} from './core';
+import { api } from './api';
 import { openCustomerForm } from './customers';
 import { openDeliveryForm } from './deliveries';
+import { errText, toast } from './feedback';
+import { money } from './format';
+import { type Html, html, setHtml } from './html';
+import { type PickerField, sel } from './picker';
 import { openQuoteForm } from './quotations';
 import { loadCompany } from './seller';
-
-export { confirmSheet } from './core';
+import { $, closeSheet, confirmSheet, openSheet } from './sheets';
+import { cache, loadMaster, TTL } from './tabs';
 
 export const UNITS = [
   '吨',
@@ -86,16 +75,17 @@ export function renderCatalog(): void {
   const box = $('catalogBox');
   if (!box) return;
   if (!catalog.categories.length) {
-    box.innerHTML = '<div class="empty-line">暂无产品类型</div>';
+    setHtml(box, html`<div class="empty-line">暂无产品类型</div>`);
     return;
   }
-  const chips = catalog.categories
-    .map((c) => {
-      const n = specsOf(text(c.name)).length;
-      return `<button type="button" class="chip md-chip" data-cat="${esc(c.name)}">${esc(c.name)} <span class="md-count num">${n}</span></button>`;
-    })
-    .join('');
-  box.innerHTML = `<div class="md-chips">${chips}</div><div id="specArea" class="md-spec-area"><div class="md-hint muted">点类型查看规格，可添加/隐藏/显示</div></div>`;
+  const chips = catalog.categories.map((c) => {
+    const n = specsOf(text(c.name)).length;
+    return html`<button type="button" class="chip md-chip" data-cat="${c.name}">${c.name} <span class="md-count num">${n}</span></button>`;
+  });
+  setHtml(
+    box,
+    html`<div class="md-chips">${chips}</div><div id="specArea" class="md-spec-area"><div class="md-hint muted">点类型查看规格，可添加/隐藏/显示</div></div>`,
+  );
 }
 
 function selectType(cat: string): void {
@@ -107,18 +97,19 @@ function selectType(cat: string): void {
   }
   const specs = specsOf(cat);
   const rows = specs.length
-    ? specs
-        .map((s) => {
-          const hidden = isDeleted(s.deleted);
-          const b = hidden
-            ? '<span class="badge tone-fail">已隐藏</span>'
-            : '<span class="badge tone-done">显示中</span>';
-          return `<div class="md-spec-row" data-spec-id="${esc(s.id)}"><span class="md-spec-name">${esc(s.name)}</span>${b}<button type="button" class="btn btn-sm" data-toggle>${hidden ? '显示' : '隐藏'}</button></div>`;
-        })
-        .join('')
-    : '<div class="md-hint muted">该类型下暂无规格</div>';
+    ? specs.map((s) => {
+        const hidden = isDeleted(s.deleted);
+        const b = hidden
+          ? html`<span class="badge tone-fail">已隐藏</span>`
+          : html`<span class="badge tone-done">显示中</span>`;
+        return html`<div class="md-spec-row" data-spec-id="${s.id}"><span class="md-spec-name">${s.name}</span>${b}<button type="button" class="btn btn-sm" data-toggle>${hidden ? '显示' : '隐藏'}</button></div>`;
+      })
+    : html`<div class="md-hint muted">该类型下暂无规格</div>`;
   area.dataset.type = cat;
-  area.innerHTML = `<div class="md-spec-head"><b>${esc(cat)}</b><button type="button" class="btn btn-sm" data-add-spec>添加规格</button></div>${rows}`;
+  setHtml(
+    area,
+    html`<div class="md-spec-head"><b>${cat}</b><button type="button" class="btn btn-sm" data-add-spec>添加规格</button></div>${rows}`,
+  );
 }
 
 async function toggleSpec(id: string, cat: string): Promise<void> {
@@ -139,9 +130,8 @@ async function toggleSpec(id: string, cat: string): Promise<void> {
 
 /** One-field sheet shared by adding a type and adding a specification. */
 function openNameSheet(title: string, label: string, placeholder: string, onAdd: (name: string) => Promise<void>) {
-  const body = `<label class="field field-wide"><span class="field-label">${label}</span><input id="nameField" type="text" placeholder="${esc(placeholder)}" autocomplete="off" /></label>`;
-  const foot =
-    '<button type="button" class="btn btn-ghost" id="nameCancel">取消</button><button type="button" class="btn btn-primary" id="nameAdd">添加</button>';
+  const body = html`<label class="field field-wide"><span class="field-label">${label}</span><input id="nameField" type="text" placeholder="${placeholder}" autocomplete="off" /></label>`;
+  const foot = html`<button type="button" class="btn btn-ghost" id="nameCancel">取消</button><button type="button" class="btn btn-primary" id="nameAdd">添加</button>`;
   openSheet(title, body, foot, (_b, entry) => {
     const add = entry.foot.querySelector<HTMLButtonElement>('#nameAdd')!;
     entry.foot.querySelector('#nameCancel')?.addEventListener('click', () => closeSheet());
@@ -215,16 +205,17 @@ export function renderProducts(rows: Product[]): void {
     if (productMatches(p)) shown.push(p);
   }
   if (!shown.length) {
-    box.innerHTML = '<div class="empty-line">没有匹配的产品</div>';
+    setHtml(box, html`<div class="empty-line">没有匹配的产品</div>`);
     return;
   }
-  box.innerHTML = shown
-    .map((p) => {
-      const second = `${esc(text(p.category))}${text(p.spec) ? ` · ${esc(p.spec)}` : ''} · 最大折扣 ${esc(fixed(numericValue(p.maxDiscount), 2))}`;
-      const unit = text(p.unit) ? `<span class="md-unit">/${esc(p.unit)}</span>` : '';
-      return `<div class="row" data-id="${esc(p.id)}"><div class="row-main"><div class="row-title">${esc(p.name)} <span class="md-code num">${esc(p.code)}</span></div><div class="row-sub">${second}</div></div><div class="row-side md-price"><div><span class="amt">¥${esc(money(p.unitPrice))}</span>${unit}</div><div class="md-edit">编辑</div></div></div>`;
-    })
-    .join('');
+  setHtml(
+    box,
+    html`${shown.map((p) => {
+      const second = `${text(p.category)}${text(p.spec) ? ` · ${text(p.spec)}` : ''} · 最大折扣 ${fixed(numericValue(p.maxDiscount), 2)}`;
+      const unit = text(p.unit) ? html`<span class="md-unit">/${p.unit}</span>` : '';
+      return html`<div class="row" data-id="${p.id}"><div class="row-main"><div class="row-title">${p.name} <span class="md-code num">${p.code}</span></div><div class="row-sub">${second}</div></div><div class="row-side md-price"><div><span class="amt">¥${money(p.unitPrice)}</span>${unit}</div><div class="md-edit">编辑</div></div></div>`;
+    })}`,
+  );
 }
 
 const option = (v: string) => ({ value: v, label: v });
@@ -237,20 +228,20 @@ export async function openProductForm(p?: Product): Promise<void> {
     const cat = text($<PickerField>('pfCat')?.value);
     return cat ? specsOf(cat).map((s) => option(text(s.name))) : [];
   };
-  const num = (v: unknown) => (v === undefined || v === null ? '' : esc(v));
-  const field = (label: string, input: string, wide = false) =>
-    `<label class="field${wide ? ' field-wide' : ''}"><span class="field-label">${label}</span>${input}</label>`;
-  const body = `<div class="form-grid">
-${field('产品编码 *', `<input id="pfCode" type="text" value="${esc(text(r.code))}" autocomplete="off"${editing ? ' readonly' : ''} />`)}
-${field('产品名称 *', `<input id="pfName" type="text" value="${esc(text(r.name))}" />`)}
+  const num = (v: unknown) => (v === undefined || v === null ? '' : v);
+  const field = (label: string, input: Html, wide = false) =>
+    html`<label class="field${wide ? ' field-wide' : ''}"><span class="field-label">${label}</span>${input}</label>`;
+  const body = html`<div class="form-grid">
+${field('产品编码 *', html`<input id="pfCode" type="text" value="${text(r.code)}" autocomplete="off"${editing ? ' readonly' : ''} />`)}
+${field('产品名称 *', html`<input id="pfName" type="text" value="${text(r.name)}" />`)}
 ${field('产品类型', sel('pfCat', typeOptions, text(r.category), '选择类型', false, '产品类型'))}
 ${field('规格型号', sel('pfSpec', specOptions, text(r.spec), '选择规格', false, '规格型号'))}
-${field('单价 *', `<input id="pfPrice" type="number" inputmode="decimal" step="0.01" value="${num(r.unitPrice)}" />`)}
+${field('单价 *', html`<input id="pfPrice" type="number" inputmode="decimal" step="0.01" value="${num(r.unitPrice)}" />`)}
 ${field('单位', sel('pfUnit', UNITS.map(option), text(r.unit) || '吨', '单位', false, '单位'))}
-${field('最大折扣（0~1）', `<input id="pfDiscount" type="number" inputmode="decimal" step="0.01" value="${r.maxDiscount === undefined || r.maxDiscount === null ? '1' : esc(r.maxDiscount)}" />`, true)}
-${field('备注', `<input id="pfRemark" type="text" value="${esc(text(r.remark))}" />`, true)}
+${field('最大折扣（0~1）', html`<input id="pfDiscount" type="number" inputmode="decimal" step="0.01" value="${r.maxDiscount === undefined || r.maxDiscount === null ? '1' : r.maxDiscount}" />`, true)}
+${field('备注', html`<input id="pfRemark" type="text" value="${text(r.remark)}" />`, true)}
 </div>`;
-  const foot = `${editing ? '<button type="button" class="btn btn-danger" id="pfDelete">删除</button>' : ''}<button type="button" class="btn btn-ghost" id="pfCancel">取消</button><button type="button" class="btn btn-primary" id="pfSave">保存</button>`;
+  const foot = html`${editing ? html`<button type="button" class="btn btn-danger" id="pfDelete">删除</button>` : ''}<button type="button" class="btn btn-ghost" id="pfCancel">取消</button><button type="button" class="btn btn-primary" id="pfSave">保存</button>`;
   openSheet(editing ? `编辑产品 ${text(r.name)}` : '新增产品', body, foot, (bodyEl, entry) => {
     // A new type empties the specification, even when the same type is picked again.
     bodyEl.addEventListener('change', (ev) => {

@@ -1,23 +1,13 @@
 // Customers tab: list with search and dialling, detail sheet, create and edit form.
 import '../styles/master-data.css';
 import type { Customer, CustomerBody } from '../../common/records/master';
-import {
-  $,
-  api,
-  closeSheet,
-  closeSheetTo,
-  currentTab,
-  errText,
-  esc,
-  guard,
-  icon,
-  loadMaster,
-  openSheet,
-  type PickerField,
-  sel,
-  tabLoaders,
-  toast,
-} from './core';
+import { api } from './api';
+import { errText, guard, toast } from './feedback';
+import { EMPTY, type Html, html, setHtml } from './html';
+import { icon } from './icons';
+import { type PickerField, sel } from './picker';
+import { $, closeSheet, closeSheetTo, openSheet } from './sheets';
+import { currentTab, loadMaster, tabLoaders } from './tabs';
 
 let _customerRows: Customer[] = [];
 let cKeyword = '';
@@ -38,8 +28,8 @@ function matches(c: Customer): boolean {
   return [text(c.code), text(c.name), text(c.phone), text(c.contact)].join(' ').toLowerCase().includes(cKeyword);
 }
 
-function dialLink(phone: string, cls: string, inner: string): string {
-  return `<a class="${cls}" href="tel:${esc(phone)}" data-dial aria-label="拨打电话">${inner}</a>`;
+function dialLink(phone: string, cls: string, inner: unknown): Html {
+  return html`<a class="${cls}" href="tel:${phone}" data-dial aria-label="拨打电话">${inner}</a>`;
 }
 
 export function renderCustomers(rows: Customer[]): void {
@@ -47,24 +37,28 @@ export function renderCustomers(rows: Customer[]): void {
   if (!box) return;
   const shown = rows.filter(matches);
   if (!shown.length) {
-    box.innerHTML = `<div class="empty">${icon('users', 40)}<div>没有匹配的客户</div><div>点右下角新建按钮添加</div></div>`;
+    setHtml(
+      box,
+      html`<div class="empty">${icon('users', 40)}<div>没有匹配的客户</div><div>点右下角新建按钮添加</div></div>`,
+    );
     return;
   }
-  box.innerHTML = shown
-    .map((c) => {
+  setHtml(
+    box,
+    html`${shown.map((c) => {
       const phone = text(c.phone);
-      const second = `${esc(text(c.contact))}${phone ? ` · ${esc(phone)}` : ''}`;
-      return `<div class="row" data-id="${esc(c.id)}"><div class="row-main"><div class="row-title">${esc(c.name)} <span class="md-code num">${esc(c.code)}</span></div><div class="row-sub">${second}</div></div><div class="row-side md-side">${phone ? dialLink(phone, 'btn btn-sm md-dial', icon('phone', 14)) : ''}<button type="button" class="btn btn-sm">详情</button></div></div>`;
-    })
-    .join('');
+      const second = `${text(c.contact)}${phone ? ` · ${phone}` : ''}`;
+      return html`<div class="row" data-id="${c.id}"><div class="row-main"><div class="row-title">${c.name} <span class="md-code num">${c.code}</span></div><div class="row-sub">${second}</div></div><div class="row-side md-side">${phone ? dialLink(phone, 'btn btn-sm md-dial', icon('phone', 14)) : ''}<button type="button" class="btn btn-sm">详情</button></div></div>`;
+    })}`,
+  );
 }
 
 /** The level badge of the detail: 重要 done, 中等 progress, any other word gray. */
-export function badge2(level: unknown): string {
+export function badge2(level: unknown): Html {
   const l = text(level);
-  if (!l) return '—';
+  if (!l) return html`—`;
   const tone = l === '重要' ? 'done' : l === '中等' ? 'progress' : 'gray';
-  return `<span class="badge tone-${tone}">${esc(l)}</span>`;
+  return html`<span class="badge tone-${tone}">${l}</span>`;
 }
 
 export async function openCustomerDetail(id: number): Promise<void> {
@@ -75,20 +69,20 @@ export async function openCustomerDetail(id: number): Promise<void> {
     toast(errText(e), true);
     return;
   }
-  const v = (x: unknown) => esc(text(x) || '—');
+  const v = (x: unknown) => text(x) || '—';
   const phone = text(c.phone);
-  const pairs: [string, string][] = [
-    ['编码', `<span class="num">${esc(text(c.code))}</span>`],
+  const pairs: [string, unknown][] = [
+    ['编码', html`<span class="num">${text(c.code)}</span>`],
     ['等级', badge2(c.level)],
     ['来源', v(c.source)],
     ['联系人', v(c.contact)],
-    ['电话', phone ? dialLink(phone, 'md-tel num', esc(phone)) : '—'],
+    ['电话', phone ? dialLink(phone, 'md-tel num', phone) : '—'],
     ['邮箱', v(c.email)],
     ['地址', v(c.address)],
     ['备注', v(c.remark)],
   ];
-  const body = `<div class="md-kv">${pairs.map(([k, val]) => `<div class="md-kv-row"><span class="md-k">${k}</span><span class="md-v">${val}</span></div>`).join('')}</div>`;
-  const foot = '<button type="button" class="btn btn-primary" id="cdEdit">编辑</button>';
+  const body = html`<div class="md-kv">${pairs.map(([k, val]) => html`<div class="md-kv-row"><span class="md-k">${k}</span><span class="md-v">${val}</span></div>`)}</div>`;
+  const foot = html`<button type="button" class="btn btn-primary" id="cdEdit">编辑</button>`;
   openSheet(`客户 · ${text(c.name)}`, body, foot, (_b, entry) => {
     entry.foot.querySelector('#cdEdit')?.addEventListener('click', () => {
       closeSheet();
@@ -97,12 +91,12 @@ export async function openCustomerDetail(id: number): Promise<void> {
   });
 }
 
-function field(label: string, input: string, wide = false): string {
-  return `<label class="field${wide ? ' field-wide' : ''}"><span class="field-label">${label}</span>${input}</label>`;
+function field(label: string, input: Html, wide = false): Html {
+  return html`<label class="field${wide ? ' field-wide' : ''}"><span class="field-label">${label}</span>${input}</label>`;
 }
 
-function textInput(id: string, value: unknown, extra = ''): string {
-  return `<input id="${id}" type="text" value="${esc(text(value))}" ${extra} />`;
+function textInput(id: string, value: unknown, extra: Html = EMPTY): Html {
+  return html`<input id="${id}" type="text" value="${text(value)}" ${extra} />`;
 }
 
 export async function openCustomerForm(c?: Customer): Promise<void> {
@@ -114,18 +108,17 @@ export async function openCustomerForm(c?: Customer): Promise<void> {
   const editing = !!c?.id;
   const r: Partial<Customer> = c ?? {};
   const levelOptions = LEVELS.map((l) => ({ value: l, label: l }));
-  const body = `<div class="form-grid">
-${field('客户编码 *', textInput('cfCode', r.code, 'placeholder="如 KH001" autocomplete="off"'))}
+  const body = html`<div class="form-grid">
+${field('客户编码 *', textInput('cfCode', r.code, html`placeholder="如 KH001" autocomplete="off"`))}
 ${field('客户名称 *', textInput('cfName', r.name))}
 ${field('联系人', textInput('cfContact', r.contact))}
-${field('电话', `<input id="cfPhone" type="tel" value="${esc(text(r.phone))}" />`)}
+${field('电话', html`<input id="cfPhone" type="tel" value="${text(r.phone)}" />`)}
 ${field('等级', sel('cfLevel', levelOptions, text(r.level) || '一般', '等级', false, '客户等级'))}
 ${field('来源', textInput('cfSource', r.source))}
 ${field('地址', textInput('cfAddress', r.address), true)}
 ${field('备注', textInput('cfRemark', r.remark), true)}
 </div>`;
-  const foot =
-    '<button type="button" class="btn btn-ghost" id="cfCancel">取消</button><button type="button" class="btn btn-primary" id="cfSave">保存</button>';
+  const foot = html`<button type="button" class="btn btn-ghost" id="cfCancel">取消</button><button type="button" class="btn btn-primary" id="cfSave">保存</button>`;
   openSheet(editing ? `编辑客户 ${text(r.name)}` : '新建客户', body, foot, (_b, entry) => {
     const save = entry.foot.querySelector<HTMLButtonElement>('#cfSave')!;
     entry.foot.querySelector('#cfCancel')?.addEventListener('click', () => closeSheet());

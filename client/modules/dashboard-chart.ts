@@ -1,6 +1,7 @@
 // Amount trend chart of the dashboard: six series on one common scale, no axis labels.
 import { fixed, numOr } from '../../common/numbers';
 import type { TrendSeriesKey } from '../../common/records/dashboard';
+import { EMPTY, type Html, html } from './html';
 
 export const CHART_GRID = '#eceae5';
 export const CHART_AXIS = '#e3e3dd';
@@ -39,13 +40,13 @@ export const CHART_EMPTY = '该时段没有数据';
 
 type TrendLike = Partial<Record<TrendSeriesKey, unknown>>;
 
-function hline(y: number, color: string): string {
-  return `<line x1="${LEFT}" y1="${y}" x2="${RIGHT}" y2="${y}" stroke="${color}" stroke-width="1"/>`;
+function hline(y: number, color: string): Html {
+  return html`<line x1="${LEFT}" y1="${y}" x2="${RIGHT}" y2="${y}" stroke="${color}" stroke-width="1"/>`;
 }
 
 /** The trend list as an SVG line chart with its legend, or the empty text. */
-export function sparkline(trend: readonly TrendLike[] | null | undefined): string {
-  if (!Array.isArray(trend) || trend.length === 0) return `<div class="spark-empty">${CHART_EMPTY}</div>`;
+export function sparkline(trend: readonly TrendLike[] | null | undefined): Html {
+  if (!Array.isArray(trend) || trend.length === 0) return html`<div class="spark-empty">${CHART_EMPTY}</div>`;
   const n = trend.length;
   const values = SERIES.map((s) => trend.map((p) => numOr(p?.[s.key], 0)));
   let max = 1;
@@ -54,19 +55,16 @@ export function sparkline(trend: readonly TrendLike[] | null | undefined): strin
   const xs = trend.map((_, i) => fixed(n === 1 ? W / 2 : LEFT + (i * PLOT_W) / (n - 1), 1));
   const ys = values.map((row) => row.map((v) => fixed(AXIS - (v / max) * PLOT_H, 1)));
 
-  const line = (si: number): string => {
+  const line = (si: number): Html => {
     // A single point has no segment; the lead series' dot marks it.
-    if (n === 1) return '';
+    if (n === 1) return EMPTY;
     const s = SERIES[si];
     const pts = xs.map((x, i) => `${x},${ys[si][i]}`).join(' ');
-    const dash = s.dash ? ` stroke-dasharray="${s.dash}"` : '';
-    return (
-      `<polyline points="${pts}" fill="none" stroke="${s.color}" stroke-width="${s.width}" ` +
-      `stroke-opacity="${s.opacity}"${dash} stroke-linejoin="round" stroke-linecap="round"/>`
-    );
+    const dash = s.dash ? html` stroke-dasharray="${s.dash}"` : EMPTY;
+    return html`<polyline points="${pts}" fill="none" stroke="${s.color}" stroke-width="${s.width}" stroke-opacity="${s.opacity}"${dash} stroke-linejoin="round" stroke-linecap="round"/>`;
   };
 
-  const parts: string[] = [
+  const parts: Html[] = [
     hline(AXIS - PLOT_H * 0.75, CHART_GRID),
     hline(AXIS - PLOT_H * 0.5, CHART_GRID),
     hline(AXIS - PLOT_H * 0.25, CHART_GRID),
@@ -76,17 +74,13 @@ export function sparkline(trend: readonly TrendLike[] | null | undefined): strin
   parts.push(line(0));
   if (n <= MAX_DOTS) {
     for (let i = 0; i < n; i++)
-      parts.push(`<circle cx="${xs[i]}" cy="${ys[0][i]}" r="2.2" fill="${SERIES[0].color}"/>`);
+      parts.push(html`<circle cx="${xs[i]}" cy="${ys[0][i]}" r="2.2" fill="${SERIES[0].color}"/>`);
   }
 
   const legend = SERIES.map(
     (s) =>
-      `<span class="spark-key"><svg width="14" height="4" aria-hidden="true"><rect width="14" height="4" rx="1" fill="${s.color}"/></svg>${s.name}</span>`,
-  ).join('');
-
-  return (
-    `<svg class="spark" viewBox="0 0 ${W} ${H}" width="100%" height="140" preserveAspectRatio="xMidYMid meet" ` +
-    `role="img" aria-label="金额趋势">${parts.join('')}</svg>` +
-    `<div class="spark-legend">${legend}</div>`
+      html`<span class="spark-key"><svg width="14" height="4" aria-hidden="true"><rect width="14" height="4" rx="1" fill="${s.color}"/></svg>${s.name}</span>`,
   );
+
+  return html`<svg class="spark" viewBox="0 0 ${W} ${H}" width="100%" height="140" preserveAspectRatio="xMidYMid meet" role="img" aria-label="金额趋势">${parts}</svg><div class="spark-legend">${legend}</div>`;
 }

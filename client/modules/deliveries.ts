@@ -14,34 +14,15 @@ import {
 } from '../../common/records/delivery';
 import { DELIVERY_STATUSES } from '../../common/status';
 import { deliveryCostUI } from '../cost-control/cost-control';
-import {
-  api,
-  badge,
-  cache,
-  closeSheet,
-  closeSheetTo,
-  currentTab,
-  docNo,
-  errText,
-  esc,
-  fmtDate,
-  fmtDateShort,
-  guard,
-  icon,
-  initPickers,
-  type ListPage,
-  loadMaster,
-  money,
-  openSheet,
-  type PickerField,
-  paySeal,
-  type SheetEntry,
-  sel,
-  sheetStack,
-  toast,
-  todayYmd,
-} from './core';
+import { api, type ListPage } from './api';
 import { printDoc } from './documents';
+import { errText, guard, toast } from './feedback';
+import { badge, docNo, fmtDate, fmtDateShort, money, paySeal, todayYmd } from './format';
+import { EMPTY, type Html, html, setHtml } from './html';
+import { icon } from './icons';
+import { initPickers, type PickerField, sel } from './picker';
+import { closeSheet, closeSheetTo, openSheet, type SheetEntry, sheetStack } from './sheets';
+import { cache, currentTab, loadMaster } from './tabs';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const idPath = (id: unknown) => encodeURIComponent(String(id));
@@ -73,19 +54,16 @@ export function renderDelivery(rows: DeliveryNote[]): void {
   if (!box) return;
   const list = rows.filter(shown);
   if (!list.length) {
-    box.innerHTML = `<div class="empty">${icon('truck', 40)}<div>没有符合条件的送货单</div></div>`;
+    setHtml(box, html`<div class="empty">${icon('truck', 40)}<div>没有符合条件的送货单</div></div>`);
     return;
   }
-  box.innerHTML = list
-    .map(
+  setHtml(
+    box,
+    html`${list.map(
       (n) =>
-        `<div class="row dl-card" data-id="${esc(n.id)}"><div class="row-main"><div class="row-title">${esc(n.customerName)}</div>` +
-        `<div class="row-sub">${docNo(n.noteNo)} <span class="num">${esc(fmtDateShort(n.deliveryDate))}</span></div></div>` +
-        `<div class="row-side"><div class="amt">¥${money(n.totalAmount)}</div>` +
-        `<div class="dl-mini">已收 ¥${money(n.receivedAmount)} · 待收 ¥${money(n.outstandingAmount)}</div>` +
-        `<div class="dl-badges">${badge(n.deliveryStatus)} ${badge(n.paymentStatus)}</div></div></div>`,
-    )
-    .join('');
+        html`<div class="row dl-card" data-id="${n.id}"><div class="row-main"><div class="row-title">${n.customerName}</div><div class="row-sub">${docNo(n.noteNo)} <span class="num">${fmtDateShort(n.deliveryDate)}</span></div></div><div class="row-side"><div class="amt">¥${money(n.totalAmount)}</div><div class="dl-mini">已收 ¥${money(n.receivedAmount)} · 待收 ¥${money(n.outstandingAmount)}</div><div class="dl-badges">${badge(n.deliveryStatus)} ${badge(n.paymentStatus)}</div></div></div>`,
+    )}`,
+  );
 }
 
 function markChip(group: Element | null | undefined, chip: Element): void {
@@ -99,54 +77,41 @@ function markChip(group: Element | null | undefined, chip: Element): void {
 // ---------------------------------------------------------------------------
 // Detail and status
 
-const kv = (label: string, value: string) =>
-  `<div class="dl-kv-row"><span class="dl-k">${label}</span><span class="dl-v">${value}</span></div>`;
+const kv = (label: string, value: unknown) =>
+  html`<div class="dl-kv-row"><span class="dl-k">${label}</span><span class="dl-v">${value}</span></div>`;
 
 const chipRow = (cls: string, attr: string, words: readonly string[], current: unknown) =>
-  `<div class="chips ${cls}">${words
-    .map(
-      (w) =>
-        `<button type="button" class="chip${w === current ? ' on' : ''}" data-${attr}="${esc(w)}" aria-pressed="${w === current}">${esc(w)}</button>`,
-    )
-    .join('')}</div>`;
+  html`<div class="chips ${cls}">${words.map(
+    (w) =>
+      html`<button type="button" class="chip${w === current ? ' on' : ''}" data-${attr}="${w}" aria-pressed="${w === current}">${w}</button>`,
+  )}</div>`;
 
-function detailBody(n: DeliveryNote): string {
+function detailBody(n: DeliveryNote): Html {
   const lines = Array.isArray(n.items) ? n.items : [];
   const head = [
     kv('单号', docNo(n.noteNo)),
-    kv('客户', esc(n.customerName)),
-    kv('日期', esc(fmtDate(n.deliveryDate))),
-    kv('送货人', esc(text(n.salesperson))),
+    kv('客户', n.customerName),
+    kv('日期', fmtDate(n.deliveryDate)),
+    kv('送货人', text(n.salesperson)),
     kv('来源报价', n.sourceQuoteNo ? docNo(n.sourceQuoteNo) : '—'),
-    kv('合计', `<span class="dl-total-big num">¥${money(n.totalAmount)}</span>`),
-    kv('累计收款', `<span class="num">¥${money(n.receivedAmount)}</span>`),
-    kv('剩余应收', `<span class="num">¥${money(n.outstandingAmount)}</span>`),
-    kv('收款状态', `${badge(n.paymentStatus)} ${paySeal(n.paymentStatus)}`),
-  ].join('');
+    kv('合计', html`<span class="dl-total-big num">¥${money(n.totalAmount)}</span>`),
+    kv('累计收款', html`<span class="num">¥${money(n.receivedAmount)}</span>`),
+    kv('剩余应收', html`<span class="num">¥${money(n.outstandingAmount)}</span>`),
+    kv('收款状态', html`${badge(n.paymentStatus)} ${paySeal(n.paymentStatus)}`),
+  ];
   const pay = n.hasReceipts
-    ? '<p class="dl-note">收款状态由有效流水自动计算，请在收款记录中新增或作废流水。</p>'
+    ? html`<p class="dl-note">收款状态由有效流水自动计算，请在收款记录中新增或作废流水。</p>`
     : chipRow('dl-ps', 'ps', ['未收款', '已收款'], n.paymentStatus);
   const legacy = legacyPaid(n)
-    ? '<p class="dl-note dl-warn">旧版手工标记为已收款；录入真实流水前，请先核对并调整旧状态。</p>'
-    : '';
+    ? html`<p class="dl-note dl-warn">旧版手工标记为已收款；录入真实流水前，请先核对并调整旧状态。</p>`
+    : EMPTY;
   const rows = lines.length
-    ? lines
-        .map(
-          (l, i) =>
-            `<tr><td class="num">${i + 1}</td><td>${esc(l.productName)}<div class="dl-sub">${esc(text(l.spec))} ${esc(text(l.unit))}</div></td>` +
-            `<td class="r num">${money(l.unitPrice)}</td><td class="r num">${deliveryCostUI.formatUnitCost(l.unitCost)}</td>` +
-            `<td class="r num">${esc(shortestText(numericValue(l.quantity)))}</td><td class="r num"><b>${money(l.amount)}</b></td></tr>`,
-        )
-        .join('')
-    : '<tr><td colspan="6" class="dl-none">无明细</td></tr>';
-  return (
-    `<div class="card dl-kv">${head}</div>` +
-    `<div class="card"><div class="card-head"><span class="card-title">送货状态 / 收款状态</span></div>` +
-    `${chipRow('dl-ds', 'ds', DELIVERY_STATUSES, n.deliveryStatus)}${pay}${legacy}</div>` +
-    `<div class="card"><div class="card-head"><span class="card-title">明细</span></div><div class="dl-table-wrap"><table class="dl-table">` +
-    `<thead><tr><th>#</th><th>产品</th><th class="r">单价</th><th class="r">单位成本</th><th class="r">数量</th><th class="r">金额</th></tr></thead>` +
-    `<tbody>${rows}</tbody></table></div></div>`
-  );
+    ? lines.map(
+        (l, i) =>
+          html`<tr><td class="num">${i + 1}</td><td>${l.productName}<div class="dl-sub">${text(l.spec)} ${text(l.unit)}</div></td><td class="r num">${money(l.unitPrice)}</td><td class="r num">${deliveryCostUI.formatUnitCost(l.unitCost)}</td><td class="r num">${shortestText(numericValue(l.quantity))}</td><td class="r num"><b>${money(l.amount)}</b></td></tr>`,
+      )
+    : html`<tr><td colspan="6" class="dl-none">无明细</td></tr>`;
+  return html`<div class="card dl-kv">${head}</div><div class="card"><div class="card-head"><span class="card-title">送货状态 / 收款状态</span></div>${chipRow('dl-ds', 'ds', DELIVERY_STATUSES, n.deliveryStatus)}${pay}${legacy}</div><div class="card"><div class="card-head"><span class="card-title">明细</span></div><div class="dl-table-wrap"><table class="dl-table"><thead><tr><th>#</th><th>产品</th><th class="r">单价</th><th class="r">单位成本</th><th class="r">数量</th><th class="r">金额</th></tr></thead><tbody>${rows}</tbody></table></div></div>`;
 }
 
 export async function openDeliveryDetail(id: number): Promise<void> {
@@ -157,10 +122,7 @@ export async function openDeliveryDetail(id: number): Promise<void> {
     toast(errText(e), true);
     return;
   }
-  const foot =
-    '<button type="button" class="btn" data-act="edit">编辑</button>' +
-    '<button type="button" class="btn" data-act="receipts">收款记录</button>' +
-    '<button type="button" class="btn btn-primary" data-act="print">打印</button>';
+  const foot = html`<button type="button" class="btn" data-act="edit">编辑</button><button type="button" class="btn" data-act="receipts">收款记录</button><button type="button" class="btn btn-primary" data-act="print">打印</button>`;
   openSheet(`送货单 ${text(n.noteNo)}`, detailBody(n), foot, (body, entry) => {
     entry.foot.classList.add('split', 'dl-detail-foot');
     body.addEventListener('click', (ev) => {
@@ -257,23 +219,16 @@ export function unitCostValid(v: unknown): boolean {
   return Number.isFinite(n) && n >= 0;
 }
 
-function lineCard(l: Line, i: number): string {
+function lineCard(l: Line, i: number): Html {
   const numField = (label: string, f: string, step: string, v: unknown) =>
-    `<label class="field"><span class="field-label">${label}</span><input type="number" inputmode="decimal" step="${step}" data-f="${f}" value="${esc(text(v))}" /></label>`;
-  return (
-    `<div class="dl-line" data-i="${i}"><div class="dl-line-head"><span class="dl-line-name">${esc(l.productName || '自定义')}</span>` +
-    `<span class="dl-sub">${esc(l.spec)} ${esc(l.unit)}</span>` +
-    `<button type="button" class="icon-btn dl-del" data-del aria-label="删除明细">${icon('x', 16)}</button></div>` +
-    `<div class="dl-line-fields">${numField('单价', 'unitPrice', '0.01', l.unitPrice)}${deliveryCostUI.unitCostInput(l.unitCost)}` +
-    `${numField('数量', 'quantity', '0.001', l.quantity)}</div>` +
-    `<div class="dl-line-amt">金额 <b class="num">¥<span data-amt>${money(amountOf(l))}</span></b></div></div>`
-  );
+    html`<label class="field"><span class="field-label">${label}</span><input type="number" inputmode="decimal" step="${step}" data-f="${f}" value="${text(v)}" /></label>`;
+  return html`<div class="dl-line" data-i="${i}"><div class="dl-line-head"><span class="dl-line-name">${l.productName || '自定义'}</span><span class="dl-sub">${l.spec} ${l.unit}</span><button type="button" class="icon-btn dl-del" data-del aria-label="删除明细">${icon('x', 16)}</button></div><div class="dl-line-fields">${numField('单价', 'unitPrice', '0.01', l.unitPrice)}${deliveryCostUI.unitCostInput(l.unitCost)}${numField('数量', 'quantity', '0.001', l.quantity)}</div><div class="dl-line-amt">金额 <b class="num">¥<span data-amt>${money(amountOf(l))}</span></b></div></div>`;
 }
 
 export function renderItems(): void {
   const box = _form?.entry.body.querySelector<HTMLElement>('#dfItems');
   if (!box) return;
-  box.innerHTML = _lines.length ? _lines.map(lineCard).join('') : '<div class="empty-line">点「添加明细」</div>';
+  setHtml(box, _lines.length ? html`${_lines.map(lineCard)}` : html`<div class="empty-line">点「添加明细」</div>`);
   refreshTotal();
 }
 
@@ -310,40 +265,31 @@ export async function openDeliveryForm(preset?: { id?: number; fromQuoteKey?: st
   const src = edited ?? prefill;
   _lines = (Array.isArray(src?.items) ? src.items : []).map((it) => lineFrom(it, editing));
 
-  let fields = '';
+  let fields: Html;
   if (!edited) {
-    fields +=
-      `<div class="form-grid"><label class="field"><span class="field-label">送货日期</span><input id="dfDate" type="date" value="${esc(src?.deliveryDate || todayYmd())}" /></label>` +
-      `<label class="field"><span class="field-label">送货人</span><input id="dfSales" type="text" maxlength="50" value="${esc(text(src?.salesperson))}" /></label>` +
-      `<div class="field field-wide"><span class="field-label">客户</span>${sel(
-        'dfCustomer',
-        () => cache.customers.map((c) => ({ value: c.id, label: `${c.code} · ${c.name}` })),
-        src?.customerId ?? '',
-        '请选择客户',
-        true,
-        '选择客户',
-      )}</div></div>`;
+    fields = html`<div class="form-grid"><label class="field"><span class="field-label">送货日期</span><input id="dfDate" type="date" value="${src?.deliveryDate || todayYmd()}" /></label><label class="field"><span class="field-label">送货人</span><input id="dfSales" type="text" maxlength="50" value="${text(src?.salesperson)}" /></label><div class="field field-wide"><span class="field-label">客户</span>${sel(
+      'dfCustomer',
+      () => cache.customers.map((c) => ({ value: c.id, label: `${c.code} · ${c.name}` })),
+      src?.customerId ?? '',
+      '请选择客户',
+      true,
+      '选择客户',
+    )}</div></div>`;
   } else {
-    fields +=
-      `<div class="form-grid"><div class="field"><span class="field-label">送货状态</span>${sel(
-        'dfDS',
-        DELIVERY_STATUSES.map((w) => ({ value: w, label: w })),
-        edited.deliveryStatus,
-        '送货状态',
-      )}</div>` +
-      `<div class="field"><span class="field-label">收款状态</span>${sel(
-        'dfPS',
-        ['未收款', '已收款'].map((w) => ({ value: w, label: w })),
-        edited.paymentStatus,
-        '收款状态',
-      )}</div></div>`;
+    fields = html`<div class="form-grid"><div class="field"><span class="field-label">送货状态</span>${sel(
+      'dfDS',
+      DELIVERY_STATUSES.map((w) => ({ value: w, label: w })),
+      edited.deliveryStatus,
+      '送货状态',
+    )}</div><div class="field"><span class="field-label">收款状态</span>${sel(
+      'dfPS',
+      ['未收款', '已收款'].map((w) => ({ value: w, label: w })),
+      edited.paymentStatus,
+      '收款状态',
+    )}</div></div>`;
   }
-  const body =
-    `${fields}<div class="dl-items-head"><span class="card-title">明细</span><button type="button" class="btn btn-sm" id="dfAdd">添加明细</button></div>` +
-    '<div id="dfItems"></div><div class="dl-total"><span>合计金额</span><b class="num" id="dfTotal">0.00</b></div>';
-  const foot =
-    '<button type="button" class="btn btn-ghost" data-act="cancel">取消</button>' +
-    `<button type="button" class="btn btn-primary" data-act="save">${editing ? '保存修改' : '保存送货单'}</button>`;
+  const body = html`${fields}<div class="dl-items-head"><span class="card-title">明细</span><button type="button" class="btn btn-sm" id="dfAdd">添加明细</button></div><div id="dfItems"></div><div class="dl-total"><span>合计金额</span><b class="num" id="dfTotal">0.00</b></div>`;
+  const foot = html`<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">${editing ? '保存修改' : '保存送货单'}</button>`;
   const title = edited ? `编辑送货单 ${text(edited.noteNo)}` : '新建送货单';
   openSheet(title, body, foot, (b, entry) => {
     _form = { entry, edited, prefill };
@@ -441,17 +387,10 @@ export function addItem(): void {
       sub: `${text(p.spec)} ¥${money(p.unitPrice)}/${text(p.unit)}`,
     })),
   ];
-  const field = (label: string, id: string, attrs = 'type="text"') =>
-    `<label class="field"><span class="field-label">${label}</span><input id="${id}" ${attrs} /></label>`;
-  const body =
-    `<div class="field"><span class="field-label">选择产品</span>${sel('diPick', options, '', '自定义产品', true, '选择产品')}</div>` +
-    `<div id="diCustom" class="form-grid dl-gap">${field('产品编码', 'diCode')}${field('产品名称', 'diName')}` +
-    `${field('规格', 'diSpec')}${field('单位', 'diUnit')}` +
-    `${field('单价', 'diPrice', 'type="number" inputmode="decimal" step="0.01"')}</div>` +
-    `<div id="diQtyBox" class="dl-gap" hidden>${field('数量', 'diQty', 'type="number" inputmode="decimal" step="0.001" value="1"')}</div>`;
-  const foot =
-    '<button type="button" class="btn btn-ghost" data-act="cancel">取消</button>' +
-    '<button type="button" class="btn btn-primary" data-act="add">添加</button>';
+  const field = (label: string, id: string, attrs = html`type="text"`) =>
+    html`<label class="field"><span class="field-label">${label}</span><input id="${id}" ${attrs} /></label>`;
+  const body = html`<div class="field"><span class="field-label">选择产品</span>${sel('diPick', options, '', '自定义产品', true, '选择产品')}</div><div id="diCustom" class="form-grid dl-gap">${field('产品编码', 'diCode')}${field('产品名称', 'diName')}${field('规格', 'diSpec')}${field('单位', 'diUnit')}${field('单价', 'diPrice', html`type="number" inputmode="decimal" step="0.01"`)}</div><div id="diQtyBox" class="dl-gap" hidden>${field('数量', 'diQty', html`type="number" inputmode="decimal" step="0.001" value="1"`)}</div>`;
+  const foot = html`<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="add">添加</button>`;
   openSheet('添加明细', body, foot, (b, entry) => {
     entry.foot.classList.add('split');
     const get = <T extends HTMLElement = HTMLInputElement>(id: string) => b.querySelector<T>(`#${id}`)!;
@@ -520,8 +459,8 @@ let _ledger: Ledger | null = null;
 const isOpen = (e: SheetEntry) => sheetStack.includes(e);
 
 export async function openReceiptManager(deliveryId: number): Promise<void> {
-  const foot = '<button type="button" class="btn btn-primary" data-act="done">完成</button>';
-  openSheet('收款流水', '<div class="loading">加载收款记录…</div>', foot, (body, entry) => {
+  const foot = html`<button type="button" class="btn btn-primary" data-act="done">完成</button>`;
+  openSheet('收款流水', html`<div class="loading">加载收款记录…</div>`, foot, (body, entry) => {
     const ledger: Ledger = { id: deliveryId, entry };
     _ledger = ledger;
     body.addEventListener('click', (ev) => {
@@ -538,54 +477,40 @@ export async function openReceiptManager(deliveryId: number): Promise<void> {
   await renderManager();
 }
 
-function receiptRow(r: Receipt): string {
+function receiptRow(r: Receipt): Html {
   const voided = text(r.voidedAt) !== '';
-  const ref = text(r.reference) ? ` · 凭证 ${esc(r.reference)}` : '';
-  const by = text(r.recordedBy) ? ` · ${esc(r.recordedBy)}` : '';
-  return (
-    `<div class="rm-row${voided ? ' rm-voided' : ''}" data-id="${esc(r.id)}"><div class="rm-main">` +
-    `<div class="rm-amt"><span class="amt">¥${money(r.amount)}</span> · ${esc(r.method)}</div>` +
-    `<div class="rm-sub">${esc(fmtDate(r.receiptDate))}${ref}${by}</div>` +
-    `${voided ? `<div class="rm-void">已作废：${esc(text(r.voidReason))}</div>` : ''}</div>` +
-    `${voided ? '' : '<button type="button" class="btn btn-sm btn-danger" data-void>作废</button>'}</div>`
-  );
+  const ref = text(r.reference) ? ` · 凭证 ${text(r.reference)}` : '';
+  const by = text(r.recordedBy) ? ` · ${text(r.recordedBy)}` : '';
+  return html`<div class="rm-row${voided ? ' rm-voided' : ''}" data-id="${r.id}"><div class="rm-main"><div class="rm-amt"><span class="amt">¥${money(r.amount)}</span> · ${r.method}</div><div class="rm-sub">${fmtDate(r.receiptDate)}${ref}${by}</div>${voided ? html`<div class="rm-void">已作废：${text(r.voidReason)}</div>` : ''}</div>${voided ? '' : html`<button type="button" class="btn btn-sm btn-danger" data-void>作废</button>`}</div>`;
 }
 
-function ledgerBody(n: DeliveryNote, receipts: Receipt[]): string {
+function ledgerBody(n: DeliveryNote, receipts: Receipt[]): Html {
   const outstanding = numOrMissing(n.outstandingAmount, 0);
   const legacy = legacyPaid(n);
   const closed = !(outstanding > 0) || legacy;
   const head = [
-    kv('客户', esc(n.customerName)),
+    kv('客户', n.customerName),
     kv('单号', docNo(n.noteNo)),
-    kv('单据金额', `<span class="num">¥${money(n.totalAmount)}</span>`),
-    kv('累计收款', `<span class="num">¥${money(n.receivedAmount)}</span>`),
-    kv('剩余应收', `<span class="num">¥${money(n.outstandingAmount)}</span>`),
-    kv('收款状态', `${badge(n.paymentStatus)} ${paySeal(n.paymentStatus)}`),
-  ].join('');
+    kv('单据金额', html`<span class="num">¥${money(n.totalAmount)}</span>`),
+    kv('累计收款', html`<span class="num">¥${money(n.receivedAmount)}</span>`),
+    kv('剩余应收', html`<span class="num">¥${money(n.outstandingAmount)}</span>`),
+    kv('收款状态', html`${badge(n.paymentStatus)} ${paySeal(n.paymentStatus)}`),
+  ];
   const legacyText = legacy
-    ? '<p class="dl-note dl-warn">这是旧版手工标记的已收款记录。请先核对并调整旧状态，系统不会为历史标记伪造流水。</p>'
-    : '';
-  const form =
-    `<div class="card"><div class="card-head"><span class="card-title">登记收款</span></div><div class="form-grid">` +
-    `<label class="field"><span class="field-label">日期</span><input id="rmDate" type="date" value="${esc(todayYmd())}" /></label>` +
-    `<label class="field"><span class="field-label">金额</span><input id="rmAmount" type="number" inputmode="decimal" min="0.01" step="0.01" max="${esc(fixed(outstanding, 2))}" /></label>` +
-    `<div class="field"><span class="field-label">方式</span>${sel(
-      'rmMethod',
-      RECEIPT_METHODS.map((m) => ({ value: m, label: m })),
-      '银行转账',
-      '收款方式',
-      false,
-      '收款方式',
-    )}</div>` +
-    `<label class="field"><span class="field-label">凭证号</span><input id="rmRef" type="text" maxlength="128" /></label>` +
-    `<label class="field field-wide"><span class="field-label">备注</span><input id="rmRemark" type="text" maxlength="255" /></label>` +
-    `</div><button type="button" class="btn btn-primary btn-block dl-gap" id="rmSave"${closed ? ' disabled' : ''}>登记收款</button></div>`;
-  const history = receipts.length ? receipts.map(receiptRow).join('') : '<div class="empty-line">尚无收款流水</div>';
-  return (
-    `<div class="card dl-kv">${head}</div>${legacyText}${form}` +
-    `<div class="card"><div class="card-head"><span class="card-title">收款历史（作废保留）</span></div><div class="rm-list">${history}</div></div>`
-  );
+    ? html`<p class="dl-note dl-warn">这是旧版手工标记的已收款记录。请先核对并调整旧状态，系统不会为历史标记伪造流水。</p>`
+    : EMPTY;
+  const form = html`<div class="card"><div class="card-head"><span class="card-title">登记收款</span></div><div class="form-grid"><label class="field"><span class="field-label">日期</span><input id="rmDate" type="date" value="${todayYmd()}" /></label><label class="field"><span class="field-label">金额</span><input id="rmAmount" type="number" inputmode="decimal" min="0.01" step="0.01" max="${fixed(outstanding, 2)}" /></label><div class="field"><span class="field-label">方式</span>${sel(
+    'rmMethod',
+    RECEIPT_METHODS.map((m) => ({ value: m, label: m })),
+    '银行转账',
+    '收款方式',
+    false,
+    '收款方式',
+  )}</div><label class="field"><span class="field-label">凭证号</span><input id="rmRef" type="text" maxlength="128" /></label><label class="field field-wide"><span class="field-label">备注</span><input id="rmRemark" type="text" maxlength="255" /></label></div><button type="button" class="btn btn-primary btn-block dl-gap" id="rmSave"${closed ? ' disabled' : ''}>登记收款</button></div>`;
+  const history = receipts.length
+    ? html`${receipts.map(receiptRow)}`
+    : html`<div class="empty-line">尚无收款流水</div>`;
+  return html`<div class="card dl-kv">${head}</div>${legacyText}${form}<div class="card"><div class="card-head"><span class="card-title">收款历史（作废保留）</span></div><div class="rm-list">${history}</div></div>`;
 }
 
 /** Reads the note and its receipts together and redraws the whole ledger body. */
@@ -603,12 +528,12 @@ export async function renderManager(): Promise<void> {
     receipts = Array.isArray(r) ? r : [];
   } catch (e) {
     if (isOpen(ledger.entry)) {
-      ledger.entry.body.innerHTML = `<div class="empty-line">读取失败：${esc(errText(e))}</div>`;
+      setHtml(ledger.entry.body, html`<div class="empty-line">读取失败：${errText(e)}</div>`);
     }
     return;
   }
   if (!isOpen(ledger.entry)) return;
-  ledger.entry.body.innerHTML = ledgerBody(note, receipts);
+  setHtml(ledger.entry.body, ledgerBody(note, receipts));
   // The redrawn body carries a fresh picker field that the sheet has not wired yet.
   initPickers(ledger.entry.body);
 }
@@ -644,12 +569,8 @@ async function registerReceipt(ledger: Ledger, btn: HTMLButtonElement): Promise<
 
 function openVoidSheet(receiptId: number): void {
   if (!Number.isFinite(receiptId)) return;
-  const body =
-    '<label class="field"><span class="field-label">作废原因 *</span>' +
-    '<textarea id="rvReason" rows="3" maxlength="255" placeholder="说明更正原因"></textarea></label>';
-  const foot =
-    '<button type="button" class="btn btn-ghost" data-act="cancel">取消</button>' +
-    '<button type="button" class="btn btn-danger" data-act="void">作废流水</button>';
+  const body = html`<label class="field"><span class="field-label">作废原因 *</span><textarea id="rvReason" rows="3" maxlength="255" placeholder="说明更正原因"></textarea></label>`;
+  const foot = html`<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-danger" data-act="void">作废流水</button>`;
   openSheet('作废收款流水', body, foot, (b, entry) => {
     entry.foot.classList.add('split');
     entry.foot.addEventListener('click', async (ev) => {

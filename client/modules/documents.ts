@@ -1,7 +1,11 @@
 // Printable A4 quotations and delivery notes, headed with the seller's profile.
 import { fixed, numOrMissing } from '../../common/numbers';
 import '../styles/documents.css';
-import { api, docNo, esc, fmtDate, icon, isNative, money, toast } from './core';
+import { api, isNative } from './api';
+import { toast } from './feedback';
+import { docNo, fmtDate, money } from './format';
+import { EMPTY, type Html, html, joinHtml, setHtml } from './html';
+import { icon } from './icons';
 
 export type PrintKind = 'quotation' | 'delivery';
 
@@ -20,37 +24,36 @@ export function pvLines(v: unknown): string[] {
 }
 
 /** A value of several lines as one line of escaped text. */
-export function pvText(v: unknown): string {
-  return esc(pvLines(v).join(' '));
+export function pvText(v: unknown): Html {
+  return html`${pvLines(v).join(' ')}`;
 }
 
 /** A party block: heading, name, then "label：value" for each value present. */
-export function pvParty(title: string, name: unknown, pairs: [string, unknown][]): string {
+export function pvParty(title: string, name: unknown, pairs: [string, unknown][]): Html {
   const lines = pairs
     .filter(([, value]) => pvLines(value).length > 0)
-    .map(([label, value]) => `<div class="pv-party-line">${esc(label)}：${pvText(value)}</div>`)
-    .join('');
-  return `<div class="pv-party"><div class="pv-party-title">${esc(title)}</div><div class="pv-party-name">${pvText(name)}</div>${lines}</div>`;
+    .map(([label, value]) => html`<div class="pv-party-line">${label}：${pvText(value)}</div>`);
+  return html`<div class="pv-party"><div class="pv-party-title">${title}</div><div class="pv-party-name">${pvText(name)}</div>${lines}</div>`;
 }
 
-function brandHeader(profile: Rec): string {
-  const sub = [profile.contact, profile.phone]
-    .filter((v) => pvLines(v).length > 0)
-    .map((v) => pvText(v))
-    .join(SEP);
+function brandHeader(profile: Rec): Html {
+  const sub = joinHtml(
+    [profile.contact, profile.phone].filter((v) => pvLines(v).length > 0).map((v) => pvText(v)),
+    html`${SEP}`,
+  );
   const address = pvLines(profile.address);
   const right = address.length
-    ? `<div class="pv-brand-address">${address.map((line) => `<div>${esc(line)}</div>`).join('')}</div>`
-    : '';
-  return `<header class="pv-brand"><div class="pv-brand-main"><div class="pv-brand-name">${pvText(profile.companyName)}</div>${
-    sub ? `<div class="pv-brand-sub">${sub}</div>` : ''
+    ? html`<div class="pv-brand-address">${address.map((line) => html`<div>${line}</div>`)}</div>`
+    : EMPTY;
+  return html`<header class="pv-brand"><div class="pv-brand-main"><div class="pv-brand-name">${pvText(profile.companyName)}</div>${
+    String(sub) ? html`<div class="pv-brand-sub">${sub}</div>` : EMPTY
   }</div>${right}</header>`;
 }
 
 interface Column {
   head: string;
   cls: string;
-  cell: (item: Rec, index: number) => string;
+  cell: (item: Rec, index: number) => unknown;
 }
 
 function columns(quote: boolean): Column[] {
@@ -62,58 +65,53 @@ function columns(quote: boolean): Column[] {
     {
       head: '单价',
       cls: 'r',
-      cell: (item) => esc(money(quote && item.discountedUnitPrice != null ? item.discountedUnitPrice : item.unitPrice)),
+      cell: (item) => money(quote && item.discountedUnitPrice != null ? item.discountedUnitPrice : item.unitPrice),
     },
   ];
   if (quote) {
-    cols.push({ head: '折扣', cls: 'r', cell: (item) => esc(fixed(numOrMissing(item.discount, 1), 2)) });
+    cols.push({ head: '折扣', cls: 'r', cell: (item) => fixed(numOrMissing(item.discount, 1), 2) });
   }
   cols.push(
     { head: '数量', cls: 'r', cell: (item) => pvText(item.quantity) },
-    { head: '金额', cls: 'r', cell: (item) => esc(money(item.amount)) },
+    { head: '金额', cls: 'r', cell: (item) => money(item.amount) },
   );
   return cols;
 }
 
-function lineTable(doc: Rec, quote: boolean): string {
+function lineTable(doc: Rec, quote: boolean): Html {
   const cols = columns(quote);
   const items: Rec[] = Array.isArray(doc.items) ? doc.items : [];
-  const head = cols.map((c) => `<th class="${c.cls === 'r' ? 'r' : 'c'}">${esc(c.head)}</th>`).join('');
+  const head = cols.map((c) => html`<th class="${c.cls === 'r' ? 'r' : 'c'}">${c.head}</th>`);
   const rows = items.length
-    ? items
-        .map((item, i) => `<tr>${cols.map((c) => `<td class="${c.cls}">${c.cell(item ?? {}, i)}</td>`).join('')}</tr>`)
-        .join('')
-    : `<tr><td class="c pv-empty" colspan="${cols.length}">无明细</td></tr>`;
-  const total = `<tr class="pv-total"><td class="r" colspan="${cols.length - 1}">合计金额</td><td class="r">¥${esc(
-    money(doc.totalAmount),
-  )}</td></tr>`;
+    ? items.map(
+        (item, i) => html`<tr>${cols.map((c) => html`<td class="${c.cls}">${c.cell(item ?? {}, i)}</td>`)}</tr>`,
+      )
+    : html`<tr><td class="c pv-empty" colspan="${cols.length}">无明细</td></tr>`;
+  const total = html`<tr class="pv-total"><td class="r" colspan="${cols.length - 1}">合计金额</td><td class="r">¥${money(doc.totalAmount)}</td></tr>`;
   // On a narrow phone a table of large amounts can be wider than the page: it scrolls
   // sideways inside the page instead of pushing the page off the screen.
-  return `<div class="pv-table-wrap"><table class="pv-table"><thead><tr>${head}</tr></thead><tbody>${rows}${total}</tbody></table></div>`;
+  return html`<div class="pv-table-wrap"><table class="pv-table"><thead><tr>${head}</tr></thead><tbody>${rows}${total}</tbody></table></div>`;
 }
 
-function termsBlock(title: string, terms: unknown): string {
+function termsBlock(title: string, terms: unknown): Html {
   const lines = pvLines(terms);
-  if (!lines.length) return '';
-  return `<section class="pv-terms"><div class="pv-terms-title">${esc(title)}</div>${lines
-    .map((line) => `<p>${esc(line)}</p>`)
-    .join('')}</section>`;
+  if (!lines.length) return EMPTY;
+  return html`<section class="pv-terms"><div class="pv-terms-title">${title}</div>${lines.map(
+    (line) => html`<p>${line}</p>`,
+  )}</section>`;
 }
 
-function statusBlock(doc: Rec): string {
-  const stamp = doc.paymentStatus === '已收款' ? '<span class="pv-stamp" title="已收清">清</span>' : '';
-  return `<section class="pv-status"><span>送货状态：${pvText(doc.deliveryStatus)}</span><span>收款状态：${pvText(
+function statusBlock(doc: Rec): Html {
+  const stamp = doc.paymentStatus === '已收款' ? html`<span class="pv-stamp" title="已收清">清</span>` : EMPTY;
+  return html`<section class="pv-status"><span>送货状态：${pvText(doc.deliveryStatus)}</span><span>收款状态：${pvText(
     doc.paymentStatus,
-  )}</span><span>已收 <b>¥${esc(money(doc.receivedAmount))}</b></span><span>待收 <b>¥${esc(
-    money(doc.outstandingAmount),
-  )}</b></span>${stamp}</section>`;
+  )}</span><span>已收 <b>¥${money(doc.receivedAmount)}</b></span><span>待收 <b>¥${money(doc.outstandingAmount)}</b></span>${stamp}</section>`;
 }
 
-const SIGNATURE =
-  '<section class="pv-sign"><div class="pv-sign-cell">客户签收</div><div class="pv-sign-cell">签收日期\u3000\u3000\u3000年\u3000\u3000月\u3000\u3000日</div></section>';
+const SIGNATURE = html`<section class="pv-sign"><div class="pv-sign-cell">客户签收</div><div class="pv-sign-cell">签收日期\u3000\u3000\u3000年\u3000\u3000月\u3000\u3000日</div></section>`;
 
 /** The whole document as markup; every record value is escaped. */
-export function documentMarkup(doc: Rec, kind: PrintKind, profile: Rec): string {
+export function documentMarkup(doc: Rec, kind: PrintKind, profile: Rec): Html {
   const quote = kind === 'quotation';
   const number = doc.quoteNo ?? doc.noteNo;
   const date = doc.quoteDate ?? doc.deliveryDate;
@@ -128,23 +126,23 @@ export function documentMarkup(doc: Rec, kind: PrintKind, profile: Rec): string 
     ['地址', profile.address],
   ]);
   const footer = pvLines(profile.footerText).length
-    ? `<footer class="pv-footer">${pvText(profile.footerText)}</footer>`
-    : '';
-  return [
-    '<article class="pv-doc">',
+    ? html`<footer class="pv-footer">${pvText(profile.footerText)}</footer>`
+    : EMPTY;
+  return joinHtml([
+    html`<article class="pv-doc">`,
     brandHeader(profile),
-    `<h1 class="pv-title">${quote ? '报 价 单' : '送 货 单'}</h1>`,
-    `<div class="pv-meta"><span>${quote ? '报价单号' : '送货单号'}</span>${docNo(number ?? '')}<span>${
+    html`<h1 class="pv-title">${quote ? '报 价 单' : '送 货 单'}</h1>`,
+    html`<div class="pv-meta"><span>${quote ? '报价单号' : '送货单号'}</span>${docNo(number ?? '')}<span>${
       quote ? '报价日期' : '送货日期'
-    }</span><span>${esc(fmtDate(date))}</span></div>`,
-    `<div class="pv-parties">${customer}${seller}</div>`,
+    }</span><span>${fmtDate(date)}</span></div>`,
+    html`<div class="pv-parties">${customer}${seller}</div>`,
     lineTable(doc, quote),
     termsBlock(quote ? '报价说明' : '送货说明', quote ? profile.paymentTerms : profile.deliveryNoteTerms),
-    quote ? '' : statusBlock(doc),
-    quote ? '' : SIGNATURE,
+    quote ? EMPTY : statusBlock(doc),
+    quote ? EMPTY : SIGNATURE,
     footer,
-    '</article>',
-  ].join('');
+    html`</article>`,
+  ]);
 }
 
 function view(): HTMLElement {
@@ -178,9 +176,10 @@ function asRecord(v: unknown): Rec | null {
 export async function printDoc(doc: Rec, kind: PrintKind): Promise<void> {
   const seq = ++printSeq;
   const el = view();
-  el.innerHTML =
-    '<div class="pv-bar"><button type="button" class="pv-btn" data-pv="back">返回</button></div>' +
-    '<div class="pv-area"><div class="pv-loading"><span class="pv-spinner"></span>生成单据…</div></div>';
+  setHtml(
+    el,
+    html`<div class="pv-bar"><button type="button" class="pv-btn" data-pv="back">返回</button></div><div class="pv-area"><div class="pv-loading"><span class="pv-spinner"></span>生成单据…</div></div>`,
+  );
   el.classList.add('show');
   document.body.classList.add(OPEN_CLASS);
   el.scrollTop = 0;
@@ -201,14 +200,17 @@ export async function printDoc(doc: Rec, kind: PrintKind): Promise<void> {
   }
   if (seq !== printSeq) return;
 
-  el.innerHTML = `<div class="pv-bar"><button type="button" class="pv-btn pv-primary" data-pv="print">${icon(
-    'printer',
-    16,
-  )}打印 / 存 PDF</button><button type="button" class="pv-btn" data-pv="back">返回</button></div><div class="pv-area">${documentMarkup(
-    fresh,
-    kind,
-    profile,
-  )}</div>`;
+  setHtml(
+    el,
+    html`<div class="pv-bar"><button type="button" class="pv-btn pv-primary" data-pv="print">${icon(
+      'printer',
+      16,
+    )}打印 / 存 PDF</button><button type="button" class="pv-btn" data-pv="back">返回</button></div><div class="pv-area">${documentMarkup(
+      fresh,
+      kind,
+      profile,
+    )}</div>`,
+  );
 }
 
 // The Android web view ignores window.print() and the native bridge has no print

@@ -1,12 +1,9 @@
 // Expense analysis board: one pure function from a period's summary to the card's markup.
-// Escaping and money formatting come in as arguments, so the board depends on nothing else.
-import { fixed, numOr, shortestText, sumAmounts } from '../../common/numbers';
+import { fixed, money, numOr, shortestText, sumAmounts } from '../../common/numbers';
 import type { ExpenseCategoryTotal, ExpenseSummary, ExpenseTrendPoint } from '../../common/records/expense';
+import { type Html, html, joinHtml } from './html';
 
 export function init(): void {}
-
-type Esc = (s: unknown) => string;
-type Money = (v: unknown) => string;
 
 // Drawing space of the trend chart; it scales to the card's width.
 const W = 340;
@@ -39,41 +36,38 @@ function share(amount: number, total: number): number {
   return total > 0 ? Math.min(100, (amount / total) * 100) : 0;
 }
 
-function ranking(rows: Ranked[], total: number, esc: Esc, money: Money): string {
-  if (rows.length === 0) return '<p class="xa-none muted">暂无支出数据</p>';
-  return rows
-    .slice(0, 3)
-    .map((r) => {
-      const pct = c1(share(r.amount, total));
-      return `<div class="xa-rank"><div class="xa-rank-top"><span class="xa-rank-name">${esc(r.name)}</span><span class="xa-rank-amt">¥${money(r.amount)}</span></div><div class="xa-rank-bar"><div class="xa-bar"><i style="width:${pct}%"></i></div><span class="xa-rank-pct">${pct}%</span></div></div>`;
-    })
-    .join('');
+function ranking(rows: Ranked[], total: number): Html {
+  if (rows.length === 0) return html`<p class="xa-none muted">暂无支出数据</p>`;
+  return html`${rows.slice(0, 3).map((r) => {
+    const pct = c1(share(r.amount, total));
+    return html`<div class="xa-rank"><div class="xa-rank-top"><span class="xa-rank-name">${r.name}</span><span class="xa-rank-amt">¥${money(r.amount)}</span></div><div class="xa-rank-bar"><div class="xa-bar"><i style="width:${pct}%"></i></div><span class="xa-rank-pct">${pct}%</span></div></div>`;
+  })}`;
 }
 
-function chart(points: ExpenseTrendPoint[], monthly: boolean, esc: Esc, money: Money): string {
+function chart(points: ExpenseTrendPoint[], monthly: boolean): Html {
   const n = points.length;
   const M = Math.max(0, ...points.map((p) => A(p.totalAmount)));
   const x = (i: number) => (n > 1 ? X0 + (i / (n - 1)) * (X1 - X0) : (X0 + X1) / 2);
   const y = (v: unknown) => (M > 0 ? Y_ZERO - (A(v) / M) * (Y_ZERO - Y_TOP) : Y_ZERO);
   const top = M >= 10000 ? `${c1(M / 10000)}万` : fixed(M, 0);
   const label = `${monthly ? '按月' : '按日'}支出趋势，最高${money(M)}元`;
-  const parts: string[] = [
-    `<line x1="${c1(X0)}" y1="${c1(Y_TOP)}" x2="${c1(X1)}" y2="${c1(Y_TOP)}" stroke="#eceae5" stroke-dasharray="3 3"/>`,
-    `<line x1="${c1(X0)}" y1="${c1(Y_ZERO)}" x2="${c1(X1)}" y2="${c1(Y_ZERO)}" stroke="#e3e3dd"/>`,
-    `<text x="${c1(2)}" y="${c1(22)}">${esc(top)}</text>`,
-    `<text x="${c1(23)}" y="${c1(118)}">0</text>`,
+  const parts: Html[] = [
+    html`<line x1="${c1(X0)}" y1="${c1(Y_TOP)}" x2="${c1(X1)}" y2="${c1(Y_TOP)}" stroke="#eceae5" stroke-dasharray="3 3"/>`,
+    html`<line x1="${c1(X0)}" y1="${c1(Y_ZERO)}" x2="${c1(X1)}" y2="${c1(Y_ZERO)}" stroke="#e3e3dd"/>`,
+    html`<text x="${c1(2)}" y="${c1(22)}">${top}</text>`,
+    html`<text x="${c1(23)}" y="${c1(118)}">0</text>`,
   ];
   const xy = points.map((p, i) => `${c1(x(i))},${c1(y(p.totalAmount))}`);
   if (n > 1) {
     parts.push(
-      `<polygon points="${c1(X0)},${c1(Y_ZERO)} ${xy.join(' ')} ${c1(X1)},${c1(Y_ZERO)}" fill="#e6efe9"/>`,
-      `<polyline points="${xy.join(' ')}" fill="none" stroke="#1b5e46" stroke-width="2.4" stroke-linejoin="round"/>`,
+      html`<polygon points="${c1(X0)},${c1(Y_ZERO)} ${xy.join(' ')} ${c1(X1)},${c1(Y_ZERO)}" fill="#e6efe9"/>`,
+      html`<polyline points="${xy.join(' ')}" fill="none" stroke="#1b5e46" stroke-width="2.4" stroke-linejoin="round"/>`,
     );
   }
   if (n <= DOT_MAX) {
     points.forEach((p, i) => {
       parts.push(
-        `<circle cx="${c1(x(i))}" cy="${c1(y(p.totalAmount))}" r="3" fill="#1b5e46"><title>${esc(text(p.date))}：¥${money(A(p.totalAmount))}</title></circle>`,
+        html`<circle cx="${c1(x(i))}" cy="${c1(y(p.totalAmount))}" r="3" fill="#1b5e46"><title>${text(p.date)}：¥${money(A(p.totalAmount))}</title></circle>`,
       );
     });
   }
@@ -81,15 +75,15 @@ function chart(points: ExpenseTrendPoint[], monthly: boolean, esc: Esc, money: M
   for (const i of ticks) {
     const anchor = n > 1 && i === 0 ? 'start' : n > 1 && i === n - 1 ? 'end' : 'middle';
     const d = text(points[i].date);
-    parts.push(`<text x="${c1(x(i))}" y="${c1(138)}" text-anchor="${anchor}">${esc(monthly ? d : d.slice(5))}</text>`);
+    parts.push(html`<text x="${c1(x(i))}" y="${c1(138)}" text-anchor="${anchor}">${monthly ? d : d.slice(5)}</text>`);
   }
-  return `<svg class="xa-chart" viewBox="0 0 ${W} ${H}" role="img" aria-label="${esc(label)}" font-size="11" fill="#8a8a84">${parts.join('')}</svg>`;
+  return html`<svg class="xa-chart" viewBox="0 0 ${W} ${H}" role="img" aria-label="${label}" font-size="11" fill="#8a8a84">${parts}</svg>`;
 }
 
 /** The board of the period's summary, as markup for the card. */
-export function expenseAnalysisMarkup(summary: ExpenseSummary | null | undefined, esc: Esc, money: Money): string {
+export function expenseAnalysisMarkup(summary: ExpenseSummary | null | undefined): Html {
   const a = summary?.analysis;
-  if (!summary || !a) return '<p class="xa-empty muted">选择完整日期范围（不超过十年）后查看分析。</p>';
+  if (!summary || !a) return html`<p class="xa-empty muted">选择完整日期范围（不超过十年）后查看分析。</p>`;
 
   const T = A(summary.totalAmount);
   const P = A(a.previousAmount);
@@ -109,7 +103,7 @@ export function expenseAnalysisMarkup(summary: ExpenseSummary | null | undefined
 
   let insight: string;
   if (T > 0 && roots.length > 0) {
-    insight = `主要花费在「${esc(text(roots[0].categoryName))}」，占总支出 ${c1((A(roots[0].totalAmount) / T) * 100)}%。`;
+    insight = `主要花费在「${text(roots[0].categoryName)}」，占总支出 ${c1((A(roots[0].totalAmount) / T) * 100)}%。`;
     if (unsplit > 0) insight += `另有 ¥${money(unsplit)} 未细分，可补充子分类看清具体用途。`;
   } else {
     insight = '这个区间还没有开支，录入后即可查看趋势与花费构成。';
@@ -120,52 +114,46 @@ export function expenseAnalysisMarkup(summary: ExpenseSummary | null | undefined
   const tone = C > 0 ? ' xa-up' : C < 0 ? ' xa-down' : '';
   const changeNote = `${C > 0 ? '增加' : C < 0 ? '减少' : '相差'} ¥${money(Math.abs(C))}`;
   const tile = (label: string, value: string, note: string, cls = '') =>
-    `<div class="xa-tile"><div class="xa-tile-label">${label}</div><div class="xa-tile-value${cls}">${value}</div><div class="xa-tile-note">${note}</div></div>`;
+    html`<div class="xa-tile"><div class="xa-tile-label">${label}</div><div class="xa-tile-value${cls}">${value}</div><div class="xa-tile-note">${note}</div></div>`;
 
   const trend = Array.isArray(a.trend) ? a.trend : [];
   const monthly = a.granularity === 'month';
-  const rows = trend
-    .map(
-      (p) =>
-        `<tr><td>${esc(text(p.date))}</td><td>¥${money(A(p.totalAmount))}</td><td>${shortestText(A(p.count))}</td></tr>`,
-    )
-    .join('');
+  const rows = trend.map(
+    (p) =>
+      html`<tr><td>${text(p.date)}</td><td>¥${money(A(p.totalAmount))}</td><td>${shortestText(A(p.count))}</td></tr>`,
+  );
 
-  return [
-    `<div class="xa-scope">完整所选区间 · ${esc(shortestText(A(a.days)))} 天 · 不受下方分类和关键词筛选影响</div>`,
-    '<div class="xa-tiles">',
+  return joinHtml([
+    html`<div class="xa-scope">完整所选区间 · ${shortestText(A(a.days))} 天 · 不受下方分类和关键词筛选影响</div>`,
+    html`<div class="xa-tiles">`,
     tile('区间日均', `¥${money(A(a.dailyAverage))}`, '含无支出的日期'),
     tile('每笔平均', `¥${money(A(a.perExpenseAverage))}`, `最大单笔 ¥${money(A(a.maxExpense))}`),
     tile(
       '支出高峰日',
-      peak ? esc(peakDate.slice(5)) : '—',
-      peak ? `${esc(peakDate.slice(0, 4))}年 · ¥${money(A(peak.totalAmount))}` : '暂无记录',
+      peak ? peakDate.slice(5) : '—',
+      peak ? `${peakDate.slice(0, 4)}年 · ¥${money(A(peak.totalAmount))}` : '暂无记录',
     ),
     tile('较前一等长时段', change, changeNote, tone),
-    '</div>',
-    `<div class="xa-compare"><div>对比 ${esc(text(a.previousFrom))} 至 ${esc(text(a.previousTo))}</div><div class="xa-compare-figs">前期 ¥${money(P)} → 本期 ¥${money(T)}</div></div>`,
-    '<div class="xa-sections">',
-    `<section class="xa-trend"><div class="xa-head"><span>支出趋势</span><small>${monthly ? '按月汇总' : '按日汇总'}</small></div>`,
-    chart(trend, monthly, esc, money),
-    `<details class="xa-detail"><summary>查看趋势明细</summary><div class="xa-table-wrap"><table class="xa-table"><thead><tr><th>日期</th><th>支出</th><th>笔数</th></tr></thead><tbody>${rows}</tbody></table></div></details>`,
-    '</section>',
-    '<section class="xa-ranks">',
-    '<div class="xa-head"><span>主要分类</span><small>占总支出</small></div>',
+    html`</div>`,
+    html`<div class="xa-compare"><div>对比 ${text(a.previousFrom)} 至 ${text(a.previousTo)}</div><div class="xa-compare-figs">前期 ¥${money(P)} → 本期 ¥${money(T)}</div></div>`,
+    html`<div class="xa-sections">`,
+    html`<section class="xa-trend"><div class="xa-head"><span>支出趋势</span><small>${monthly ? '按月汇总' : '按日汇总'}</small></div>`,
+    chart(trend, monthly),
+    html`<details class="xa-detail"><summary>查看趋势明细</summary><div class="xa-table-wrap"><table class="xa-table"><thead><tr><th>日期</th><th>支出</th><th>笔数</th></tr></thead><tbody>${rows}</tbody></table></div></details>`,
+    html`</section>`,
+    html`<section class="xa-ranks">`,
+    html`<div class="xa-head"><span>主要分类</span><small>占总支出</small></div>`,
     ranking(
       roots.map((r) => ({ name: text(r.categoryName), amount: A(r.totalAmount) })),
       T,
-      esc,
-      money,
     ),
-    '<div class="xa-head"><span>具体用途 Top 3</span><small>占总支出</small></div>',
+    html`<div class="xa-head"><span>具体用途 Top 3</span><small>占总支出</small></div>`,
     ranking(
       uses.map((u) => ({ name: u.name, amount: A(u.totalAmount) })),
       T,
-      esc,
-      money,
     ),
-    '</section>',
-    '</div>',
-    `<p class="xa-insight">${insight}</p>`,
-  ].join('');
+    html`</section>`,
+    html`</div>`,
+    html`<p class="xa-insight">${insight}</p>`,
+  ]);
 }

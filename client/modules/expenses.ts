@@ -9,26 +9,15 @@ import type {
   ExpensePage,
   ExpenseSummary,
 } from '../../common/records/expense';
-import {
-  $,
-  api,
-  closeSheet,
-  closeSheetTo,
-  confirmSheet,
-  errText,
-  esc,
-  fmtDate,
-  guard,
-  icon,
-  money,
-  openSheet,
-  type SheetEntry,
-  sel,
-  TTL,
-  toast,
-  todayYmd,
-} from './core';
+import { api } from './api';
 import { expenseAnalysisMarkup } from './expense-analysis';
+import { errText, guard, toast } from './feedback';
+import { fmtDate, money, todayYmd } from './format';
+import { EMPTY, type Html, html, setHtml } from './html';
+import { icon } from './icons';
+import { sel } from './picker';
+import { $, closeSheet, closeSheetTo, confirmSheet, openSheet, type SheetEntry } from './sheets';
+import { TTL } from './tabs';
 
 export const EXPENSE_PAGE_SIZE = 20;
 
@@ -232,17 +221,17 @@ export function renderExpenseCategoryFilters(): void {
   const selected = cats.find((c) => text(c.id) === s.categoryId);
   const root = selected ? parentOf(selected) || text(selected.id) : '';
   const chip = (value: string, label: string, on: boolean) =>
-    `<button type="button" class="chip xp-chip${on ? ' on' : ''}" data-cat="${esc(value)}">${esc(label)}</button>`;
+    html`<button type="button" class="chip xp-chip${on ? ' on' : ''}" data-cat="${value}">${label}</button>`;
   const first = [chip('', '全部分类', s.categoryId === '')];
   for (const c of cats) if (isTop(c)) first.push(chip(text(c.id), text(c.name), text(c.id) === root));
-  let html = `<div class="chips xp-chips">${first.join('')}</div>`;
+  let markup = html`<div class="chips xp-chips">${first}</div>`;
   const uses = root ? cats.filter((c) => parentOf(c) === root) : [];
   if (uses.length > 0) {
     const second = [chip(root, '全部用途', s.categoryId === root)];
     for (const c of uses) second.push(chip(text(c.id), text(c.name), text(c.id) === s.categoryId));
-    html += `<div class="chips xp-chips xp-uses">${second.join('')}</div>`;
+    markup = html`${markup}<div class="chips xp-chips xp-uses">${second}</div>`;
   }
-  box.innerHTML = html;
+  setHtml(box, markup);
 }
 
 // ---------------------------------------------------------------- loading
@@ -315,7 +304,7 @@ const cap = (part: number, whole: number) => (whole > 0 ? Math.min(100, (part / 
 export function renderExpenseSummary(): void {
   const summary = expenseState.summary ?? { totalAmount: 0, count: 0, byCategory: [] };
   const board = el('expAnalysis');
-  if (board) board.innerHTML = expenseAnalysisMarkup(summary, esc, money);
+  if (board) setHtml(board, expenseAnalysisMarkup(summary));
   const total = el('expTotal');
   if (total) total.textContent = money(summary.totalAmount);
   const count = el('expCount');
@@ -327,22 +316,21 @@ export function renderExpenseSummary(): void {
     (a, b) => A(b.totalAmount) - A(a.totalAmount),
   );
   if (rows.length === 0) {
-    box.innerHTML = '<div class="empty-line">当前期间暂无分类汇总</div>';
+    setHtml(box, html`<div class="empty-line">当前期间暂无分类汇总</div>`);
     return;
   }
-  box.innerHTML = rows
-    .map((row) => {
+  setHtml(
+    box,
+    html`${rows.map((row) => {
       const amt = A(row.totalAmount);
       const pct = cap(amt, T);
-      const uses = (Array.isArray(row.children) ? row.children : [])
-        .map((c: ExpenseCategoryTotal) => {
-          const u = A(c.totalAmount);
-          return `<div class="xp-use"><div class="xp-use-top"><span>${esc(text(c.categoryName))}</span><span>¥${money(u)}</span></div><div class="xp-use-sub"><span>${esc(A(c.count))} 笔</span><span>占本类 ${fixed(cap(u, amt), 1)}%</span><span>占总支出 ${fixed(cap(u, T), 1)}%</span></div></div>`;
-        })
-        .join('');
-      return `<details class="xp-sum"><summary><div class="xp-sum-top"><span class="xp-sum-name">${esc(text(row.categoryName) || '未分类')}</span><span class="xp-sum-amt">¥${money(amt)}</span><span class="xp-sum-n">${esc(A(row.count))} 笔</span></div><div class="xp-sum-bar"><div class="xp-bar"><i style="width:${fixed(pct, 1)}%"></i></div><span class="xp-sum-pct">${fixed(pct, 0)}%</span></div><div class="xp-sum-hint">展开用途明细</div></summary><div class="xp-uses-list">${uses}</div></details>`;
-    })
-    .join('');
+      const uses = (Array.isArray(row.children) ? row.children : []).map((c: ExpenseCategoryTotal) => {
+        const u = A(c.totalAmount);
+        return html`<div class="xp-use"><div class="xp-use-top"><span>${text(c.categoryName)}</span><span>¥${money(u)}</span></div><div class="xp-use-sub"><span>${A(c.count)} 笔</span><span>占本类 ${fixed(cap(u, amt), 1)}%</span><span>占总支出 ${fixed(cap(u, T), 1)}%</span></div></div>`;
+      });
+      return html`<details class="xp-sum"><summary><div class="xp-sum-top"><span class="xp-sum-name">${text(row.categoryName) || '未分类'}</span><span class="xp-sum-amt">¥${money(amt)}</span><span class="xp-sum-n">${A(row.count)} 笔</span></div><div class="xp-sum-bar"><div class="xp-bar"><i style="width:${fixed(pct, 1)}%"></i></div><span class="xp-sum-pct">${fixed(pct, 0)}%</span></div><div class="xp-sum-hint">展开用途明细</div></summary><div class="xp-uses-list">${uses}</div></details>`;
+    })}`,
+  );
 }
 
 export function renderExpenseList(): void {
@@ -352,23 +340,25 @@ export function renderExpenseList(): void {
   const box = el('expList');
   if (!box) return;
   if (s.loading && s.items.length === 0) {
-    box.innerHTML = '<div class="loading"><span class="spinner"></span>加载开支…</div>';
+    setHtml(box, html`<div class="loading"><span class="spinner"></span>加载开支…</div>`);
     return;
   }
   if (s.items.length === 0) {
-    box.innerHTML = `<div class="empty xp-empty">${icon('wallet', 40)}<div>当前筛选下暂无开支</div><div class="xp-empty-sub">点击右下角新建按钮录入</div></div>`;
+    setHtml(
+      box,
+      html`<div class="empty xp-empty">${icon('wallet', 40)}<div>当前筛选下暂无开支</div><div class="xp-empty-sub">点击右下角新建按钮录入</div></div>`,
+    );
     return;
   }
-  let html = s.items
-    .map(
-      (e) =>
-        `<div class="row xp-row" data-id="${esc(e.id)}"><div class="row-main"><div class="xp-row-title">${esc(text(e.categoryName) || '未分类')}<small>${esc(fmtDate(e.date))}</small></div><div class="xp-row-remark">${esc(text(e.remark) || '无备注')}</div></div><div class="row-side xp-row-amt">−¥${money(e.amount)}</div></div>`,
-    )
-    .join('');
-  if (s.page < s.totalPages) {
-    html += `<button type="button" class="btn btn-block xp-more" id="expMore"${s.loading ? ' disabled' : ''}>${s.loading ? '加载中…' : '加载更多'}</button>`;
-  }
-  box.innerHTML = html;
+  const rows = s.items.map(
+    (e) =>
+      html`<div class="row xp-row" data-id="${e.id}"><div class="row-main"><div class="xp-row-title">${text(e.categoryName) || '未分类'}<small>${fmtDate(e.date)}</small></div><div class="xp-row-remark">${text(e.remark) || '无备注'}</div></div><div class="row-side xp-row-amt">−¥${money(e.amount)}</div></div>`,
+  );
+  const more =
+    s.page < s.totalPages
+      ? html`<button type="button" class="btn btn-block xp-more" id="expMore"${s.loading ? ' disabled' : ''}>${s.loading ? '加载中…' : '加载更多'}</button>`
+      : EMPTY;
+  setHtml(box, html`${rows}${more}`);
 }
 
 // ---------------------------------------------------------------- page handlers
@@ -518,14 +508,14 @@ export async function openExpenseForm(expenseOrId?: Expense | string | number | 
     ];
   };
   const childValue = selected && !topOf(selected) ? text(selected.id) : '';
-  const body = `<div class="xp-form">
-    <label class="field"><span class="field-label">日期 *</span><input type="date" id="expFormDate" value="${esc(day)}"></label>
+  const body = html`<div class="xp-form">
+    <label class="field"><span class="field-label">日期 *</span><input type="date" id="expFormDate" value="${day}"></label>
     <div class="field"><span class="field-label">一级分类 *</span>${sel('expFormParent', parents, parentValue, '选择一级分类', false, '一级分类')}</div>
     <div class="field"><span class="field-label">子分类（具体用途）</span>${sel('expFormChild', children, childValue, '未细分', false, '选择具体用途')}</div>
-    <label class="field"><span class="field-label">金额 *</span><input type="number" id="expFormAmount" inputmode="decimal" min="0.01" step="0.01" placeholder="0.00" value="${expense ? esc(text(expense.amount)) : ''}"></label>
-    <label class="field"><span class="field-label">备注</span><textarea id="expFormRemark" maxlength="255" rows="3" placeholder="可填写用途说明">${esc(text(expense?.remark))}</textarea></label>
-    ${parents.length === 0 ? '<p class="xp-note">还没有可用分类，请先到「分类管理」新增分类。</p>' : ''}</div>`;
-  const foot = `${editing ? '<button type="button" class="btn btn-danger" data-act="delete">删除</button>' : ''}<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>`;
+    <label class="field"><span class="field-label">金额 *</span><input type="number" id="expFormAmount" inputmode="decimal" min="0.01" step="0.01" placeholder="0.00" value="${expense ? text(expense.amount) : ''}"></label>
+    <label class="field"><span class="field-label">备注</span><textarea id="expFormRemark" maxlength="255" rows="3" placeholder="可填写用途说明">${text(expense?.remark)}</textarea></label>
+    ${parents.length === 0 ? html`<p class="xp-note">还没有可用分类，请先到「分类管理」新增分类。</p>` : ''}</div>`;
+  const foot = html`${editing ? html`<button type="button" class="btn btn-danger" data-act="delete">删除</button>` : ''}<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>`;
   openSheet(editing ? '编辑开支' : '录入开支', body, foot, (sheetBody: HTMLElement, entry: SheetEntry) => {
     sheetBody.addEventListener('change', (ev) => {
       const t = ev.target as HTMLElement;
@@ -602,21 +592,19 @@ function managerTree(all: ExpenseCategory[]): { cat: ExpenseCategory; child: boo
   return out;
 }
 
-function managerRows(): string {
+function managerRows(): Html {
   const all = expenseState.allCategories;
-  if (all.length === 0) return '<div class="empty-line">暂无分类</div>';
-  return managerTree(all)
-    .map(({ cat, child }) => {
-      const on = expenseManagerCategoryIsActive(cat);
-      const id = esc(cat.id);
-      const b = (act: string, label: string, cls = '') =>
-        `<button type="button" class="btn btn-sm${cls}" data-act="${act}" data-id="${id}">${label}</button>`;
-      const acts = on
-        ? `${child ? '' : b('child', '子分类')}${b('rename', '改名')}${b('off', '停用', ' btn-danger')}`
-        : b('restore', '恢复', ' btn-primary');
-      return `<div class="xp-mrow${child ? ' xp-mchild' : ''}${on ? '' : ' xp-moff'}"><div class="xp-mname">${child ? '↳ ' : ''}${esc(text(cat.name))}<span class="xp-mstate">${on ? '使用中' : '已停用'}</span></div><div class="xp-macts">${acts}</div></div>`;
-    })
-    .join('');
+  if (all.length === 0) return html`<div class="empty-line">暂无分类</div>`;
+  return html`${managerTree(all).map(({ cat, child }) => {
+    const on = expenseManagerCategoryIsActive(cat);
+    const id = cat.id;
+    const b = (act: string, label: string, cls = '') =>
+      html`<button type="button" class="btn btn-sm${cls}" data-act="${act}" data-id="${id}">${label}</button>`;
+    const acts = on
+      ? html`${child ? EMPTY : b('child', '子分类')}${b('rename', '改名')}${b('off', '停用', ' btn-danger')}`
+      : b('restore', '恢复', ' btn-primary');
+    return html`<div class="xp-mrow${child ? ' xp-mchild' : ''}${on ? '' : ' xp-moff'}"><div class="xp-mname">${child ? '↳ ' : ''}${text(cat.name)}<span class="xp-mstate">${on ? '使用中' : '已停用'}</span></div><div class="xp-macts">${acts}</div></div>`;
+  })}`;
 }
 
 export async function openExpenseCategoryManager(): Promise<void> {
@@ -624,7 +612,7 @@ export async function openExpenseCategoryManager(): Promise<void> {
   let rowsBox: HTMLElement | null = null;
   const refresh = async () => {
     await Promise.all([loadExpenseCategories(true, false), loadExpenseCategories(true, true)]);
-    if (rowsBox) rowsBox.innerHTML = managerRows();
+    if (rowsBox) setHtml(rowsBox, managerRows());
   };
   // The steps after a change, each finished before the next starts.
   const afterChange = async (deactivated?: ExpenseCategory) => {
@@ -635,8 +623,8 @@ export async function openExpenseCategoryManager(): Promise<void> {
     await loadExpenseData(false);
     await refresh();
   };
-  const body = `<button type="button" class="btn btn-primary xp-madd" data-act="add">新增分类</button><div class="xp-mrows">${managerRows()}</div><p class="xp-tip">在一级分类下添加子分类，记录更具体的用途。停用一级分类前需先停用其子分类；已有开支会保留。</p>`;
-  openSheet('开支分类管理', body, '', (sheetBody: HTMLElement) => {
+  const body = html`<button type="button" class="btn btn-primary xp-madd" data-act="add">新增分类</button><div class="xp-mrows">${managerRows()}</div><p class="xp-tip">在一级分类下添加子分类，记录更具体的用途。停用一级分类前需先停用其子分类；已有开支会保留。</p>`;
+  openSheet('开支分类管理', body, EMPTY, (sheetBody: HTMLElement) => {
     rowsBox = sheetBody.querySelector('.xp-mrows');
     sheetBody.addEventListener('click', async (ev) => {
       const btn = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]');
@@ -683,11 +671,10 @@ export function openExpenseCategoryForm(
     ...expenseState.categories.filter(isTop).map((c) => ({ value: text(c.id), label: text(c.name) })),
   ];
   const picker = renaming
-    ? ''
-    : `<div class="field"><span class="field-label">所属一级分类</span>${sel('expCatFormParent', parentOpts, parent ? text(parent.id) : '0', '请选择', false, '所属一级分类')}</div>`;
-  const body = `<div class="xp-form">${picker}<label class="field"><span class="field-label">分类名称 *</span><input type="text" id="expCatFormName" maxlength="32" placeholder="${parent ? '如：早餐、午餐、买菜' : '如：餐饮、交通'}" value="${renaming ? esc(text(category!.name)) : ''}"></label></div>`;
-  const foot =
-    '<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>';
+    ? EMPTY
+    : html`<div class="field"><span class="field-label">所属一级分类</span>${sel('expCatFormParent', parentOpts, parent ? text(parent.id) : '0', '请选择', false, '所属一级分类')}</div>`;
+  const body = html`<div class="xp-form">${picker}<label class="field"><span class="field-label">分类名称 *</span><input type="text" id="expCatFormName" maxlength="32" placeholder="${parent ? '如：早餐、午餐、买菜' : '如：餐饮、交通'}" value="${renaming ? text(category!.name) : ''}"></label></div>`;
+  const foot = html`<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>`;
   openSheet(title, body, foot, (_b: HTMLElement, entry: SheetEntry) => {
     entry.foot.addEventListener('click', async (ev) => {
       const btn = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-act]');

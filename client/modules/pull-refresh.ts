@@ -1,6 +1,7 @@
 // Pull-to-refresh on the content area: the DOM side of the gesture in pull-gesture.ts.
 import { loadCatalog } from './catalog';
-import { currentTab, errText, loadMaster, setNet, tabLoaders, toast } from './core';
+import { errText, setNet, toast } from './feedback';
+import { html, setHtml } from './html';
 import {
   BACK_TRANSITION,
   begin,
@@ -15,6 +16,7 @@ import {
   release,
   statusText,
 } from './pull-gesture';
+import { currentTab, loadMaster, tabLoaders } from './tabs';
 import './pull-refresh.css';
 
 /** Master data and catalogue forced together (the catalogue may fail), then the current tab. */
@@ -39,8 +41,10 @@ export function initPullToRefresh(content: HTMLElement | null = document.getElem
   const status = document.createElement('div');
   status.className = 'ptr';
   status.setAttribute('role', 'status');
-  status.innerHTML =
-    '<span class="ptr-pill"><span class="ptr-spin" aria-hidden="true"></span><span class="ptr-text">下拉刷新</span></span>';
+  setHtml(
+    status,
+    html`<span class="ptr-pill"><span class="ptr-spin" aria-hidden="true"></span><span class="ptr-text">下拉刷新</span></span>`,
+  );
   status.hidden = true;
   area.before(status);
   const text = status.querySelector<HTMLElement>('.ptr-text')!;

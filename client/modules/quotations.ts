@@ -12,30 +12,16 @@ import {
   quoteTotal,
 } from '../../common/records/quotation';
 import { DEAL_STATUSES } from '../../common/status';
-import {
-  api,
-  badge,
-  cache,
-  closeSheetTo,
-  docNo,
-  errText,
-  esc,
-  fmtDate,
-  fmtDateShort,
-  guard,
-  icon,
-  type ListPage,
-  loadMaster,
-  openSheet,
-  type PickerField,
-  type SheetEntry,
-  sel,
-  switchTab,
-  toast,
-  todayYmd,
-} from './core';
+import { api, type ListPage } from './api';
 import { openDeliveryForm } from './deliveries';
 import { printDoc } from './documents';
+import { errText, guard, toast } from './feedback';
+import { badge, docNo, fmtDate, fmtDateShort, todayYmd } from './format';
+import { type Html, html, setHtml } from './html';
+import { icon } from './icons';
+import { type PickerField, sel } from './picker';
+import { closeSheetTo, openSheet, type SheetEntry } from './sheets';
+import { cache, loadMaster, switchTab } from './tabs';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -70,50 +56,51 @@ export function renderQuotes(rows: Quotation[]): void {
   if (!box) return;
   const shown = rows.filter((q) => quoteMatches(q, qKeyword));
   if (!shown.length) {
-    box.innerHTML = `<div class="empty">${icon('quote', 40)}<div>没有符合条件的报价单<br />点右下角新建按钮添加</div></div>`;
+    setHtml(
+      box,
+      html`<div class="empty">${icon('quote', 40)}<div>没有符合条件的报价单<br />点右下角新建按钮添加</div></div>`,
+    );
     return;
   }
-  box.innerHTML = shown
-    .map((q) => {
-      const who = text(q.salesperson) ? ` · ${esc(q.salesperson)}` : '';
-      return `<div class="row q-card" data-id="${esc(q.id)}"><div class="row-main"><div class="row-title">${esc(q.customerName)}</div><div class="row-sub">${docNo(q.quoteNo)} <span class="num">${esc(fmtDateShort(q.quoteDate))}</span>${who}</div></div><div class="row-side q-side"><div class="amt">¥${money(q.totalAmount)}</div>${badge(q.dealStatus)}</div></div>`;
-    })
-    .join('');
+  setHtml(
+    box,
+    html`${shown.map((q) => {
+      const who = text(q.salesperson) ? ` · ${q.salesperson}` : '';
+      return html`<div class="row q-card" data-id="${q.id}"><div class="row-main"><div class="row-title">${q.customerName}</div><div class="row-sub">${docNo(q.quoteNo)} <span class="num">${fmtDateShort(q.quoteDate)}</span>${who}</div></div><div class="row-side q-side"><div class="amt">¥${money(q.totalAmount)}</div>${badge(q.dealStatus)}</div></div>`;
+    })}`,
+  );
 }
 
 // ---------------------------------------------------------------------------
 // Detail and follow-up
 
-function linesTable(items: QuotationItem[]): string {
-  const head =
-    '<tr><th>#</th><th>产品</th><th class="r">单价</th><th class="r">折扣</th><th class="r">数量</th><th class="r">金额</th></tr>';
+function linesTable(items: QuotationItem[]): Html {
+  const head = html`<tr><th>#</th><th>产品</th><th class="r">单价</th><th class="r">折扣</th><th class="r">数量</th><th class="r">金额</th></tr>`;
   const rows = items.length
-    ? items
-        .map((it, i) => {
-          const per = it.discountedUnitPrice ?? it.unitPrice;
-          const sub = `${esc(text(it.spec))} ${esc(text(it.unit))}`;
-          return `<tr><td class="num">${i + 1}</td><td><div>${esc(it.productName)}</div><div class="q-sub">${sub}</div></td><td class="r num">${money(per)}</td><td class="r num">${fixed(numericValue(it.discount ?? 1), 2)}</td><td class="r num">${esc(shortestText(numericValue(it.quantity)))}</td><td class="r num q-amt">${money(it.amount)}</td></tr>`;
-        })
-        .join('')
-    : '<tr><td colspan="6" class="q-none">无明细</td></tr>';
-  return `<table class="q-table"><thead>${head}</thead><tbody>${rows}</tbody></table>`;
+    ? items.map((it, i) => {
+        const per = it.discountedUnitPrice ?? it.unitPrice;
+        const sub = `${text(it.spec)} ${text(it.unit)}`;
+        return html`<tr><td class="num">${i + 1}</td><td><div>${it.productName}</div><div class="q-sub">${sub}</div></td><td class="r num">${money(per)}</td><td class="r num">${fixed(numericValue(it.discount ?? 1), 2)}</td><td class="r num">${shortestText(numericValue(it.quantity))}</td><td class="r num q-amt">${money(it.amount)}</td></tr>`;
+      })
+    : html`<tr><td colspan="6" class="q-none">无明细</td></tr>`;
+  return html`<table class="q-table"><thead>${head}</thead><tbody>${rows}</tbody></table>`;
 }
 
-export function detailMarkup(q: Quotation): string {
-  const pairs: [string, string][] = [
+export function detailMarkup(q: Quotation): Html {
+  const pairs: [string, unknown][] = [
     ['单号', docNo(q.quoteNo)],
-    ['客户', esc(q.customerName)],
-    ['日期', esc(fmtDate(q.quoteDate))],
-    ['报价人', esc(text(q.salesperson))],
+    ['客户', q.customerName],
+    ['日期', fmtDate(q.quoteDate)],
+    ['报价人', text(q.salesperson)],
     ['状态', badge(q.dealStatus)],
-    ['跟进备注', esc(text(q.followUpNote) || '—')],
-    ['合计', `<span class="q-total">¥${money(q.totalAmount)}</span>`],
+    ['跟进备注', text(q.followUpNote) || '—'],
+    ['合计', html`<span class="q-total">¥${money(q.totalAmount)}</span>`],
   ];
   const kv = pairs.map(
-    ([k, v]) => `<div class="q-kv"><span class="q-k">${k}</span><span class="q-v">${v}</span></div>`,
+    ([k, v]) => html`<div class="q-kv"><span class="q-k">${k}</span><span class="q-v">${v}</span></div>`,
   );
   const items = Array.isArray(q.items) ? q.items : [];
-  return `<div class="card">${kv.join('')}</div><div class="card"><div class="card-head"><span class="card-title">明细</span></div>${linesTable(items)}</div>`;
+  return html`<div class="card">${kv}</div><div class="card"><div class="card-head"><span class="card-title">明细</span></div>${linesTable(items)}</div>`;
 }
 
 export async function openQuoteDetail(id: number): Promise<void> {
@@ -124,8 +111,7 @@ export async function openQuoteDetail(id: number): Promise<void> {
     toast(errText(e), true);
     return;
   }
-  const foot =
-    '<button type="button" class="btn" data-act="follow">跟进</button><button type="button" class="btn" data-act="deliver">转送货</button><button type="button" class="btn btn-primary" data-act="print">打印</button>';
+  const foot = html`<button type="button" class="btn" data-act="follow">跟进</button><button type="button" class="btn" data-act="deliver">转送货</button><button type="button" class="btn btn-primary" data-act="print">打印</button>`;
   openSheet(`报价单 ${text(q.quoteNo)}`, detailMarkup(q), foot, (_body, entry) => {
     entry.foot.classList.add('split');
     entry.foot.addEventListener('click', (ev) => {
@@ -145,10 +131,9 @@ export async function openQuoteDetail(id: number): Promise<void> {
 
 export function openFollowUp(q: Quotation): void {
   const options = DEAL_STATUSES.map((s) => ({ value: s, label: s }));
-  const body = `<label class="field q-field"><span class="field-label">成交状态</span>${sel('fuStatus', options, text(q.dealStatus) || '已报价', '请选择状态', false, '成交状态')}</label>
-<label class="field q-field"><span class="field-label">跟进备注</span><textarea id="fuNote" rows="3" placeholder="如：2026.10.9 客户内部讨论">${esc(text(q.followUpNote))}</textarea></label>`;
-  const foot =
-    '<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>';
+  const body = html`<label class="field q-field"><span class="field-label">成交状态</span>${sel('fuStatus', options, text(q.dealStatus) || '已报价', '请选择状态', false, '成交状态')}</label>
+<label class="field q-field"><span class="field-label">跟进备注</span><textarea id="fuNote" rows="3" placeholder="如：2026.10.9 客户内部讨论">${text(q.followUpNote)}</textarea></label>`;
+  const foot = html`<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>`;
   openSheet(`跟进 · ${text(q.quoteNo)}`, body, foot, (sheetBody, entry) => {
     entry.foot.addEventListener('click', async (ev) => {
       const act = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]')?.dataset.act;
@@ -231,17 +216,17 @@ export function quoteBody(fields: {
   };
 }
 
-function field(label: string, control: string, cls = ''): string {
-  return `<label class="field${cls ? ` ${cls}` : ''}"><span class="field-label">${label}</span>${control}</label>`;
+function field(label: string, control: Html, cls = ''): Html {
+  return html`<label class="field${cls ? ` ${cls}` : ''}"><span class="field-label">${label}</span>${control}</label>`;
 }
 
-function numInput(f: Figure, value: unknown, step: string): string {
-  return `<input type="number" inputmode="decimal" step="${step}" data-f="${f}" value="${esc(text(value))}" />`;
+function numInput(f: Figure, value: unknown, step: string): Html {
+  return html`<input type="number" inputmode="decimal" step="${step}" data-f="${f}" value="${text(value)}" />`;
 }
 
-function lineCard(l: WorkLine, i: number): string {
-  const sub = `${esc(l.spec)} ${esc(l.unit)}`;
-  return `<div class="qf-line" data-i="${i}"><div class="qf-line-head"><span class="qf-line-name">${esc(l.productName || '自定义')}</span><span class="qf-line-sub">${sub}</span><button type="button" class="qf-del" data-del aria-label="删除明细">${icon('x', 16)}</button></div><div class="qf-line-nums">${field('单价', numInput('unitPrice', l.unitPrice, '0.01'))}${field('折扣', numInput('discount', l.discount ?? 1, '0.01'))}${field('数量', numInput('quantity', l.quantity ?? 1, '0.001'))}</div><div class="qf-line-amt"><span class="field-label">金额</span><b class="num">¥<span data-amt>${money(quoteLineAmount(l))}</span></b></div></div>`;
+function lineCard(l: WorkLine, i: number): Html {
+  const sub = `${l.spec} ${l.unit}`;
+  return html`<div class="qf-line" data-i="${i}"><div class="qf-line-head"><span class="qf-line-name">${l.productName || '自定义'}</span><span class="qf-line-sub">${sub}</span><button type="button" class="qf-del" data-del aria-label="删除明细">${icon('x', 16)}</button></div><div class="qf-line-nums">${field('单价', numInput('unitPrice', l.unitPrice, '0.01'))}${field('折扣', numInput('discount', l.discount ?? 1, '0.01'))}${field('数量', numInput('quantity', l.quantity ?? 1, '0.001'))}</div><div class="qf-line-amt"><span class="field-label">金额</span><b class="num">¥<span data-amt>${money(quoteLineAmount(l))}</span></b></div></div>`;
 }
 
 function formPart(id: string): HTMLElement | null {
@@ -251,9 +236,10 @@ function formPart(id: string): HTMLElement | null {
 export function renderItems(): void {
   const box = formPart('qfItems');
   if (box) {
-    box.innerHTML = _lines.length
-      ? _lines.map(lineCard).join('')
-      : '<div class="empty-line">点「添加明细」加入产品</div>';
+    setHtml(
+      box,
+      _lines.length ? html`${_lines.map(lineCard)}` : html`<div class="empty-line">点「添加明细」加入产品</div>`,
+    );
   }
   refreshTotal();
 }
@@ -298,20 +284,19 @@ export function addItem(): void {
       sub: `${text(p.spec)} ¥${money(p.unitPrice)}/${text(p.unit)}`,
     })),
   ];
-  const body = `${field('选择产品', sel('piPick', productOptions, '', '自定义产品', true, '选择产品'), 'q-field')}
+  const body = html`${field('选择产品', sel('piPick', productOptions, '', '自定义产品', true, '选择产品'), 'q-field')}
 <div id="piCustom" class="form-grid">
-${field('产品编码', '<input id="piCode" type="text" placeholder="如 ZDY001" autocomplete="off" />')}
-${field('产品名称', '<input id="piName" type="text" placeholder="必填" autocomplete="off" />')}
-${field('规格', '<input id="piSpec" type="text" autocomplete="off" />')}
-${field('单位', '<input id="piUnit" type="text" placeholder="吨/件…" autocomplete="off" />')}
-${field('单价', '<input id="piPrice" type="number" step="0.01" inputmode="decimal" />', 'field-wide')}
+${field('产品编码', html`<input id="piCode" type="text" placeholder="如 ZDY001" autocomplete="off" />`)}
+${field('产品名称', html`<input id="piName" type="text" placeholder="必填" autocomplete="off" />`)}
+${field('规格', html`<input id="piSpec" type="text" autocomplete="off" />`)}
+${field('单位', html`<input id="piUnit" type="text" placeholder="吨/件…" autocomplete="off" />`)}
+${field('单价', html`<input id="piPrice" type="number" step="0.01" inputmode="decimal" />`, 'field-wide')}
 </div>
 <div id="piCatalog" class="form-grid" hidden>
-${field('折扣（0~1）', '<input id="piDisc" type="number" step="0.01" inputmode="decimal" value="1" />')}
-${field('数量', '<input id="piQty" type="number" step="0.001" inputmode="decimal" value="1" />')}
+${field('折扣（0~1）', html`<input id="piDisc" type="number" step="0.01" inputmode="decimal" value="1" />`)}
+${field('数量', html`<input id="piQty" type="number" step="0.001" inputmode="decimal" value="1" />`)}
 </div>`;
-  const foot =
-    '<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="add">添加</button>';
+  const foot = html`<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="add">添加</button>`;
   openSheet('添加明细', body, foot, (sheetBody, entry) => {
     const get = <T extends HTMLElement = HTMLInputElement>(id: string) => sheetBody.querySelector<T>(`#${id}`);
     const pick = get<PickerField>('piPick')!;
@@ -375,17 +360,16 @@ export async function openQuoteForm(): Promise<void> {
   _lines = [];
   const customerOptions = () =>
     cache.customers.map((c) => ({ value: c.id, label: `${text(c.code)} · ${text(c.name)}` }));
-  const body = `<div class="form-grid">
-${field('报价日期', `<input id="qfDate" type="date" value="${esc(todayYmd())}" />`)}
-${field('报价人', '<input id="qfSales" type="text" placeholder="姓名" autocomplete="off" />')}
+  const body = html`<div class="form-grid">
+${field('报价日期', html`<input id="qfDate" type="date" value="${todayYmd()}" />`)}
+${field('报价人', html`<input id="qfSales" type="text" placeholder="姓名" autocomplete="off" />`)}
 ${field('客户', sel('qfCustomer', customerOptions, '', '请选择客户', true, '选择客户'), 'field-wide')}
-${field('备注', '<input id="qfRemark" type="text" placeholder="选填" autocomplete="off" />', 'field-wide')}
+${field('备注', html`<input id="qfRemark" type="text" placeholder="选填" autocomplete="off" />`, 'field-wide')}
 </div>
 <div class="qf-head"><span class="card-title">明细</span><button type="button" class="btn btn-sm" id="qfAdd">添加明细</button></div>
 <div id="qfItems"></div>
 <div class="qf-totalbar"><span>合计金额</span><b class="num" id="qfTotal">0.00</b></div>`;
-  const foot =
-    '<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存报价单</button>';
+  const foot = html`<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存报价单</button>`;
   _form = openSheet('新建报价单', body, foot, (sheetBody, entry) => {
     const items = sheetBody.querySelector<HTMLElement>('#qfItems')!;
     items.addEventListener('input', onLineInput);

@@ -2,7 +2,11 @@
 import '../styles/master-data.css';
 import { fixed, numericValue } from '../../common/numbers';
 import type { CompanyProfile } from '../../common/records/master';
-import { $, api, closeSheet, closeSheetTo, errText, esc, openSheet, toast, updateCompanyName } from './core';
+import { api } from './api';
+import { updateCompanyName } from './company-name';
+import { errText, toast } from './feedback';
+import { EMPTY, type Html, html, setHtml } from './html';
+import { $, closeSheet, closeSheetTo, openSheet } from './sheets';
 
 let _company: CompanyProfile | undefined;
 
@@ -25,7 +29,7 @@ export async function loadCompany(): Promise<void> {
     renderCompany();
   } catch (e) {
     const box = $('companyBox');
-    if (box) box.innerHTML = `<div class="md-fail">读取失败：${esc(errText(e))}</div>`;
+    if (box) setHtml(box, html`<div class="md-fail">读取失败：${errText(e)}</div>`);
   }
 }
 
@@ -33,24 +37,27 @@ export function renderCompany(): void {
   const p = _company;
   if (!p) return;
   const box = $('companyBox');
-  const v = (x: unknown) => esc(text(x) || '—');
-  const rows: [string, string][] = [
+  const v = (x: unknown) => text(x) || '—';
+  const rows: [string, unknown][] = [
     ['公司名称', v(p.companyName)],
     ['联系人', v(p.contact)],
-    ['电话', `<span class="num">${v(p.phone)}</span>`],
+    ['电话', html`<span class="num">${v(p.phone)}</span>`],
     ['地址', v(p.address)],
-    ['税率', `<span class="num">${esc(taxRateText(p.taxRate))}</span>`],
+    ['税率', html`<span class="num">${taxRateText(p.taxRate)}</span>`],
     ['开户行', v(p.bankName)],
-    ['银行账号', `<span class="num">${v(p.bankAccount)}</span>`],
+    ['银行账号', html`<span class="num">${v(p.bankAccount)}</span>`],
   ];
   if (box) {
-    box.innerHTML = `<div class="md-kv">${rows.map(([k, val]) => `<div class="md-kv-row"><span class="md-k">${k}</span><span class="md-v">${val}</span></div>`).join('')}</div>`;
+    setHtml(
+      box,
+      html`<div class="md-kv">${rows.map(([k, val]) => html`<div class="md-kv-row"><span class="md-k">${k}</span><span class="md-v">${val}</span></div>`)}</div>`,
+    );
   }
   updateCompanyName(text(p.companyName));
 }
 
-function field(label: string, input: string, wide = false): string {
-  return `<label class="field${wide ? ' field-wide' : ''}"><span class="field-label">${label}</span>${input}</label>`;
+function field(label: string, input: Html, wide = false): Html {
+  return html`<label class="field${wide ? ' field-wide' : ''}"><span class="field-label">${label}</span>${input}</label>`;
 }
 
 export function openCompanyForm(): void {
@@ -59,25 +66,24 @@ export function openCompanyForm(): void {
     toast('卖方信息还没加载好', true);
     return;
   }
-  const input = (id: string, v: unknown, type = 'text', extra = '') =>
-    `<input id="${id}" type="${type}" value="${esc(text(v))}" ${extra} />`;
+  const input = (id: string, v: unknown, type = 'text', extra: Html = EMPTY) =>
+    html`<input id="${id}" type="${type}" value="${text(v)}" ${extra} />`;
   const area = (id: string, v: unknown, rows: number) =>
-    `<textarea id="${id}" rows="${rows}">${esc(text(v))}</textarea>`;
+    html`<textarea id="${id}" rows="${rows}">${text(v)}</textarea>`;
   const tax = p.taxRate === undefined || p.taxRate === null ? DEFAULT_TAX_RATE : p.taxRate;
-  const body = `<div class="form-grid">
+  const body = html`<div class="form-grid">
 ${field('公司名称 *', input('spName', p.companyName), true)}
 ${field('联系人', input('spContact', p.contact))}
 ${field('电话', input('spPhone', p.phone, 'tel'))}
-${field('税率（如 0.06）', input('spTax', tax, 'number', 'inputmode="decimal" step="0.0001"'))}
+${field('税率（如 0.06）', input('spTax', tax, 'number', html`inputmode="decimal" step="0.0001"`))}
 ${field('开户行', input('spBank', p.bankName))}
-${field('银行账号', input('spAccount', p.bankAccount, 'text', 'inputmode="numeric"'), true)}
+${field('银行账号', input('spAccount', p.bankAccount, 'text', html`inputmode="numeric"`), true)}
 ${field('地址', area('spAddress', p.address, 2), true)}
 ${field('报价说明（每行一条）', area('spPayTerms', p.paymentTerms, 3), true)}
 ${field('送货说明（每行一条）', area('spDeliveryTerms', p.deliveryNoteTerms, 3), true)}
 ${field('底部文案（导出单据页脚，可空）', area('spFooter', p.footerText, 2), true)}
 </div>`;
-  const foot =
-    '<button type="button" class="btn btn-ghost" id="spCancel">取消</button><button type="button" class="btn btn-primary" id="spSave">保存</button>';
+  const foot = html`<button type="button" class="btn btn-ghost" id="spCancel">取消</button><button type="button" class="btn btn-primary" id="spSave">保存</button>`;
   openSheet('编辑卖方信息', body, foot, (_b, entry) => {
     const save = entry.foot.querySelector<HTMLButtonElement>('#spSave')!;
     entry.foot.querySelector('#spCancel')?.addEventListener('click', () => closeSheet());

@@ -1,22 +1,15 @@
 // Settings sheet: who is signed in, password, shortcuts, version and updates,
 // the server address, the connection test and sign-out.
+
+import { Auth, api, BUILD_SERVER, Settings } from './api';
 import { openAppUpdates, readInstalledAppInfo } from './app-updates';
-import {
-  Auth,
-  api,
-  BUILD_SERVER,
-  closeSheetTo,
-  doLogout,
-  errText,
-  esc,
-  icon,
-  openSheet,
-  Settings,
-  setNet,
-  switchTab,
-  toast,
-} from './core';
+import { errText, setNet, toast } from './feedback';
+import { type Html, html } from './html';
+import { icon } from './icons';
 import { normalizeBase } from './server-address';
+import { doLogout } from './session';
+import { closeSheetTo, openSheet } from './sheets';
+import { switchTab } from './tabs';
 import './settings.css';
 
 export function init(): void {}
@@ -48,11 +41,11 @@ export async function pingBase(): Promise<void> {
   }
 }
 
-function settingsHtml(user: string, stored: string): string {
-  const built = esc(BUILD_SERVER);
-  return `<div class="set">
+function settingsHtml(user: string, stored: string): Html {
+  const built = BUILD_SERVER;
+  return html`<div class="set">
   <div class="set-section">当前用户</div>
-  <div class="set-row"><span class="set-label">账号</span><span class="set-value" data-set-user>${esc(user || '未登录')}</span></div>
+  <div class="set-row"><span class="set-label">账号</span><span class="set-value" data-set-user>${user || '未登录'}</span></div>
   <button type="button" class="btn btn-block" data-set="password">${icon('lock', 16)}<span>修改密码</span></button>
   <div class="set-section">快捷操作</div>
   <div class="btn-row set-pair">
@@ -64,7 +57,7 @@ function settingsHtml(user: string, stored: string): string {
   <button type="button" class="btn btn-block" data-set="updates">检查更新</button>
   <div class="set-section">服务器地址</div>
   <label class="field set-field"><span class="field-label">后端地址（原生 App 默认内置）</span>
-    <input type="text" data-set-base inputmode="url" autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false" placeholder="${built}" value="${esc(stored)}" /></label>
+    <input type="text" data-set-base inputmode="url" autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false" placeholder="${built}" value="${stored}" /></label>
   <div class="btn-row set-pair">
     <button type="button" class="btn btn-primary" data-set="save">${icon('save', 16)}<span>保存地址</span></button>
     <button type="button" class="btn btn-ghost" data-set="restore">${icon('refresh', 16)}<span>恢复内置</span></button>
@@ -84,7 +77,7 @@ export function openSettings(): void {
   const entry = openSheet(
     '设置',
     settingsHtml(Auth.user, Settings.stored),
-    '<button type="button" class="btn btn-ghost btn-block" data-set="close">关闭</button>',
+    html`<button type="button" class="btn btn-ghost btn-block" data-set="close">关闭</button>`,
   );
   const { body } = entry;
   const close = () => closeSheetTo(entry.id);
@@ -150,12 +143,12 @@ export function openSettings(): void {
 export function openChangePassword(): void {
   const entry = openSheet(
     '修改密码',
-    `<div class="set">
+    html`<div class="set">
   <label class="field set-field"><span class="field-label">原密码</span><input type="password" data-pw="old" autocomplete="current-password" /></label>
   <label class="field set-field"><span class="field-label">新密码（至少 6 位）</span><input type="password" data-pw="new" autocomplete="new-password" /></label>
   <label class="field set-field"><span class="field-label">确认新密码</span><input type="password" data-pw="confirm" autocomplete="new-password" /></label>
 </div>`,
-    `<button type="button" class="btn btn-ghost" data-pw-act="cancel">取消</button>
+    html`<button type="button" class="btn btn-ghost" data-pw-act="cancel">取消</button>
 <button type="button" class="btn btn-primary" data-pw-act="save">保存</button>`,
   );
   entry.foot.classList.add('split');

@@ -1,0 +1,187 @@
+// The API client and the stored session: server address, login token and name,
+// and every request with its time-out and messages fit to show.
+import { Capacitor } from '@capacitor/core';
+
+/** Built-in server address of the app build (set at build time). */
+export const BUILD_SERVER: string = typeof __BUILD_SERVER__ === 'string' ? __BUILD_SERVER__ : '';
+/** Default request time-out. */
+export const API_TIMEOUT = 8000;
+/** Health-probe time-out. */
+export const PROBE_TIMEOUT = 5000;
+
+const BASE_KEY = 'qapi_base_v2';
+const TOKEN_KEY = 'qtoken';
+const USER_KEY = 'quser';
+
+// The store may be unavailable (private mode, a locked web view); reads then give "".
+export const store = {
+  get(k: string): string {
+    try {
+      return localStorage.getItem(k) ?? '';
+    } catch {
+      return '';
+    }
+  },
+  set(k: string, v: string): void {
+    try {
+      if (v === '') localStorage.removeItem(k);
+      else localStorage.setItem(k, v);
+    } catch {
+      /* not persisted */
+    }
+  },
+};
+
+/** True inside the Android build's native bridge. */
+export function isNative(): boolean {
+  try {
+    return Capacitor.isNativePlatform();
+  } catch {
+    return false;
+  }
+}
+
+/** The server address, read afresh on every use. */
+export const Settings = {
+  /** Address in front of every path: a stored https address, else the built-in one in the app, else "" (same origin). */
+  get base(): string {
+    const v = store.get(BASE_KEY);
+    if (v !== '') {
+      if (v.startsWith('https://')) return v;
+      store.set(BASE_KEY, '');
+    }
+    return isNative() ? BUILD_SERVER : '';
+  },
+  /** Stores an address unchanged; callers check it first. */
+  set base(v: string) {
+    store.set(BASE_KEY, v);
+  },
+  /** The stored address itself, "" when none. */
+  get stored(): string {
+    return store.get(BASE_KEY);
+  },
+  /** Forgets the stored address. */
+  clear(): void {
+    store.set(BASE_KEY, '');
+  },
+};
+
+/** The stored login: token and display name; writing "" removes them. */
+export const Auth = {
+  get token(): string {
+    return store.get(TOKEN_KEY);
+  },
+  set token(v: string) {
+    store.set(TOKEN_KEY, v ?? '');
+  },
+  get user(): string {
+    return store.get(USER_KEY);
+  },
+  set user(v: string) {
+    store.set(USER_KEY, v ?? '');
+  },
+  get logged(): boolean {
+    return this.token !== '';
+  },
+};
+
+/** Answer envelope of every list request. */
+export interface ListPage<T> {
+  items?: T[];
+  page?: number;
+  total?: number;
+  totalPages?: number;
+}
+
+/** fetch with a time-out on the wait for status and headers; an expired request fails as aborted. */
+export async function fetchT(url: string, opts: RequestInit = {}, ms: number = API_TIMEOUT): Promise<Response> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), ms);
+  try {
+    return await fetch(url, { ...opts, signal: ctl.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Message to show for a request that got no answer. */
+export function connErrText(e: unknown, base?: string): string {
+  const err = e as { name?: unknown; message?: unknown } | null;
+  const name = typeof err?.name === 'string' ? err.name : '';
+  const message = typeof err?.message === 'string' ? err.message : typeof e === 'string' ? e : '';
+  if (name === 'AbortError' || /abort/i.test(message)) {
+    return `连接超时（${base || Settings.base}）：手机连不上电脑，请确认两者在同一 Wi-Fi，且电脑防火墙放行了该端口`;
+  }
+  return message || '网络异常';
+}
+
+export interface ApiOptions {
+  method?: string;
+  /** JSON text built by the caller. */
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+/** JSON of an answer body; absent for empty or broken text. */
+export function parseJson(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A text field of a parsed answer, "" when absent. */
+export function textField(o: unknown, key: string): string {
+  if (!o || typeof o !== 'object') return '';
+  const v = (o as Record<string, unknown>)[key];
+  return typeof v === 'string' ? v : '';
+}
+
+/**
+ * Every request to the server: base address, token, time-out, error messages fit to
+ * show; a 401 clears the login and shows the login screen. Absent result on 204 or a
+ * body that is not JSON.
+ */
+export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise<T> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const token = Auth.token;
+  if (token) headers['X-Auth-Token'] = token;
+  // Header names ignore case: a caller's header replaces ours rather than joining it.
+  for (const [name, value] of Object.entries(opts.headers ?? {})) {
+    for (const own of Object.keys(headers)) if (own.toLowerCase() === name.toLowerCase()) delete headers[own];
+    headers[name] = value;
+  }
+  let res: Response;
+  try {
+    res = await fetchT(Settings.base + path, { method: opts.method ?? 'GET', headers, body: opts.body });
+  } catch (e) {
+    throw new Error(connErrText(e));
+  }
+  if (res.status === 401) {
+    // A late refusal of a token the user has since replaced by signing in again must
+    // not end the new session.
+    const current = Auth.token;
+    if (!current || current === token) {
+      Auth.token = '';
+      Auth.user = '';
+      loginExpired();
+    }
+    const body = parseJson(await res.text().catch(() => ''));
+    throw new Error(textField(body, 'error') || '登录已过期');
+  }
+  if (res.status === 204) return undefined as T;
+  const parsed = parseJson(await res.text());
+  if (!res.ok) {
+    throw new Error(textField(parsed, 'error') || textField(parsed, 'message') || `请求失败 ${res.status}`);
+  }
+  return parsed as T;
+}
+
+let loginExpired: () => void = () => {};
+
+/** What a refused login does (the login screen sets this up). */
+export function onLoginExpired(fn: () => void): void {
+  loginExpired = fn;
+}

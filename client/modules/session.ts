@@ -1,0 +1,250 @@
+// The login screen and start-up: probing the server, proving a stored token, signing
+// in and out, and the login screen's server-address panel.
+import {
+  API_TIMEOUT,
+  Auth,
+  api,
+  BUILD_SERVER,
+  connErrText,
+  fetchT,
+  onLoginExpired,
+  PROBE_TIMEOUT,
+  parseJson,
+  Settings,
+  textField,
+} from './api';
+import { loginSubtitleFromCache } from './company-name';
+import { errText, setNet, toast } from './feedback';
+import { normalizeBase } from './server-address';
+import { closeAllSheets } from './sheets';
+import { loadMaster, switchTab, TAB_KEYS } from './tabs';
+
+let loginShown = false;
+
+// Which screen start-up or a later 401 left up ("app" or "login"), on the root element for tests and tools.
+function markBooted(where: 'app' | 'login'): void {
+  document.documentElement.dataset.boot = where;
+}
+
+/** True while the login screen is shown. */
+export function isLoginShown(): boolean {
+  return loginShown;
+}
+
+/** Shows the login screen, closing every sheet; focuses the account field. */
+export function showLogin(): void {
+  if (loginShown) return;
+  loginShown = true;
+  markBooted('login');
+  loginSubtitleFromCache();
+  closeAllSheets();
+  const el = document.getElementById('login');
+  if (el) el.hidden = false;
+  // A field the user has already tapped keeps the focus: a late move would send the
+  // rest of the typing into the account field.
+  setTimeout(() => {
+    if (!el?.contains(document.activeElement)) document.getElementById('loginUser')?.focus();
+  }, 100);
+}
+
+/** Hides the login screen. */
+export function hideLogin(): void {
+  loginShown = false;
+  const el = document.getElementById('login');
+  if (el) el.hidden = true;
+}
+
+function loginMsg(text: string, ok = false): void {
+  const el = document.getElementById('loginMsg');
+  if (!el) return;
+  el.textContent = text;
+  el.classList.toggle('ok', ok);
+}
+
+/** Opens the first tab (from the address fragment) and loads the master data. */
+export async function bootApp(): Promise<void> {
+  let frag = location.hash.replace(/^#/, '');
+  try {
+    frag = decodeURIComponent(frag);
+  } catch {
+    // a malformed escape names no tab
+  }
+  switchTab((TAB_KEYS as readonly string[]).includes(frag) ? frag : 'dash');
+  try {
+    await loadMaster(false);
+    setNet(true);
+  } catch {
+    setNet(false);
+  }
+}
+
+async function probe(base: string): Promise<Response> {
+  return fetchT(`${base}/api/health`, { method: 'GET', cache: 'no-store' }, PROBE_TIMEOUT);
+}
+
+/** Start-up: probe the server, prove a stored token, else show the login screen. */
+export async function boot(): Promise<void> {
+  try {
+    await probe(Settings.base);
+    setNet(true);
+  } catch {
+    setNet(false);
+  }
+  if (Auth.logged) {
+    try {
+      await api('/api/customers?size=1');
+      await bootApp();
+      markBooted('app');
+      return;
+    } catch {
+      /* fall through to the login screen */
+    }
+  }
+  showLogin();
+  markBooted('login');
+}
+
+/** Signs in with the login fields. */
+export async function doLogin(): Promise<void> {
+  const userEl = document.getElementById('loginUser') as HTMLInputElement | null;
+  const passEl = document.getElementById('loginPass') as HTMLInputElement | null;
+  const btn = document.getElementById('loginBtn') as HTMLButtonElement | null;
+  const username = (userEl?.value ?? '').trim();
+  const password = passEl?.value ?? '';
+  if (!username || !password) {
+    loginMsg('请输入账号和密码');
+    return;
+  }
+  if (btn?.disabled) return;
+  const resetBtn = () => {
+    if (btn) {
+      btn.disabled = false;
+      btn.textContent = '登录';
+    }
+  };
+  if (btn) {
+    btn.disabled = true;
+    btn.textContent = '登录中…';
+  }
+  loginMsg('');
+  let answer: Record<string, unknown>;
+  try {
+    const res = await fetchT(
+      `${Settings.base}/api/auth/login`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password }) },
+      API_TIMEOUT,
+    );
+    const parsed = parseJson(await res.text());
+    if (!res.ok) throw new Error(textField(parsed, 'error') || '登录失败');
+    const token = textField(parsed, 'token');
+    // A 2xx answer without a token is no login at all.
+    if (!token) throw new Error('登录失败');
+    answer = parsed as Record<string, unknown>;
+    Auth.token = token;
+    Auth.user = textField(answer, 'displayName') || textField(answer, 'username');
+  } catch (e) {
+    loginMsg(connErrText(e));
+    resetBtn();
+    return;
+  }
+  resetBtn();
+  hideLogin();
+  if (answer.mustChangePassword === true) toast('默认密码安全性低，请尽快在「更多」里修改密码', true);
+  await bootApp();
+  markBooted('app');
+}
+
+/** Restarts the client from scratch. */
+export let restartClient = (): void => {
+  location.reload();
+};
+
+/** Replaces the restart (tests). */
+export function setRestartClient(fn: () => void): void {
+  restartClient = fn;
+}
+
+/** Signs out: tells the server without waiting, forgets the login, restarts the client. */
+export function doLogout(): void {
+  api('/api/auth/logout', { method: 'POST' }).catch(() => {});
+  Auth.token = '';
+  Auth.user = '';
+  restartClient();
+}
+
+// Server panel of the login screen.
+let serverPanelOpen = false;
+
+/** Shows or hides the login screen's server panel. */
+export function toggleServerPanel(): void {
+  const panel = document.getElementById('srvPanel');
+  const input = document.getElementById('srvInput') as HTMLInputElement | null;
+  if (!panel) return;
+  serverPanelOpen = !serverPanelOpen;
+  panel.hidden = !serverPanelOpen;
+  document.getElementById('srvToggle')?.setAttribute('aria-expanded', String(serverPanelOpen));
+  if (serverPanelOpen && input) {
+    input.value = Settings.stored || BUILD_SERVER;
+    setTimeout(() => input.focus(), 50);
+  }
+}
+
+/** "保存并测试": checks, stores and probes the typed address. */
+export async function saveServer(): Promise<void> {
+  const input = document.getElementById('srvInput') as HTMLInputElement | null;
+  const check = normalizeBase(input?.value ?? '');
+  if (!check.ok) {
+    loginMsg(check.error);
+    return;
+  }
+  Settings.base = check.base;
+  if (input) input.value = check.base;
+  loginSubtitleFromCache();
+  loginMsg('测试连接中…');
+  try {
+    const res = await probe(check.base);
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    setNet(true);
+    loginMsg('连接正常，请输入账号登录', true);
+    setTimeout(() => loginMsg(''), 2500);
+  } catch (e) {
+    setNet(false);
+    loginMsg(`连不上：${errText(e)}`);
+  }
+}
+
+/** "恢复内置": forgets the stored address and turns the indicator off. */
+export function restoreServer(): void {
+  Settings.clear();
+  loginSubtitleFromCache();
+  const input = document.getElementById('srvInput') as HTMLInputElement | null;
+  if (input) input.value = BUILD_SERVER;
+  setNet(false);
+  loginMsg(`已恢复内置地址：${BUILD_SERVER}`);
+}
+
+/** Wires the login screen's own controls. */
+export function init(): void {
+  const user = document.getElementById('loginUser') as HTMLInputElement | null;
+  const pass = document.getElementById('loginPass') as HTMLInputElement | null;
+  user?.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      pass?.focus();
+    }
+  });
+  pass?.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      void doLogin();
+    }
+  });
+  document.getElementById('loginBtn')?.addEventListener('click', () => void doLogin());
+  document.getElementById('srvToggle')?.addEventListener('click', toggleServerPanel);
+  document.getElementById('srvSave')?.addEventListener('click', () => void saveServer());
+  document.getElementById('srvReset')?.addEventListener('click', restoreServer);
+  const srv = document.getElementById('srvInput') as HTMLInputElement | null;
+  if (srv) srv.placeholder = BUILD_SERVER;
+}
+
+onLoginExpired(showLogin);

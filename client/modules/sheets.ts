@@ -1,0 +1,109 @@
+// The sheet stack: panels that slide up over the page, one above the other, each
+// with its own shade; closing one closes those above it too.
+import { EMPTY, type Html, html, setHtml } from './html';
+import { icon } from './icons';
+
+/** One open sheet: its layer (shade and panel), body and foot. */
+export interface SheetEntry {
+  id: string;
+  wrap: HTMLElement;
+  body: HTMLElement;
+  foot: HTMLElement;
+}
+
+export const sheetStack: SheetEntry[] = [];
+let sheetSeq = 0;
+
+// Controls that need wiring once their sheet's markup is in place (the picker fields).
+const wirings: ((body: HTMLElement) => void)[] = [];
+
+/** Runs wire on every sheet body as it opens, before the opener's own mount. */
+export function wireEverySheet(wire: (body: HTMLElement) => void): void {
+  if (!wirings.includes(wire)) wirings.push(wire);
+}
+
+function sheetRoot(): HTMLElement {
+  let root = document.getElementById('sheetRoot');
+  if (!root) {
+    root = document.createElement('div');
+    root.id = 'sheetRoot';
+    document.body.appendChild(root);
+  }
+  return root;
+}
+
+/** Opens a sheet on top of the stack; pickers in the body are wired, then onMount runs. */
+export function openSheet(
+  title: string,
+  bodyHtml: Html,
+  footHtml: Html = EMPTY,
+  onMount?: (body: HTMLElement, entry: SheetEntry) => void,
+): SheetEntry {
+  const depth = sheetStack.length;
+  sheetSeq += 1;
+  const id = `sh${sheetSeq}`;
+  const wrap = document.createElement('div');
+  wrap.id = id;
+  wrap.className = 'sheet-wrap';
+  wrap.style.zIndex = String(40 + 2 * depth);
+  setHtml(
+    wrap,
+    html`<div class="sheet-shade"></div><div class="sheet" role="dialog" aria-modal="true" aria-labelledby="${id}-t"><div class="sheet-head"><h2 class="sheet-title" id="${id}-t">${title}</h2><button type="button" class="sheet-x" aria-label="关闭">${icon('x', 16)}</button></div><div class="sheet-body"></div><div class="sheet-foot"></div></div>`,
+  );
+  sheetRoot().appendChild(wrap);
+  const body = wrap.querySelector<HTMLElement>('.sheet-body')!;
+  const foot = wrap.querySelector<HTMLElement>('.sheet-foot')!;
+  setHtml(body, bodyHtml);
+  setHtml(foot, footHtml);
+  const entry: SheetEntry = { id, wrap, body, foot };
+  sheetStack.push(entry);
+  const close = () => closeSheetTo(id);
+  wrap.querySelector('.sheet-shade')!.addEventListener('click', close);
+  wrap.querySelector('.sheet-x')!.addEventListener('click', close);
+  for (const wire of wirings) wire(body);
+  onMount?.(body, entry);
+  return entry;
+}
+/** Closes the topmost sheet. */
+export function closeSheet(): void {
+  sheetStack.pop()?.wrap.remove();
+}
+
+/** Closes every sheet. */
+export function closeAllSheets(): void {
+  while (sheetStack.length) closeSheet();
+}
+
+/** Closes the sheet with this id and every sheet above it; unknown ids change nothing. */
+export function closeSheetTo(id: string): void {
+  const i = sheetStack.findIndex((s) => s.id === id);
+  if (i < 0) return;
+  while (sheetStack.length > i) closeSheet();
+}
+
+function byId(scope: ParentNode, id: string): HTMLElement | null {
+  return scope.querySelector<HTMLElement>(`[id="${id.replace(/["\\]/g, '\\$&')}"]`);
+}
+
+/** A control by id, from the topmost sheet first, else the first in the screen. */
+export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  const top = sheetStack[sheetStack.length - 1];
+  const inSheet = top ? byId(top.wrap, id) : null;
+  return (inSheet ?? document.getElementById(id)) as T | null;
+}
+
+/** Yes-or-no confirmation; answers after it has closed, never when dismissed by its shade. */
+export function confirmSheet(message: string, okText = '', danger = false): Promise<boolean> {
+  return new Promise((resolve) => {
+    const foot = html`<button type="button" class="btn btn-ghost" data-confirm="no">取消</button><button type="button" class="btn ${danger ? 'btn-danger' : 'btn-primary'}" data-confirm="yes">${okText || '确定'}</button>`;
+    openSheet('请确认', html`<p class="confirm-msg">${message}</p>`, foot, (_body, entry) => {
+      entry.foot.classList.add('split');
+      entry.foot.addEventListener('click', (ev) => {
+        const b = (ev.target as HTMLElement).closest<HTMLElement>('[data-confirm]');
+        if (!b) return;
+        closeSheet();
+        resolve(b.dataset.confirm === 'yes');
+      });
+    });
+  });
+}
