@@ -2,7 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { deliveryCostUI } from './cost-control';
 
-const { unitCostInput, formatUnitCost, dashboardSummary } = deliveryCostUI;
+// The markup as text, for reading.
+const formatUnitCost = (v: unknown) => String(deliveryCostUI.formatUnitCost(v));
+const unitCostInput = (v: unknown) => String(deliveryCostUI.unitCostInput(v));
+const dashboardSummary = (...a: Parameters<typeof deliveryCostUI.dashboardSummary>) =>
+  String(deliveryCostUI.dashboardSummary(...a));
 
 describe('deliveryCostUI', () => {
   it.each([

@@ -5,7 +5,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const h = vi.hoisted(() => ({
   native: true,
   plugin: null as unknown,
-  fetchT: null as unknown as (...args: unknown[]) => Promise<Response>,
 }));
 
 vi.mock('@capacitor/core', () => ({
@@ -15,19 +14,6 @@ vi.mock('@capacitor/core', () => ({
     isPluginAvailable: (name: string) => name === 'AppUpdater',
   },
   registerPlugin: () => h.plugin,
-}));
-vi.mock('./core', () => ({
-  BUILD_SERVER: 'https://ledger.example.com',
-  API_TIMEOUT: 8000,
-  esc: String,
-  fetchT: (...args: unknown[]) => h.fetchT(...args),
-  openSheet: (_title: string, body: string, foot: string) => {
-    const wrap = document.createElement('div');
-    wrap.innerHTML = `<div>${body}</div><div>${foot}</div>`;
-    document.body.append(wrap);
-    return { id: 'upd', wrap, body: wrap.firstElementChild, foot: wrap.lastElementChild };
-  },
-  closeSheetTo: () => document.body.replaceChildren(),
 }));
 vi.mock('./app-updates.css', () => ({}));
 
@@ -190,10 +176,11 @@ describe('update check without the plug-in', () => {
     'shows the failure of %s as the client reports it, the latest release still unknown',
     async (_what, failure, status) => {
       h.native = false;
-      const fetchT = vi.fn(async () => {
+      const fetch = vi.fn(async () => {
         throw failure;
       });
-      h.fetchT = fetchT;
+      vi.stubGlobal('fetch', fetch);
+      const timers = vi.spyOn(globalThis, 'setTimeout');
       const mod = await freshModule();
       mod.openAppUpdates();
       await vi.waitFor(() => expect(shown()).toEqual(['check']));
@@ -204,11 +191,12 @@ describe('update check without the plug-in', () => {
       ]);
       expect(part('notes').hidden).toBe(true);
       // Always the built-in server, never a cached answer, with the request time-out.
-      expect(fetchT).toHaveBeenCalledWith(
+      expect(fetch).toHaveBeenCalledWith(
         'https://ledger.example.com/app-updates/android/latest.json',
-        { cache: 'no-store' },
-        8000,
+        expect.objectContaining({ cache: 'no-store', signal: expect.any(AbortSignal) }),
       );
+      expect(timers).toHaveBeenCalledWith(expect.any(Function), 8000);
+      timers.mockRestore();
     },
   );
 });

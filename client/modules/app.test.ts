@@ -19,7 +19,8 @@ vi.mock('./settings', () => ({ openSettings: vi.fn() }));
 vi.mock('./app-updates', () => ({ openAppUpdates: vi.fn() }));
 
 import { CREATE_ITEMS, onAdd, openCreatePicker } from './app';
-import { cache, closeAllSheets, sheetStack, switchTab } from './core';
+import { closeAllSheets, sheetStack } from './sheets';
+import { cache, switchTab } from './tabs';
 
 let requests: string[];
 

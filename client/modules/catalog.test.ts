@@ -1,23 +1,16 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer } from '../testing/fake-server';
+import { closeAllSheets, sheetStack } from './sheets';
+import { cache } from './tabs';
 
-const api = vi.fn();
-const loadMaster = vi.fn();
-vi.mock('./core', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./core')>();
-  return {
-    ...real,
-    api: (...args: unknown[]) => api(...args),
-    loadMaster: (...args: unknown[]) => loadMaster(...args),
-  };
-});
 vi.mock('./customers', () => ({ openCustomerForm: vi.fn() }));
 vi.mock('./deliveries', () => ({ openDeliveryForm: vi.fn() }));
 vi.mock('./quotations', () => ({ openQuoteForm: vi.fn() }));
 vi.mock('./seller', () => ({ loadCompany: vi.fn(async () => {}) }));
 
 const { expectShownAsText, hostile } = await import('../test-support/hostile-text');
-const core = await import('./core');
+const { api } = fakeServer();
 const { catalog, fetchCatalog, init, loadCatalog, openProductForm, renderCatalog, renderProducts } = await import(
   './catalog'
 );
@@ -25,7 +18,7 @@ const { catalog, fetchCatalog, init, loadCatalog, openProductForm, renderCatalog
 const CATS_URL = '/api/catalog/categories/all?size=500';
 const SPECS_URL = '/api/catalog/specs/all?size=500';
 
-const top = () => core.sheetStack[core.sheetStack.length - 1]?.wrap;
+const top = () => sheetStack[sheetStack.length - 1]?.wrap;
 const q = <T extends HTMLElement>(s: string) => top()!.querySelector<T>(s)!;
 const toastEl = () => document.getElementById('toast')!;
 const box = () => document.getElementById('catalogBox')!;
@@ -46,15 +39,14 @@ function serve(routes: Record<string, unknown>): void {
 const urls = () => api.mock.calls.map((c) => c[0] as string);
 
 beforeEach(() => {
-  core.closeAllSheets();
+  closeAllSheets();
   document.body.innerHTML =
     '<div id="sheetRoot"></div><div id="toast"></div><div id="productList"></div>' +
     '<button id="productAdd"></button><button id="typeAdd"></button><div id="catalogBox"></div>';
   api.mockReset();
-  loadMaster.mockReset();
-  loadMaster.mockResolvedValue(undefined);
   Object.assign(catalog, { categories: [], specs: [], ts: 0 });
-  Object.assign(core.cache, { products: [], customers: [], ts: Date.now() });
+  // Fresh master data: only a forced refresh asks for it again.
+  Object.assign(cache, { products: [], customers: [{ id: 1, code: 'KH1', name: '甲' }], ts: Date.now() });
   init();
 });
 
@@ -174,7 +166,7 @@ describe('adding a type or a specification', () => {
     await settle();
     expect(toastEl().textContent).toBe('请输入名称');
     expect(api).not.toHaveBeenCalled();
-    expect(core.sheetStack).toHaveLength(1);
+    expect(sheetStack).toHaveLength(1);
   });
 
   it('adds a trimmed type, then reloads the catalogue, redraws the chips and refreshes the master data', async () => {
@@ -185,10 +177,10 @@ describe('adding a type or a specification', () => {
     q<HTMLElement>('#nameAdd').click();
     await settle();
     expect(api.mock.calls[0]).toEqual(['/api/catalog/categories', { method: 'POST', body: '{"name":"水泥"}' }]);
-    expect(core.sheetStack).toHaveLength(0);
+    expect(sheetStack).toHaveLength(0);
     expect(toastEl().textContent).toBe('类型已添加');
     expect(box().textContent).toBe('水泥 0点类型查看规格，可添加/隐藏/显示');
-    expect(loadMaster).toHaveBeenCalledWith(true);
+    expect(urls()).toContain('/api/products?size=1000');
   });
 
   it('keeps the sheet and enables 添加 again when the server refuses', async () => {
@@ -198,7 +190,7 @@ describe('adding a type or a specification', () => {
     q<HTMLElement>('#nameAdd').click();
     await settle();
     expect(toastEl().textContent).toBe('类型名称已存在');
-    expect(core.sheetStack).toHaveLength(1);
+    expect(sheetStack).toHaveLength(1);
     expect(q<HTMLButtonElement>('#nameAdd').disabled).toBe(false);
   });
 
@@ -216,7 +208,7 @@ describe('adding a type or a specification', () => {
       '/api/catalog/specs',
       { method: 'POST', body: '{"category":"水泥","name":"P.O42.5"}' },
     ]);
-    expect(core.sheetStack).toHaveLength(0);
+    expect(sheetStack).toHaveLength(0);
     expect(toastEl().textContent).toBe('请求超时');
   });
 });
@@ -238,7 +230,7 @@ describe('product form', () => {
     await settle();
     expect(toastEl().textContent).toBe(message);
     expect(api).not.toHaveBeenCalled();
-    expect(core.sheetStack).toHaveLength(1);
+    expect(sheetStack).toHaveLength(1);
     expect(q<HTMLButtonElement>('#pfSave').disabled).toBe(false);
   });
 
@@ -268,12 +260,13 @@ describe('product form', () => {
       }),
     );
     expect(toastEl().textContent).toBe('产品已保存');
-    expect(loadMaster).toHaveBeenCalledWith(true);
+    expect(urls()).toContain('/api/products?size=1000');
   });
 
   it('shows a failed master data refresh in place of the success and leaves the list as drawn', async () => {
-    api.mockResolvedValue(undefined);
-    loadMaster.mockRejectedValue(new Error('网络连接失败'));
+    api.mockImplementation(async (url: string) => {
+      if (url.endsWith('?size=1000')) throw new Error('网络连接失败');
+    });
     const list = document.getElementById('productList')!;
     list.innerHTML = '<div>旧列表</div>';
     await openProductForm({
@@ -287,7 +280,7 @@ describe('product form', () => {
     q<HTMLElement>('#pfSave').click();
     await settle();
     expect(api.mock.calls[0][0]).toBe('/api/products/7');
-    expect(core.sheetStack).toHaveLength(0);
+    expect(sheetStack).toHaveLength(0);
     expect(toastEl().textContent).toBe('网络连接失败');
     expect(toastEl().className).toContain('err');
     expect(list.textContent).toBe('旧列表');

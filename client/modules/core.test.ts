@@ -7,55 +7,26 @@ vi.mock('@capacitor/core', () => ({
 }));
 
 import { expectShownAsText, hostile } from '../test-support/hostile-text';
+import { API_TIMEOUT, Auth, api, BUILD_SERVER, connErrText, fetchT, Settings } from './api';
+import { updateCompanyName } from './company-name';
+import { guard, setNet, toast } from './feedback';
+import { badge, docNo, fmtDate, fmtDateShort, paySeal, todayYmd } from './format';
+import { EMPTY, esc, html, raw } from './html';
+import { ICONS, icon } from './icons';
+import { initPickers, openOptionPicker, type PickerField, sel, updatePickerLabel } from './picker';
 import {
-  $,
-  API_TIMEOUT,
-  Auth,
-  api,
-  BUILD_SERVER,
-  badge,
   boot,
-  cache,
-  closeAllSheets,
-  closeSheet,
-  closeSheetTo,
-  confirmSheet,
-  connErrText,
-  currentTab,
-  docNo,
   doLogin,
   doLogout,
-  esc,
-  fetchT,
-  fmtDate,
-  fmtDateShort,
-  guard,
   hideLogin,
-  ICONS,
-  icon,
-  initPickers,
   isLoginShown,
-  loadMaster,
-  openOptionPicker,
-  openSheet,
-  type PickerField,
-  paySeal,
   restoreServer,
-  Settings,
   saveServer,
-  sel,
-  setNet,
   setRestartClient,
-  sheetStack,
   showLogin,
-  switchTab,
-  TTL,
-  tabLoaders,
-  toast,
-  todayYmd,
-  updateCompanyName,
-  updatePickerLabel,
-} from './core';
+} from './session';
+import { $, closeAllSheets, closeSheet, closeSheetTo, confirmSheet, openSheet, sheetStack } from './sheets';
+import { cache, currentTab, loadMaster, switchTab, TTL, tabLoaders } from './tabs';
 
 const SHELL = `<div id="login" hidden><div id="loginSub"></div><input id="loginUser"></div>
 <span id="netDot"></span><div id="appSub"></div><main id="content"><div id="netBanner" hidden></div>
@@ -139,21 +110,21 @@ describe('display helpers', () => {
     ['别的<词>', 'tone-gray'],
   ])('badge(%s) carries %s and the escaped word', (word, tone) => {
     const el = document.createElement('div');
-    el.innerHTML = badge(word);
+    el.innerHTML = String(badge(word));
     expect(el.firstElementChild!.className).toContain(tone);
     expect(el.textContent).toBe(word);
   });
 
   it('badge of an absent word is an empty gray badge', () => {
-    expect(badge(undefined)).toBe('<span class="badge tone-gray"></span>');
+    expect(String(badge(undefined))).toBe('<span class="badge tone-gray"></span>');
   });
 
   it.each([[undefined], [''], [0], [null]])('docNo(%j) is empty', (v) => {
-    expect(docNo(v)).toBe('');
+    expect(String(docNo(v))).toBe('');
   });
 
   it('docNo stamps the escaped number', () => {
-    expect(docNo('BJ<1>')).toContain('BJ&lt;1&gt;');
+    expect(String(docNo('BJ<1>'))).toContain('BJ&lt;1&gt;');
   });
 
   it.each([
@@ -162,29 +133,29 @@ describe('display helpers', () => {
     ['未收款', '待', true],
   ])('paySeal(%s) is %s', (s, ch, pending) => {
     const el = document.createElement('div');
-    el.innerHTML = paySeal(s);
+    el.innerHTML = String(paySeal(s));
     expect(el.textContent).toBe(ch);
     expect(el.firstElementChild!.classList.contains('seal-pending')).toBe(pending);
   });
 
   it.each([['已签收'], [''], [undefined]])('paySeal(%j) is empty', (s) => {
-    expect(paySeal(s)).toBe('');
+    expect(String(paySeal(s))).toBe('');
   });
 
   it('has the twenty icons; each is decorative and of the given size', () => {
     expect(Object.keys(ICONS)).toHaveLength(20);
     const el = document.createElement('div');
-    el.innerHTML = icon('truck', 40);
+    el.innerHTML = String(icon('truck', 40));
     const svg = el.querySelector('svg')!;
     expect(svg.getAttribute('width')).toBe('40');
     expect(svg.getAttribute('aria-hidden')).toBe('true');
     expect(svg.getAttribute('stroke-width')).toBe('1.8');
-    expect(icon('x')).toContain('width="18"');
+    expect(String(icon('x'))).toContain('width="18"');
   });
 
   it('an unknown icon is an empty square of the requested size', () => {
     const el = document.createElement('div');
-    el.innerHTML = icon('nope', 14);
+    el.innerHTML = String(icon('nope', 14));
     expect(el.querySelector('svg')!.getAttribute('height')).toBe('14');
     expect(el.querySelector('svg')!.childElementCount).toBe(0);
   });
@@ -333,8 +304,8 @@ describe('api', () => {
   ])('401 with %j clears the login, shows the login screen, closes sheets, says %s', async (body, msg) => {
     Auth.token = 'tok';
     Auth.user = '李四';
-    openSheet('A', '');
-    openSheet('B', '');
+    openSheet('A', EMPTY);
+    openSheet('B', EMPTY);
     answer = async () => new Response(body, { status: 401 });
     await expect(api('/api/a')).rejects.toThrow(msg);
     expect(Auth.token).toBe('');
@@ -408,9 +379,9 @@ describe('sheet stack', () => {
   const shade = (id: string) => document.getElementById(id)!.querySelector<HTMLElement>('.sheet-shade')!;
 
   it('stacks at 40, 42, 44; a lower shade closes that sheet and all above it', () => {
-    const a = openSheet('A', '');
-    const b = openSheet('B', '');
-    const c = openSheet('C', '');
+    const a = openSheet('A', EMPTY);
+    const b = openSheet('B', EMPTY);
+    const c = openSheet('C', EMPTY);
     expect([a, b, c].map((s) => zOf(s.id))).toEqual(['40', '42', '44']);
     shade(b.id).click();
     expect(sheetStack.map((s) => s.id)).toEqual([a.id]);
@@ -418,9 +389,9 @@ describe('sheet stack', () => {
   });
 
   it('never reuses ids and ignores ids no longer open', () => {
-    const a = openSheet('A', '');
+    const a = openSheet('A', EMPTY);
     closeAllSheets();
-    const b = openSheet('B', '');
+    const b = openSheet('B', EMPTY);
     expect(Number(b.id.slice(2))).toBe(Number(a.id.slice(2)) + 1);
     closeSheetTo(a.id);
     expect(sheetStack).toHaveLength(1);
@@ -435,7 +406,7 @@ describe('sheet stack', () => {
     const e = openSheet(
       '<i>标题</i>',
       sel('pk', [{ value: 1, label: '一' }], 1),
-      '<button id="f">ok</button>',
+      raw('<button id="f">ok</button>'),
       (_body, entry) => {
         seen = ($<PickerField>('pk') as PickerField).value;
         topAtMount = sheetStack[sheetStack.length - 1] === entry;
@@ -450,12 +421,12 @@ describe('sheet stack', () => {
 
   it('$ looks in the topmost sheet first, then the whole screen', () => {
     expect($('dup')!.dataset.where).toBe('page');
-    openSheet('A', '<input id="dup" data-where="a">');
+    openSheet('A', raw('<input id="dup" data-where="a">'));
     expect($('dup')!.dataset.where).toBe('a');
     expect($('pageOnly')).not.toBeNull();
-    openSheet('B', '<input id="dup" data-where="b">');
+    openSheet('B', raw('<input id="dup" data-where="b">'));
     expect($('dup')!.dataset.where).toBe('b');
-    openSheet('C', '<p>nothing</p>');
+    openSheet('C', raw('<p>nothing</p>'));
     expect($('dup')!.dataset.where).toBe('page');
     closeSheet();
     closeSheet();
@@ -464,8 +435,8 @@ describe('sheet stack', () => {
   });
 
   it('$ finds a lower sheet control when neither the page nor the top sheet has it', () => {
-    openSheet('A', '<input id="onlyA">');
-    openSheet('B', '<input id="dup" data-where="b">');
+    openSheet('A', raw('<input id="onlyA">'));
+    openSheet('B', raw('<input id="dup" data-where="b">'));
     expect($('onlyA')!.closest('.sheet-wrap')!.id).toBe(sheetStack[0].id);
   });
 });
@@ -477,7 +448,7 @@ describe('confirmSheet', () => {
     ['yes', true],
     ['no', false],
   ])('%s closes first, then answers %s', async (which, result) => {
-    openSheet('Form', '');
+    openSheet('Form', EMPTY);
     const p = confirmSheet('删除这条？', '删除', true);
     expect(foot().querySelector('[data-confirm="yes"]')!.className).toContain('btn-danger');
     foot().querySelector<HTMLElement>(`[data-confirm="${which}"]`)!.click();
@@ -536,7 +507,7 @@ describe('option picker', () => {
 
   it('writing the value redraws the label without a notification; a pick notifies once', () => {
     const changes: string[] = [];
-    openSheet('F', sel('pk', OPTS, ''), '', (body) =>
+    openSheet('F', sel('pk', OPTS, ''), EMPTY, (body) =>
       body.addEventListener('change', () => changes.push(field().value)),
     );
     field().value = 'bank' as never;
@@ -579,7 +550,7 @@ describe('option picker', () => {
 
   it('a pick has redrawn the label by the time its one notification arrives', () => {
     const seen: string[] = [];
-    openSheet('F', sel('pk', OPTS, 1), '', (body) =>
+    openSheet('F', sel('pk', OPTS, 1), EMPTY, (body) =>
       body.addEventListener('change', () => seen.push(label().textContent!)),
     );
     field().click();
@@ -632,9 +603,9 @@ describe('option picker', () => {
       const parent = ($('parent') as HTMLInputElement | null)!.value;
       return [{ value: 's1', label: `${parent}-子类` }];
     };
-    const html = `<input id="parent" value="餐饮">${sel('sub', sub, 's1', '子类')}`;
-    expect(html).toContain('子类');
-    openSheet('F', html);
+    const markup = html`<input id="parent" value="餐饮">${sel('sub', sub, 's1', '子类')}`;
+    expect(String(markup)).toContain('子类');
+    openSheet('F', markup);
     expect(label('sub').textContent).toBe('餐饮-子类');
     ($('parent') as HTMLInputElement).value = '交通';
     updatePickerLabel(field('sub'));
@@ -650,13 +621,13 @@ describe('option picker', () => {
   });
 
   it('leaves picker fields in the foot unwired', () => {
-    openSheet('F', '', sel('inFoot', OPTS, 1));
+    openSheet('F', EMPTY, sel('inFoot', OPTS, 1));
     document.getElementById('inFoot')!.click();
     expect(sheetStack).toHaveLength(1);
   });
 
   it('wires a field only once and skips fields without a configuration', () => {
-    const e = openSheet('F', `${sel('pk', OPTS, '')}<button id="bare" data-picker></button>`);
+    const e = openSheet('F', html`${sel('pk', OPTS, '')}<button id="bare" data-picker></button>`);
     initPickers(e.body);
     field().click();
     expect(sheetStack).toHaveLength(2);

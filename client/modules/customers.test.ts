@@ -2,19 +2,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Customer } from '../../common/records/master';
 
-const api = vi.fn();
-const loadMaster = vi.fn();
-vi.mock('./core', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./core')>();
-  return {
-    ...real,
-    api: (...args: unknown[]) => api(...args),
-    loadMaster: (...args: unknown[]) => loadMaster(...args),
-  };
-});
+import { fakeServer } from '../testing/fake-server';
+import { closeAllSheets, sheetStack } from './sheets';
+import { cache, currentTab, tabLoaders } from './tabs';
 
 const { expectShownAsText, hostile } = await import('../test-support/hostile-text');
-const core = await import('./core');
+const { api } = fakeServer();
 const { badge2, init, loadCustomers, openCustomerDetail, openCustomerForm } = await import('./customers');
 
 const ROWS: Customer[] = [
@@ -23,7 +16,7 @@ const ROWS: Customer[] = [
   { id: 1, code: 'ab-9', name: '南湖装饰', phone: '0571-8888' },
 ];
 
-const top = () => core.sheetStack[core.sheetStack.length - 1];
+const top = () => sheetStack[sheetStack.length - 1];
 const q = <T extends HTMLElement>(s: string) => top()!.wrap.querySelector<T>(s)!;
 const list = () => document.getElementById('customerList')!;
 const rowIds = () => [...list().querySelectorAll<HTMLElement>('.row')].map((r) => Number(r.dataset.id));
@@ -43,13 +36,13 @@ const writes = () =>
     .map((c) => [c[1].method, c[0], c[1].body] as [string, string, string]);
 
 beforeEach(async () => {
-  core.closeAllSheets();
+  closeAllSheets();
   document.body.innerHTML =
     '<div id="sheetRoot"></div><div id="toast"></div><input id="customerSearch" /><div id="customerList"></div>';
   api.mockReset();
   api.mockResolvedValue({ items: ROWS });
-  loadMaster.mockReset();
-  loadMaster.mockResolvedValue(undefined);
+  // Fresh master data: forms open without asking for it again.
+  Object.assign(cache, { products: [], customers: ROWS, ts: Date.now() });
   init();
   await loadCustomers();
 });
@@ -102,7 +95,7 @@ describe('customer list', () => {
     api.mockResolvedValue(ROWS[0]);
     list().querySelector<HTMLElement>('a[data-dial]')!.click();
     await settle();
-    expect(core.sheetStack).toHaveLength(0);
+    expect(sheetStack).toHaveLength(0);
     expect(api).toHaveBeenCalledTimes(1);
     list().querySelector<HTMLElement>('.row[data-id="2"] button')!.click();
     await settle();
@@ -110,7 +103,7 @@ describe('customer list', () => {
     list().querySelector<HTMLElement>('.row[data-id="1"] .row-sub')!.click();
     await settle();
     expect(api).toHaveBeenLastCalledWith('/api/customers/1');
-    expect(core.sheetStack).toHaveLength(2);
+    expect(sheetStack).toHaveLength(2);
   });
 });
 
@@ -121,11 +114,11 @@ describe('customer detail', () => {
     ['一般', 'gray'],
     ['金牌', 'gray'],
   ])('level %s gets a %s badge', (level, tone) => {
-    expect(badge2(level)).toBe(`<span class="badge tone-${tone}">${level}</span>`);
+    expect(String(badge2(level))).toBe(`<span class="badge tone-${tone}">${level}</span>`);
   });
 
   it.each([[''], [undefined]])('an empty level %j shows a dash without a badge', (level) => {
-    expect(badge2(level)).toBe('—');
+    expect(String(badge2(level))).toBe('—');
   });
 
   it('shows the fetched record in order, with dashes for empty values but the code', async () => {
@@ -152,7 +145,7 @@ describe('customer detail', () => {
   it('shows a failed fetch in an error toast and opens nothing', async () => {
     api.mockRejectedValue(new Error('客户不存在'));
     await openCustomerDetail(9);
-    expect(core.sheetStack).toHaveLength(0);
+    expect(sheetStack).toHaveLength(0);
     expect(toastEl().textContent).toBe('客户不存在');
     expect(toastEl().className).toContain('err');
   });
@@ -162,7 +155,7 @@ describe('customer detail', () => {
     await openCustomerDetail(7);
     q<HTMLButtonElement>('#cdEdit').click();
     await settle();
-    expect(core.sheetStack).toHaveLength(1);
+    expect(sheetStack).toHaveLength(1);
     expect(q('.sheet-title').textContent).toBe('编辑客户 甲方');
     expect(q<HTMLInputElement>('#cfCode').value).toBe('A1');
   });
@@ -183,9 +176,12 @@ describe('customer form', () => {
   });
 
   it('opens after a refresh of stale master data, also when that refresh fails', async () => {
-    loadMaster.mockRejectedValue(new Error('连接超时'));
+    cache.ts = 0;
+    api.mockImplementation(async (path) => {
+      if (path.endsWith('?size=1000')) throw new Error('连接超时');
+    });
     await openCustomerForm();
-    expect(loadMaster).toHaveBeenCalledWith();
+    expect(api).toHaveBeenCalledWith('/api/products?size=1000');
     expect(q('.sheet-title').textContent).toBe('新建客户');
     expect(q('#cfLevel').textContent).toBe('一般');
     expect(q('#cfCode').getAttribute('placeholder')).toBe('如 KH001');
@@ -193,13 +189,16 @@ describe('customer form', () => {
 
   it('waits for the master data refresh before it opens', async () => {
     let refreshed!: () => void;
-    loadMaster.mockImplementation(() => new Promise<void>((r) => (refreshed = r)));
+    cache.ts = 0;
+    api.mockImplementation((path) =>
+      path === '/api/products?size=1000' ? new Promise((r) => (refreshed = () => r({ items: [] }))) : undefined,
+    );
     const opening = openCustomerForm();
     await settle();
-    expect(core.sheetStack).toHaveLength(0);
+    expect(sheetStack).toHaveLength(0);
     refreshed();
     await opening;
-    expect(core.sheetStack).toHaveLength(1);
+    expect(sheetStack).toHaveLength(1);
   });
 
   it('creates with trimmed texts, in body order, with an empty e-mail', async () => {
@@ -236,7 +235,7 @@ describe('customer form', () => {
     await save();
     expect(writes()).toEqual([]);
     expect(toastEl().textContent).toBe('编码和名称必填');
-    expect(core.sheetStack).toHaveLength(1);
+    expect(sheetStack).toHaveLength(1);
     expect(q<HTMLInputElement>('#cfName').value).toBe(values.cfName);
     expect(q<HTMLButtonElement>('#cfSave').disabled).toBe(false);
   });
@@ -248,30 +247,34 @@ describe('customer form', () => {
     await save();
     expect(toastEl().textContent).toBe('客户编码已存在');
     expect(toastEl().className).toContain('err');
-    expect(core.sheetStack).toHaveLength(1);
+    expect(sheetStack).toHaveLength(1);
     expect(q<HTMLButtonElement>('#cfSave').disabled).toBe(false);
   });
 
   it('after saving closes, refreshes the master data by force and reloads the current tab', async () => {
     const loader = vi.fn();
-    core.tabLoaders[core.currentTab] = loader;
+    tabLoaders[currentTab] = loader;
     await openCustomerForm();
     fill({ cfCode: 'KH9', cfName: '大华' });
     await save();
-    expect(core.sheetStack).toHaveLength(0);
+    expect(sheetStack).toHaveLength(0);
     expect(toastEl().textContent).toBe('客户已保存');
-    expect(loadMaster).toHaveBeenLastCalledWith(true);
+    // The cache was fresh: only a forced refresh asks for the master data again.
+    const after = api.mock.calls.slice(api.mock.calls.findIndex((c) => c[1]?.method === 'POST')).map((c) => c[0]);
+    expect(after).toEqual(expect.arrayContaining(['/api/products?size=1000', '/api/customers?size=1000']));
     expect(loader).toHaveBeenCalledTimes(1);
   });
 
   it('shows a failed refresh after saving in place of the success, without reloading the tab', async () => {
     const loader = vi.fn();
-    core.tabLoaders[core.currentTab] = loader;
+    tabLoaders[currentTab] = loader;
     await openCustomerForm();
-    loadMaster.mockRejectedValue(new Error('服务器内部错误'));
+    api.mockImplementation(async (path) => {
+      if (path.endsWith('?size=1000')) throw new Error('服务器内部错误');
+    });
     fill({ cfCode: 'KH9', cfName: '大华' });
     await save();
-    expect(core.sheetStack).toHaveLength(0);
+    expect(sheetStack).toHaveLength(0);
     expect(toastEl().textContent).toBe('服务器内部错误');
     expect(toastEl().className).toContain('err');
     expect(loader).not.toHaveBeenCalled();
@@ -284,10 +287,10 @@ describe('customer form', () => {
     fill({ cfCode: 'KH9', cfName: '大华' });
     q<HTMLButtonElement>('#cfSave').click();
     q<HTMLElement>('#cfLevel').click();
-    expect(core.sheetStack).toHaveLength(2);
+    expect(sheetStack).toHaveLength(2);
     answer();
     await settle();
-    expect(core.sheetStack).toHaveLength(0);
+    expect(sheetStack).toHaveLength(0);
     expect(toastEl().textContent).toBe('客户已保存');
   });
 });

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { sparkline } from './dashboard-chart';
+import { sparkline as drawSparkline } from './dashboard-chart';
+
+// The chart's markup as text, for reading.
+const sparkline = (...a: Parameters<typeof drawSparkline>) => String(drawSparkline(...a));
 
 type Point = Record<string, unknown>;
 

@@ -1,22 +1,17 @@
-import { describe, expect, it, vi } from 'vitest';
-import { $, api } from './core';
-import {
-  ledgerCell,
-  loadDash,
-  NO_COUNT,
-  paymentPercent,
-  presetRange,
-  rankRows,
-  renderDash,
-  todayLedger,
-  vsYesterday,
-} from './dashboard';
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { fakeServer } from '../testing/fake-server';
+import * as dashboard from './dashboard';
 
-vi.mock('./core', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./core')>()),
-  api: vi.fn(),
-  $: vi.fn(),
-}));
+const { loadDash, NO_COUNT, paymentPercent, presetRange, renderDash: drawDash } = dashboard;
+// The markup as text, for reading.
+const vsYesterday = (...a: Parameters<typeof dashboard.vsYesterday>) => String(dashboard.vsYesterday(...a));
+const ledgerCell = (...a: Parameters<typeof dashboard.ledgerCell>) => String(dashboard.ledgerCell(...a));
+const todayLedger = (...a: Parameters<typeof dashboard.todayLedger>) => String(dashboard.todayLedger(...a));
+const rankRows = (...a: Parameters<typeof dashboard.rankRows>) => String(dashboard.rankRows(...a));
+const renderDash = (...a: Parameters<typeof dashboard.renderDash>) => String(drawDash(...a));
+
+const { api } = fakeServer();
 
 const at = (y: number, m: number, d: number) => new Date(y, m - 1, d, 15, 30);
 
@@ -181,10 +176,10 @@ describe('loadDash', () => {
   });
 
   function setup() {
-    const box = { innerHTML: '' };
-    vi.mocked($).mockReturnValue(box as never);
+    document.body.innerHTML = '<div id="dashContent"></div>';
+    const box = document.getElementById('dashContent')!;
     const pending: { resolve: (v: unknown) => void; reject: (e: Error) => void }[] = [];
-    vi.mocked(api).mockImplementation(() => new Promise((resolve, reject) => pending.push({ resolve, reject })));
+    api.mockImplementation(() => new Promise((resolve, reject) => pending.push({ resolve, reject })));
     return { box, pending };
   }
 

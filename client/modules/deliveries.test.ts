@@ -1,22 +1,16 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const api = vi.fn();
-vi.mock('./core', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./core')>();
-  // The getter keeps the active tab live, as the real module binding is.
-  return {
-    ...real,
-    api: (...args: unknown[]) => api(...args),
-    get currentTab() {
-      return real.currentTab;
-    },
-  };
-});
+import { fakeServer } from '../testing/fake-server';
+import { money, todayYmd } from './format';
+import { EMPTY } from './html';
+import { closeAllSheets, closeSheet, openSheet, sheetStack } from './sheets';
+import { cache, switchTab } from './tabs';
+
 vi.mock('./documents', () => ({ printDoc: vi.fn(async () => {}) }));
 
 const { expectShownAsText, hostile } = await import('../test-support/hostile-text');
-const core = await import('./core');
+const { api } = fakeServer();
 const { init, loadDelivery, openDeliveryDetail, openDeliveryForm, openReceiptManager, unitCostValid } = await import(
   './deliveries'
 );
@@ -42,15 +36,15 @@ const note = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const top = () => core.sheetStack[core.sheetStack.length - 1].wrap;
+const top = () => sheetStack[sheetStack.length - 1].wrap;
 const toastText = () => document.getElementById('toast')!.textContent;
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
-  core.closeAllSheets();
+  closeAllSheets();
   document.body.innerHTML = '<div id="sheetRoot"></div><div id="toast"></div>';
   api.mockReset();
-  Object.assign(core.cache, { products: [], customers: [CUSTOMER], ts: Date.now() });
+  Object.assign(cache, { products: [], customers: [CUSTOMER], ts: Date.now() });
 });
 
 describe('unit cost rule of saving', () => {
@@ -170,10 +164,10 @@ describe('detail sheet', () => {
     api.mockResolvedValue(note({ items: [] }));
     await openDeliveryDetail(7);
     expect(top().querySelector('tbody')!.textContent).toBe('无明细');
-    core.closeAllSheets();
+    closeAllSheets();
     api.mockRejectedValue(new Error('记录不存在'));
     await openDeliveryDetail(8);
-    expect(core.sheetStack.length).toBe(0);
+    expect(sheetStack.length).toBe(0);
     expect(toastText()).toBe('记录不存在');
   });
 });
@@ -250,7 +244,7 @@ describe('saving the note form', () => {
       },
     ]);
     expect(toastText()).toBe('送货单 SH20261223-004 已创建');
-    expect(core.sheetStack.length).toBe(0);
+    expect(sheetStack.length).toBe(0);
   });
 });
 
@@ -371,13 +365,13 @@ describe('note form lines and bodies', () => {
       [null, 0, 2.5, '', 2],
     ]);
     expect(toastText()).toBe('送货单已保存');
-    expect(core.sheetStack.length).toBe(0);
+    expect(sheetStack.length).toBe(0);
   });
 
   it('opens no form when the note cannot be loaded', async () => {
     api.mockRejectedValue(new Error('送货单不存在'));
     await openDeliveryForm({ id: 9 });
-    expect(core.sheetStack.length).toBe(0);
+    expect(sheetStack.length).toBe(0);
     expect(toastText()).toBe('送货单不存在');
   });
 
@@ -434,7 +428,7 @@ describe('note form lines and bodies', () => {
     typeIn(0, 'unitPrice', price);
     typeIn(0, 'quantity', qty);
     expect(top().querySelector('.dl-line [data-amt]')!.textContent).toBe(amount);
-    expect(top().querySelector('#dfTotal')!.textContent).toBe(core.money(Number(amount) + 2.5));
+    expect(top().querySelector('#dfTotal')!.textContent).toBe(money(Number(amount) + 2.5));
   });
 
   it('keeps the form open with everything entered when the save fails', async () => {
@@ -463,7 +457,7 @@ describe('note form lines and bodies', () => {
     };
 
     beforeEach(() => {
-      core.cache.products = [PRODUCT] as never;
+      cache.products = [PRODUCT] as never;
     });
 
     it.each([
@@ -484,10 +478,10 @@ describe('note form lines and bodies', () => {
 
     it('adds nothing when the chosen product has left the cache', async () => {
       await openAdd();
-      core.cache.products = [];
+      cache.products = [];
       addProduct('1');
       expect(top().querySelector('.sheet-title')!.textContent).toBe('添加明细');
-      core.closeSheet();
+      closeSheet();
       expect(top().querySelectorAll('.dl-line').length).toBe(0);
     });
 
@@ -660,7 +654,7 @@ describe('receipt ledger: registering, voiding and finishing', () => {
     expect(toastText()).toBe('收款已登记');
     expect(kvText()).toMatch(/累计收款¥150\.00剩余应收¥-50\.00收款状态已收款/);
     expect(top().querySelector('.rm-row')!.textContent).toBe('¥150.00 · 微信2026年12月1号 · 凭证 WX-1 · 出纳作废');
-    expect(field('rmDate').value).toBe(core.todayYmd());
+    expect(field('rmDate').value).toBe(todayYmd());
     expect(field('rmAmount').value).toBe('');
     expect(field<HTMLElement & { value: string }>('rmMethod').value).toBe('银行转账');
     expect([field('rmRef').value, field('rmRemark').value]).toEqual(['', '']);
@@ -708,7 +702,7 @@ describe('receipt ledger: registering, voiding and finishing', () => {
     ['delivery', ['/api/delivery-notes?size=100']],
     ['dash', []],
   ])('on the %s tab a registration and a void reload the list %j', async (tab, reloads) => {
-    core.switchTab(tab);
+    switchTab(tab);
     try {
       await openReceiptManager(7);
       field('rmAmount').value = '10';
@@ -722,7 +716,7 @@ describe('receipt ledger: registering, voiding and finishing', () => {
       const lists = calls.filter((c) => c.path.startsWith('/api/delivery-notes?')).map((c) => c.path);
       expect(lists).toEqual([...reloads, ...reloads]);
     } finally {
-      core.switchTab('dash');
+      switchTab('dash');
     }
   });
 
@@ -770,17 +764,17 @@ describe('receipt ledger: registering, voiding and finishing', () => {
     ['a void reason sheet and a picker', 2],
   ])('"完成" with %s above the ledger leaves one fresh detail of the note', async (_what, above) => {
     await openFromDetail();
-    expect(core.sheetStack).toHaveLength(2);
+    expect(sheetStack).toHaveLength(2);
     const done = top().querySelector<HTMLElement>('[data-act="done"]')!;
     field('rmAmount').value = '100';
     field('rmSave').click();
     await flush();
     if (above > 0) top().querySelector<HTMLElement>('[data-void]')!.click();
-    if (above > 1) core.openSheet('收款方式', '');
-    expect(core.sheetStack).toHaveLength(2 + above);
+    if (above > 1) openSheet('收款方式', EMPTY);
+    expect(sheetStack).toHaveLength(2 + above);
     done.click();
     await flush();
-    expect(core.sheetStack).toHaveLength(1);
+    expect(sheetStack).toHaveLength(1);
     expect(top().querySelector('.sheet-title')!.textContent).toBe('送货单 SH20261220-001');
     expect(kvText()).toMatch(/累计收款¥100\.00剩余应收¥0\.00收款状态已收款/);
   });
@@ -790,15 +784,15 @@ describe('receipt ledger: registering, voiding and finishing', () => {
     failing = { 'GET /api/delivery-notes/7': '送货单不存在' };
     top().querySelector<HTMLElement>('[data-act="done"]')!.click();
     await flush();
-    expect(core.sheetStack).toHaveLength(0);
+    expect(sheetStack).toHaveLength(0);
     expect(toastText()).toBe('送货单不存在');
   });
 
   it('closing by its close control brings back the old detail, reloading nothing', async () => {
-    core.switchTab('delivery');
+    switchTab('delivery');
     try {
       await openFromDetail();
-      const detail = core.sheetStack[0];
+      const detail = sheetStack[0];
       const before = detail.body.innerHTML;
       field('rmAmount').value = '30';
       field('rmSave').click();
@@ -806,11 +800,11 @@ describe('receipt ledger: registering, voiding and finishing', () => {
       const seen = calls.length;
       top().querySelector<HTMLElement>('.sheet-x')!.click();
       await flush();
-      expect(core.sheetStack).toEqual([detail]);
+      expect(sheetStack).toEqual([detail]);
       expect(detail.body.innerHTML).toBe(before);
       expect(calls.length).toBe(seen);
     } finally {
-      core.switchTab('dash');
+      switchTab('dash');
     }
   });
 });

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer } from '../testing/fake-server';
 
-const api = vi.fn();
-const native = { on: false };
-vi.mock('./core', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./core')>();
-  return { ...real, api: (...args: unknown[]) => api(...args), isNative: () => native.on };
-});
+const native = vi.hoisted(() => ({ on: false }));
+// The native bridge is the edge: inside the app build it says so.
+vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.on } }));
+
+const { api } = fakeServer();
 
 const { expectShownAsText, hostile } = await import('../test-support/hostile-text');
 const { documentMarkup, init, NO_APP_PRINT, printDoc, pvLines, pvParty, pvText } = await import('./documents');
@@ -60,7 +60,7 @@ const NOTE = {
 
 function render(doc: object, kind: 'quotation' | 'delivery', profile: object = PROFILE): HTMLElement {
   const host = document.createElement('div');
-  host.innerHTML = documentMarkup(doc as any, kind, profile as any);
+  host.innerHTML = String(documentMarkup(doc as any, kind, profile as any));
   return host;
 }
 
@@ -81,18 +81,20 @@ describe('line helpers', () => {
   });
 
   it('pvText joins lines with one space and escapes markup', () => {
-    expect(pvText(' 宁波\r\n北仑 ')).toBe('宁波 北仑');
-    expect(pvText('<b>x</b>\n"&')).toBe('&lt;b&gt;x&lt;/b&gt; &quot;&amp;');
-    expect(pvText(undefined)).toBe('');
+    expect(String(pvText(' 宁波\r\n北仑 '))).toBe('宁波 北仑');
+    expect(String(pvText('<b>x</b>\n"&'))).toBe('&lt;b&gt;x&lt;/b&gt; &quot;&amp;');
+    expect(String(pvText(undefined))).toBe('');
   });
 
   it('pvParty lists only the pairs with a value, with a full-width colon', () => {
     const host = document.createElement('div');
-    host.innerHTML = pvParty('收货单位', '远山\n五金', [
-      ['联系人', ''],
-      ['电话', '138'],
-      ['地址', '  \n '],
-    ]);
+    host.innerHTML = String(
+      pvParty('收货单位', '远山\n五金', [
+        ['联系人', ''],
+        ['电话', '138'],
+        ['地址', '  \n '],
+      ]),
+    );
     expect(host.querySelector('.pv-party-title')!.textContent).toBe('收货单位');
     expect(host.querySelector('.pv-party-name')!.textContent).toBe('远山 五金');
     expect([...host.querySelectorAll('.pv-party-line')].map((e) => e.textContent)).toEqual(['电话：138']);

@@ -1,11 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { money } from '../../common/numbers';
 import type { ExpenseAnalysis, ExpenseSummary, ExpenseTrendPoint } from '../../common/records/expense';
 import { expenseAnalysisMarkup } from './expense-analysis';
-
-const esc = (s: unknown) =>
-  String(s).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 function analysis(over: Partial<ExpenseAnalysis> = {}): ExpenseAnalysis {
   return {
@@ -31,7 +27,7 @@ function summary(over: Partial<ExpenseSummary> = {}, a: Partial<ExpenseAnalysis>
 
 const board = (s: ExpenseSummary | null) => {
   const el = document.createElement('div');
-  el.innerHTML = expenseAnalysisMarkup(s, esc, money);
+  el.innerHTML = String(expenseAnalysisMarkup(s));
   return el;
 };
 const tileValue = (el: HTMLElement, label: string) => {
@@ -52,7 +48,7 @@ const points = (n: number, amount = (i: number) => i * 10): ExpenseTrendPoint[] 
 
 describe('expenseAnalysisMarkup', () => {
   it.each([null, { totalAmount: 0, count: 0, byCategory: [] }])('without analysis shows only the hint (%j)', (s) => {
-    expect(expenseAnalysisMarkup(s as ExpenseSummary | null, esc, money)).toBe(
+    expect(String(expenseAnalysisMarkup(s as ExpenseSummary | null))).toBe(
       '<p class="xa-empty muted">选择完整日期范围（不超过十年）后查看分析。</p>',
     );
   });

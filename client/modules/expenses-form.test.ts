@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeAllSheets, sheetStack } from './core';
 import {
   expenseState,
   invalidateExpenseCategories,
@@ -8,6 +7,7 @@ import {
   openExpenseCategoryManager,
   openExpenseForm,
 } from './expenses';
+import { closeAllSheets, sheetStack } from './sheets';
 
 // The expense form and the category form on the real sheets and pickers, with the
 // server played by a fake fetch.

@@ -1,41 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { money } from '../../common/numbers';
+import { fakeServer } from '../testing/fake-server';
+import { loadPage } from '../testing/page';
+import { setHtml } from './html';
+import { icon } from './icons';
+import { closeAllSheets, sheetStack } from './sheets';
 
-const core = vi.hoisted(() => ({
-  api: vi.fn(),
-  toast: vi.fn(),
-  openSheet: vi.fn(),
-  closeSheet: vi.fn(),
-  confirmSheet: vi.fn(),
-}));
-
-vi.mock('./core', () => ({
-  ...core,
-  TTL: 60_000,
-  esc: (v: unknown) =>
-    v === undefined || v === null
-      ? ''
-      : String(v).replace(
-          /[&<>"']/g,
-          (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-        ),
-  money,
-  errText: (e: unknown) => (e instanceof Error ? e.message : String(e)),
-  fmtDate: (s: string) => {
-    const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(s ?? '');
-    return m ? `${m[1]}年${Number(m[2])}月${Number(m[3])}号` : (s ?? '');
-  },
-  icon: (name: string, size = 18) => `<svg data-icon="${name}" width="${size}"></svg>`,
-  guard: async (fn: () => Promise<unknown>) => {
-    try {
-      await fn();
-    } catch {}
-  },
-  sel: () => '',
-  $: (id: string) => document.getElementById(id),
-  todayYmd: () => '2025-03-09',
-}));
+const { api } = fakeServer();
+const core = { api };
 
 import { expectShownAsText, hostile } from '../test-support/hostile-text';
 import {
@@ -55,15 +27,6 @@ import {
   renderExpensePeriod,
   renderExpenseSummary,
 } from './expenses';
-
-const PAGE = `<section id="page-expenses">
-  <div id="expPeriodChips"><button data-period="day"></button><button data-period="week"></button><button data-period="month"></button><button data-period="year"></button></div>
-  <div id="expSel-day"><input id="expDay"></div><div id="expSel-week"><input id="expWeekDate"></div>
-  <div id="expSel-month"><input id="expMonth"></div><div id="expSel-year"><input id="expYear"></div>
-  <input id="expSearch"><div id="expCatChips"></div>
-  <span id="expTotalLabel"></span><span id="expTotal"></span><span id="expCount"></span>
-  <div id="expAnalysis"></div><span id="expRange"></span><div id="expSummary"></div>
-  <span id="expListCount"></span><div id="expList"></div></section>`;
 
 const fresh = {
   period: 'month' as const,
@@ -88,8 +51,9 @@ const fresh = {
 
 beforeEach(() => {
   Object.assign(expenseState, structuredClone(fresh));
-  document.body.innerHTML = PAGE;
-  for (const f of Object.values(core)) f.mockReset();
+  closeAllSheets();
+  loadPage();
+  api.mockReset();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -208,7 +172,7 @@ describe('expenseDateRange', () => {
     expect($id('expRange').textContent).toBe(range);
     const p = expenseState.period;
     expect($id(`expSel-${p}`).hidden).toBe(false);
-    expect(document.querySelectorAll('.xp-sel, [id^="expSel-"]:not([hidden])')).toHaveLength(1);
+    expect(document.querySelectorAll('[id^="expSel-"]:not([hidden])')).toHaveLength(1);
     expect(document.querySelector('[data-period].on')!.getAttribute('data-period')).toBe(p);
   });
 });
@@ -392,7 +356,8 @@ describe('page handlers', () => {
     change('expYear', y);
     expect(expenseState.selectedYear).toBe(2025);
     expect(($id('expYear') as HTMLInputElement).value).toBe('2025');
-    expect(core.toast).toHaveBeenCalledWith('年份需在 1900 至 2100 之间', true);
+    expect($id('toast').textContent).toBe('年份需在 1900 至 2100 之间');
+    expect($id('toast').classList.contains('err')).toBe(true);
     expect(core.api).not.toHaveBeenCalled();
   });
 
@@ -641,7 +606,9 @@ describe('renderExpenseList', () => {
     expenseState.loading = false;
     renderExpenseList();
     expect($id('expList').textContent).toBe('当前筛选下暂无开支点击右下角新建按钮录入');
-    expect($id('expList').querySelector('[data-icon="wallet"]')!.getAttribute('width')).toBe('40');
+    const wallet = document.createElement('div');
+    setHtml(wallet, icon('wallet', 40));
+    expect($id('expList').querySelector('.ico')!.outerHTML).toBe(wallet.innerHTML);
     Object.assign(expenseState, {
       items: [
         { id: 5, date: '2025-03-05', categoryName: '午餐', amount: 1234.5, remark: '<b>聚餐</b>' },
@@ -677,15 +644,10 @@ describe('category manager', () => {
     core.api.mockImplementation(async (p: string) =>
       p.includes('includeInactive') ? { items: all } : { items: all.filter((c) => c.active) },
     );
-    let body = '';
-    core.openSheet.mockImplementation((_t: string, html: string) => {
-      body = html;
-      return {};
-    });
     await openExpenseCategoryManager();
-    expect(core.openSheet.mock.calls[0][0]).toBe('开支分类管理');
-    const box = document.createElement('div');
-    box.innerHTML = body;
+    const sheet = sheetStack[sheetStack.length - 1];
+    expect(sheet.wrap.querySelector('.sheet-title')!.textContent).toBe('开支分类管理');
+    const box = sheet.body;
     const rows = [...box.querySelectorAll('.xp-mrow')].map((r) => [
       r.querySelector('.xp-mname')!.firstChild!.textContent,
       r.querySelector('.xp-mstate')!.textContent,

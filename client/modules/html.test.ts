@@ -66,7 +66,7 @@ const SINKS =
 const RAW_CALL = /\braw\((?!\s*(?:'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`[^`$]*`)\s*,?\s*\))/g;
 
 /** The places in a source file that write markup outside the html module's setters. */
-export function markupViolations(source: string): string[] {
+function markupViolations(source: string): string[] {
   const code = source.replace(/\/\/.*$/gm, '');
   const found: string[] = [];
   for (const rule of [SINKS, RAW_CALL]) {
@@ -81,19 +81,22 @@ export function markupViolations(source: string): string[] {
 function clientSources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const p = join(dir, e.name);
-    if (e.isDirectory()) return clientSources(p);
+    // Test support builds its fixtures freely; it never ships.
+    if (e.isDirectory()) return e.name === 'testing' ? [] : clientSources(p);
     return e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') ? [p] : [];
   });
 }
 
 describe('markup sinks', () => {
   it.each([
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: source text under scan
     ['box.innerHTML = `<b>${name}</b>`;'],
     ["el.innerHTML += '<br>';"],
     ['el.outerHTML = s;'],
     ["el.insertAdjacentHTML('beforeend', s);"],
     ['document.write(s);'],
     ['raw(name)'],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: source text under scan
     ['raw(`<b>${name}</b>`)'],
     ["raw('<b>' + name)"],
   ])('the scan catches %s', (line) => {
@@ -101,8 +104,9 @@ describe('markup sinks', () => {
   });
 
   it.each([
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: source text under scan
     ['setHtml(box, html`<b>${name}</b>`);'],
-    ["raw('<path d=\"M6 6\"/>')"],
+    ['raw(\'<path d="M6 6"/>\')'],
     ["truck: raw(\n    '<path/>',\n  ),"],
     ['el.textContent = name;'],
     ['// el.innerHTML = s; in a comment'],

@@ -1,65 +1,83 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer } from '../testing/fake-server';
+import { catalog } from './catalog';
+import { BACK_TRANSITION, HOLD_TRANSITION } from './pull-gesture';
+import { doRefresh, initPullToRefresh } from './pull-refresh';
+import { cache, switchTab, tabLoaders } from './tabs';
 
-const m = vi.hoisted(() => ({
-  loadMaster: vi.fn(),
-  loadCatalog: vi.fn(),
-  setNet: vi.fn(),
-  toast: vi.fn(),
-  loader: vi.fn(),
-}));
-vi.mock('./core', () => ({
-  currentTab: 'quotes',
-  errText: (e: Error) => e.message,
-  loadMaster: m.loadMaster,
-  setNet: m.setNet,
-  tabLoaders: { quotes: m.loader },
-  toast: m.toast,
-}));
-vi.mock('./catalog', () => ({ loadCatalog: m.loadCatalog }));
 vi.mock('./pull-refresh.css', () => ({}));
 
-const { doRefresh, initPullToRefresh } = await import('./pull-refresh');
-const { BACK_TRANSITION, HOLD_TRANSITION } = await import('./pull-gesture');
+const MASTER_URL = '/api/products?size=1000';
+const CATALOG_URL = '/api/catalog/categories/all?size=500';
+const { api } = fakeServer();
+const loader = vi.fn();
+
+/** Answers every request; a path in `failing` is refused with its message. */
+const serve = (failing: Record<string, string> = {}) =>
+  api.mockImplementation(async (path: string) => {
+    if (path in failing) throw new Error(failing[path]);
+    return { items: [] };
+  });
+const asked = (path: string) => api.mock.calls.filter((c) => c[0] === path).length;
+const toastEl = () => document.getElementById('toast')!;
+const dot = () => document.getElementById('netDot')!;
+/** The indicator as the refresh left it: 'on', 'off' or untouched. */
+const net = () => (dot().classList.contains('on') ? 'on' : dot().classList.contains('off') ? 'off' : 'untouched');
 
 const fail = (msg: string) => () => Promise.reject(new Error(msg));
 const ok = () => Promise.resolve();
 
+beforeAll(() => {
+  switchTab('quotes');
+  tabLoaders.quotes = loader;
+});
+
 beforeEach(() => {
   vi.clearAllMocks();
-  for (const f of [m.loadMaster, m.loadCatalog, m.loader]) f.mockImplementation(ok);
+  for (const el of document.querySelectorAll('#toast, #netDot')) el.remove();
+  document.body.insertAdjacentHTML('beforeend', '<div id="toast"></div><span id="netDot"></span>');
+  // Both caches fresh and filled: only a forced load asks again.
+  Object.assign(cache, { products: [{ id: 1 }], customers: [], ts: Date.now() });
+  Object.assign(catalog, { categories: [{ name: '水泥' }], specs: [], ts: Date.now() });
+  serve();
+  loader.mockImplementation(ok);
 });
 
 describe('doRefresh', () => {
   it('forces master data and catalogue, then loads the current tab and turns the indicator on', async () => {
     await doRefresh();
-    expect(m.loadMaster).toHaveBeenCalledWith(true);
-    expect(m.loadCatalog).toHaveBeenCalledWith(true);
-    expect(m.loader).toHaveBeenCalledOnce();
-    expect(m.setNet).toHaveBeenCalledWith(true);
+    expect(asked(MASTER_URL)).toBe(1);
+    expect(asked(CATALOG_URL)).toBe(1);
+    expect(loader).toHaveBeenCalledOnce();
+    expect(net()).toBe('on');
   });
 
   it('ignores a failing catalogue', async () => {
-    m.loadCatalog.mockImplementation(fail('目录失败'));
+    serve({ [CATALOG_URL]: '目录失败' });
     await doRefresh();
-    expect(m.loader).toHaveBeenCalledOnce();
-    expect(m.setNet).toHaveBeenCalledWith(true);
+    expect(loader).toHaveBeenCalledOnce();
+    expect(net()).toBe('on');
   });
 
   it.each([
-    ['master data', 'loadMaster', false],
+    ['master data', 'master', false],
     ['the tab loader', 'loader', true],
   ] as const)('stops at failing %s and leaves the indicator', async (_what, which, loaderRan) => {
-    m[which].mockImplementation(fail('连接超时'));
+    if (which === 'master') serve({ [MASTER_URL]: '连接超时' });
+    else loader.mockImplementation(fail('连接超时'));
     await expect(doRefresh()).rejects.toThrow('连接超时');
-    expect(m.loader).toHaveBeenCalledTimes(loaderRan ? 1 : 0);
-    expect(m.setNet).not.toHaveBeenCalled();
+    expect(loader).toHaveBeenCalledTimes(loaderRan ? 1 : 0);
+    expect(net()).toBe('untouched');
   });
 
   it('fails with the master data only once the catalogue has ended too', async () => {
     let endCatalog: () => void = () => {};
-    m.loadCatalog.mockImplementation(() => new Promise<void>((r) => (endCatalog = r)));
-    m.loadMaster.mockImplementation(fail('连接超时'));
+    api.mockImplementation((path: string) => {
+      if (path === MASTER_URL) return Promise.reject(new Error('连接超时'));
+      if (path === CATALOG_URL) return new Promise((r) => (endCatalog = () => r({ items: [] })));
+      return { items: [] };
+    });
     let ended = false;
     const run = doRefresh().catch((e: Error) => {
       ended = true;
@@ -69,7 +87,7 @@ describe('doRefresh', () => {
     expect(ended).toBe(false);
     endCatalog();
     expect(await run).toBe('连接超时');
-    expect(m.loader).not.toHaveBeenCalled();
+    expect(loader).not.toHaveBeenCalled();
   });
 });
 
@@ -92,24 +110,28 @@ describe('pulling the content area', () => {
   it('refreshes past the threshold and says so', async () => {
     const r = await pull(200);
     expect(r).toEqual({ shifted: '0 84px', text: '松开刷新' });
-    await vi.waitFor(() => expect(m.toast).toHaveBeenCalledWith('已更新'));
+    await vi.waitFor(() => expect(toastEl().textContent).toBe('已更新'));
+    expect(toastEl().classList.contains('err')).toBe(false);
   });
 
   it('shows the failure of the master data and no success', async () => {
-    m.loadMaster.mockImplementation(fail('连接超时'));
+    serve({ [MASTER_URL]: '连接超时' });
     await pull(200);
-    await vi.waitFor(() => expect(m.toast).toHaveBeenCalledWith('连接超时', true));
-    expect(m.toast).not.toHaveBeenCalledWith('已更新');
+    await vi.waitFor(() => expect(toastEl().textContent).toBe('连接超时'));
+    expect(toastEl().classList.contains('err')).toBe(true);
+    // A success shown after the failure would have replaced it.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(toastEl().textContent).toBe('连接超时');
   });
 
   it('holds the content while refreshing, lets no new pull begin, then glides back and cleans up', async () => {
     let end: () => void = () => {};
-    m.loader.mockImplementation(() => new Promise<void>((r) => (end = r)));
+    loader.mockImplementation(() => new Promise<void>((r) => (end = r)));
     const line = () => document.querySelector<HTMLElement>('.ptr')!;
     mouse('mousedown', 100);
     mouse('mousemove', 300);
     mouse('mouseup', 300);
-    await vi.waitFor(() => expect(m.loader).toHaveBeenCalled());
+    await vi.waitFor(() => expect(loader).toHaveBeenCalled());
     expect([content.style.translate, content.style.transition]).toEqual(['0 52px', HOLD_TRANSITION]);
     expect([line().hidden, line().textContent]).toEqual([false, '刷新中…']);
 
@@ -117,14 +139,14 @@ describe('pulling the content area', () => {
     mouse('mousemove', 300);
     mouse('mouseup', 300);
     expect(content.style.translate).toBe('0 52px');
-    expect(m.loadMaster).toHaveBeenCalledOnce();
+    expect(asked(MASTER_URL)).toBe(1);
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       end();
       // Lets the refresh's promises settle without running the clean-up timer.
       for (let i = 0; i < 10; i++) await Promise.resolve();
-      expect(m.toast).toHaveBeenCalledWith('已更新');
+      expect(toastEl().textContent).toBe('已更新');
       expect([content.style.translate, content.style.transition, line().hidden]).toEqual(['', BACK_TRANSITION, true]);
       vi.advanceTimersByTime(319);
       expect(content.style.transition).toBe(BACK_TRANSITION);
@@ -146,7 +168,7 @@ describe('pulling the content area', () => {
     expect([content.style.translate, content.style.transition]).toEqual(['', '']);
     expect(document.querySelector<HTMLElement>('.ptr')!.hidden).toBe(true);
     mouse('mouseup', 300);
-    expect(m.loadMaster).not.toHaveBeenCalled();
+    expect(asked(MASTER_URL)).toBe(0);
   });
 
   it('takes no drag of a button other than the left one', () => {
@@ -158,7 +180,7 @@ describe('pulling the content area', () => {
   it('glides back without refreshing below the threshold', async () => {
     const r = await pull(100);
     expect(r).toEqual({ shifted: '0 42px', text: '下拉刷新' });
-    expect(m.loadMaster).not.toHaveBeenCalled();
-    expect(m.toast).not.toHaveBeenCalled();
+    expect(asked(MASTER_URL)).toBe(0);
+    expect(toastEl().textContent).toBe('');
   });
 });

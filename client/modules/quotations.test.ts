@@ -3,16 +3,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { money } from '../../common/numbers';
 import { AMOUNT_CASES, TOTAL_CASES } from '../../common/records/quotation-cases';
 
-const api = vi.fn();
-vi.mock('./core', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./core')>();
-  return { ...real, api: (...args: unknown[]) => api(...args) };
-});
+import { fakeServer } from '../testing/fake-server';
+import { closeAllSheets, sheetStack } from './sheets';
+import { cache } from './tabs';
+
 vi.mock('./deliveries', () => ({ openDeliveryForm: vi.fn() }));
 vi.mock('./documents', () => ({ printDoc: vi.fn(async () => {}) }));
 
 const { expectShownAsText, hostile } = await import('../test-support/hostile-text');
-const core = await import('./core');
+const { api } = fakeServer();
 const {
   detailMarkup,
   formLines,
@@ -28,9 +27,9 @@ const {
 const PRODUCT = { id: 5, code: 'P1', name: '钢板', spec: 'Q235', unit: '吨', unitPrice: 1.15, maxDiscount: 0.9 };
 const CUSTOMER = { id: 3, code: 'KH001', name: '华东建材' };
 
-const top = () => core.sheetStack[core.sheetStack.length - 1].wrap;
+const top = () => sheetStack[sheetStack.length - 1].wrap;
 const q = <T extends HTMLElement>(sel: string) => top().querySelector<T>(sel)!;
-const form = () => core.sheetStack[0].wrap;
+const form = () => sheetStack[0].wrap;
 const toastText = () => document.getElementById('toast')!.textContent;
 
 function type(input: HTMLInputElement, value: string): void {
@@ -56,12 +55,12 @@ const cardAmount = (i: number) => card(i).querySelector('[data-amt]')!.textConte
 const total = () => form().querySelector('#qfTotal')!.textContent;
 
 beforeEach(async () => {
-  core.closeAllSheets();
+  closeAllSheets();
   document.body.innerHTML = '<div id="sheetRoot"></div><div id="toast"></div><div id="quoteList"></div>';
   api.mockReset();
   api.mockResolvedValue({ items: [] });
   // Fresh master data, so the form does not fetch it.
-  Object.assign(core.cache, { products: [PRODUCT], customers: [CUSTOMER], ts: Date.now() });
+  Object.assign(cache, { products: [PRODUCT], customers: [CUSTOMER], ts: Date.now() });
   await openQuoteForm();
 });
 
@@ -157,7 +156,7 @@ describe('the add-line sheet', () => {
     q<HTMLInputElement>('#piPrice').value = price;
     q<HTMLElement>('[data-act="add"]').click();
     expect(toastText()).toBe('自定义产品需填名称和单价');
-    expect(core.sheetStack).toHaveLength(2);
+    expect(sheetStack).toHaveLength(2);
     expect(formLines()).toHaveLength(0);
   });
 
@@ -179,7 +178,7 @@ describe('the add-line sheet', () => {
     q<HTMLInputElement>('#piUnit').value = '次';
     q<HTMLInputElement>('#piPrice').value = '50';
     q<HTMLElement>('[data-act="add"]').click();
-    expect(core.sheetStack).toHaveLength(1);
+    expect(sheetStack).toHaveLength(1);
     expect(formLines()).toEqual([
       {
         productId: null,
@@ -219,7 +218,7 @@ describe('saving the form', () => {
     save().click();
     await vi.waitFor(() => expect(toastText()).toBe('请填写报价日期'));
     expect(save().disabled).toBe(false);
-    expect(core.sheetStack).toHaveLength(1);
+    expect(sheetStack).toHaveLength(1);
     expect(formLines()).toHaveLength(1);
   });
 
@@ -246,7 +245,7 @@ describe('saving the form', () => {
     );
     save().click();
     await vi.waitFor(() => expect(toastText()).toBe('报价单 BJ20261223-007 已创建'));
-    expect(core.sheetStack).toHaveLength(0);
+    expect(sheetStack).toHaveLength(0);
     expect(JSON.parse(posts()[0][1].body).customerId).toBe(3);
   });
 });
@@ -320,15 +319,17 @@ describe('the create body', () => {
 describe('the detail sheet', () => {
   const detail = (over: Record<string, unknown>) => {
     const el = document.createElement('div');
-    el.innerHTML = detailMarkup({
-      id: 1,
-      quoteNo: 'BJ20261223-001',
-      quoteDate: '2026-03-05',
-      customerName: '<b>华东</b>',
-      dealStatus: '跟进中',
-      totalAmount: 1234.5,
-      ...over,
-    } as never);
+    el.innerHTML = String(
+      detailMarkup({
+        id: 1,
+        quoteNo: 'BJ20261223-001',
+        quoteDate: '2026-03-05',
+        customerName: '<b>华东</b>',
+        dealStatus: '跟进中',
+        totalAmount: 1234.5,
+        ...over,
+      } as never),
+    );
     const value = (label: string) =>
       [...el.querySelectorAll('.q-kv')]
         .find((kv) => kv.querySelector('.q-k')?.textContent === label)
@@ -398,7 +399,7 @@ describe('loading the list', () => {
     return { promise, resolve };
   };
 
-  beforeEach(() => core.closeAllSheets());
+  beforeEach(() => closeAllSheets());
 
   it('asks for 100 and treats a missing items as an empty list', async () => {
     api.mockResolvedValueOnce({});
@@ -453,13 +454,13 @@ describe('the detail and follow-up sheets', () => {
   };
   const saveBtn = () => q<HTMLButtonElement>('[data-act="save"]');
 
-  beforeEach(() => core.closeAllSheets());
+  beforeEach(() => closeAllSheets());
 
   it('opens nothing when the quotation cannot be read', async () => {
     api.mockRejectedValueOnce(new Error('报价单不存在'));
     await openQuoteDetail(7);
     expect(toastText()).toBe('报价单不存在');
-    expect(core.sheetStack).toHaveLength(0);
+    expect(sheetStack).toHaveLength(0);
   });
 
   it('sends the note untrimmed, keeps the button enabled while saving, then closes and reloads', async () => {
@@ -478,7 +479,7 @@ describe('the detail and follow-up sheets', () => {
     });
     answer(undefined);
     await vi.waitFor(() => expect(toastText()).toBe('跟进已保存'));
-    expect(core.sheetStack).toHaveLength(1);
+    expect(sheetStack).toHaveLength(1);
     expect(api).toHaveBeenLastCalledWith('/api/quotations?size=100');
   });
 
@@ -488,7 +489,7 @@ describe('the detail and follow-up sheets', () => {
     api.mockRejectedValueOnce(new Error('成交状态不正确'));
     saveBtn().click();
     await vi.waitFor(() => expect(toastText()).toBe('成交状态不正确'));
-    expect(core.sheetStack).toHaveLength(1);
+    expect(sheetStack).toHaveLength(1);
     expect(q<HTMLTextAreaElement>('#fuNote').value).toBe('已报价格');
     expect(q<HTMLElement>('#fuStatus').dataset.value).toBe('跟进中');
   });
@@ -498,10 +499,10 @@ describe('a product gone from the cache', () => {
   it('adds no line and leaves the add-line sheet open', () => {
     form().querySelector<HTMLElement>('#qfAdd')!.click();
     pickOption('piPick', 1);
-    core.cache.products = [];
+    cache.products = [];
     q<HTMLElement>('[data-act="add"]').click();
     expect(formLines()).toHaveLength(0);
-    expect(core.sheetStack).toHaveLength(2);
+    expect(sheetStack).toHaveLength(2);
   });
 });
 
@@ -528,7 +529,7 @@ describe('outside text', () => {
     ],
   };
 
-  beforeEach(() => core.closeAllSheets());
+  beforeEach(() => closeAllSheets());
 
   it('shows every text of a quotation as text on its card, in its detail and its follow-up', async () => {
     renderQuotes([evil] as never);

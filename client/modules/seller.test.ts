@@ -1,16 +1,17 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CompanyProfile } from '../../common/records/master';
+import { fakeServer } from '../testing/fake-server';
+import { EMPTY } from './html';
 
-const api = vi.fn();
-vi.mock('./core', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./core')>();
-  return { ...real, api: (...args: unknown[]) => api(...args) };
-});
+const { api } = fakeServer();
 
 // Fresh modules per test: the held profile starts absent every time.
-let core: typeof import('./core');
+let sheets: typeof import('./sheets');
 let seller: typeof import('./seller');
+let sheetStack: typeof sheets.sheetStack;
+let closeAllSheets: typeof sheets.closeAllSheets;
+let openSheet: typeof sheets.openSheet;
 
 const PROFILE: CompanyProfile = {
   companyName: '恒通建材',
@@ -25,7 +26,7 @@ const PROFILE: CompanyProfile = {
   footerText: '',
 };
 
-const top = () => core.sheetStack[core.sheetStack.length - 1];
+const top = () => sheetStack[sheetStack.length - 1];
 const q = <T extends HTMLElement>(s: string) => top()!.wrap.querySelector<T>(s)!;
 const box = () => document.getElementById('companyBox')!;
 const toastEl = () => document.getElementById('toast')!;
@@ -53,9 +54,10 @@ const puts = () => api.mock.calls.filter((c) => c[1]?.method === 'PUT').map((c) 
 
 beforeEach(async () => {
   vi.resetModules();
-  core = await import('./core');
+  sheets = await import('./sheets');
   seller = await import('./seller');
-  core.closeAllSheets();
+  ({ sheetStack, closeAllSheets, openSheet } = sheets);
+  closeAllSheets();
   document.body.innerHTML =
     '<div id="sheetRoot"></div><div id="toast"></div><div id="appSub"></div>' +
     '<div id="companyBox">加载中…</div><button id="companyEdit"></button>';
@@ -105,7 +107,7 @@ describe('seller card', () => {
   ])('refuses editing %s', async (_, answer, loaded) => {
     if (loaded) await load(answer);
     edit();
-    expect(core.sheetStack).toHaveLength(0);
+    expect(sheetStack).toHaveLength(0);
     expect(toastEl().textContent).toBe('卖方信息还没加载好');
     expect(toastEl().className).toContain('err');
   });
@@ -115,7 +117,7 @@ describe('seller card', () => {
     await load(undefined);
     expect(shown()[0]).toEqual(['公司名称', '恒通建材']);
     edit();
-    expect(core.sheetStack).toHaveLength(0);
+    expect(sheetStack).toHaveLength(0);
   });
 });
 
@@ -170,7 +172,7 @@ describe('seller edit sheet', () => {
     await save();
     expect(puts()).toEqual([]);
     expect(toastEl().textContent).toBe('公司名称必填');
-    expect(core.sheetStack).toHaveLength(1);
+    expect(sheetStack).toHaveLength(1);
     expect(q<HTMLButtonElement>('#spSave').disabled).toBe(false);
   });
 
@@ -181,7 +183,7 @@ describe('seller edit sheet', () => {
     api.mockRejectedValue(new Error('税率必须在 0 到 1 之间（如 0.06）'));
     await save();
     expect(toastEl().textContent).toBe('税率必须在 0 到 1 之间（如 0.06）');
-    expect(core.sheetStack).toHaveLength(1);
+    expect(sheetStack).toHaveLength(1);
     expect(q<HTMLInputElement>('#spContact').value).toBe('王五');
     expect(q<HTMLButtonElement>('#spSave').disabled).toBe(false);
     expect(shown()[1]).toEqual(['联系人', '李四']);
@@ -193,7 +195,7 @@ describe('seller edit sheet', () => {
     q<HTMLInputElement>('#spName').value = '恒通';
     api.mockResolvedValue({ ...PROFILE, companyName: '恒通', taxRate: 0 });
     await save();
-    expect(core.sheetStack).toHaveLength(0);
+    expect(sheetStack).toHaveLength(0);
     expect(toastEl().textContent).toBe('卖方信息已保存');
     expect(shown()[0]).toEqual(['公司名称', '恒通']);
     expect(shown()[4]).toEqual(['税率', '0.00%']);
@@ -204,7 +206,7 @@ describe('seller edit sheet', () => {
 
   it('after a save closes only its own sheet, even if it was dismissed meanwhile', async () => {
     await load(PROFILE);
-    const under = core.openSheet('下层', '');
+    const under = openSheet('下层', EMPTY);
     edit();
     let answer!: (p: CompanyProfile) => void;
     api.mockImplementation(() => new Promise((r) => (answer = r)));
@@ -212,6 +214,6 @@ describe('seller edit sheet', () => {
     q<HTMLElement>('.sheet-shade').click();
     answer(PROFILE);
     await settle();
-    expect(core.sheetStack).toEqual([under]);
+    expect(sheetStack).toEqual([under]);
   });
 });

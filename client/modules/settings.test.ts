@@ -1,26 +1,28 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer } from '../testing/fake-server';
+import { closeAllSheets, sheetStack } from './sheets';
+import { currentTab, switchTab } from './tabs';
 
-const m = vi.hoisted(() => ({
-  api: vi.fn(),
-  toast: vi.fn(),
-  setNet: vi.fn(),
-  switchTab: vi.fn(),
-  readInfo: vi.fn(),
-}));
-// The real sheet stack and stores; the server, toast, indicator and tabs are watched.
-vi.mock('./core', async (real) => ({
-  ...(await real<typeof import('./core')>()),
-  api: m.api,
-  toast: m.toast,
-  setNet: m.setNet,
-  switchTab: m.switchTab,
-}));
+const m = vi.hoisted(() => ({ readInfo: vi.fn() }));
 vi.mock('./app-updates', () => ({ readInstalledAppInfo: m.readInfo, openAppUpdates: vi.fn() }));
 vi.mock('./settings.css', () => ({}));
 
-const { closeAllSheets, sheetStack } = await import('./core');
+// The real sheets, stores, toast, indicator and tabs; the server is faked at fetch.
+const { api } = fakeServer();
 const { openSettings, passwordProblem, pingBase } = await import('./settings');
+
+/** The toast on screen as [text] or [text, true] for an error. */
+const toastNow = () => {
+  const el = document.getElementById('toast')!;
+  return el.classList.contains('err') ? [el.textContent, true] : [el.textContent];
+};
+/** The connection indicator: true on, false off. */
+const netOn = () => {
+  const dot = document.getElementById('netDot')!;
+  expect(dot.classList.contains('off')).toBe(!dot.classList.contains('on'));
+  return dot.classList.contains('on');
+};
 
 /** A promise settled from outside, to hold an answer back. */
 function held<T>() {
@@ -41,9 +43,11 @@ beforeEach(() => {
   vi.clearAllMocks();
   closeAllSheets();
   localStorage.clear();
-  document.body.innerHTML = '<div id="sheetRoot"></div><div id="toast"></div>';
+  document.body.innerHTML =
+    '<div id="sheetRoot"></div><div id="toast"></div><span id="netDot"></span>' +
+    '<div id="content"><div class="page" id="page-dash"></div><div class="page" id="page-more"></div></div>';
   m.readInfo.mockResolvedValue(undefined);
-  m.api.mockResolvedValue({ ok: true });
+  api.mockResolvedValue({ ok: true });
 });
 
 describe('password change checks', () => {
@@ -94,21 +98,21 @@ describe('connection test', () => {
     ['success', () => Promise.resolve({}), true, '连接正常', ['连接正常']],
     ['failure', () => Promise.reject(new Error('网络异常')), false, '连不上：网络异常', ['连不上：网络异常', true]],
   ])('reports %s in the sheet, the indicator and a toast', async (_what, answer, net, text, toastArgs) => {
-    m.api.mockImplementation(answer);
+    api.mockImplementation(answer);
     openSettings();
     const run = pingBase();
     expect(pingText()).toBe('测试中…');
     await run;
-    expect(m.api).toHaveBeenCalledWith('/api/health');
-    expect(m.setNet).toHaveBeenLastCalledWith(net);
+    expect(api).toHaveBeenCalledWith('/api/health');
+    expect(netOn()).toBe(net);
     expect(pingText()).toBe(text);
-    expect(m.toast).toHaveBeenLastCalledWith(...toastArgs);
+    expect(toastNow()).toEqual(toastArgs);
   });
 
   it('lets the last test to end decide, and never fails without a sheet', async () => {
     const first = held<unknown>();
     const second = held<unknown>();
-    m.api.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    api.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     openSettings();
     tap('[data-set="ping"]');
     tap('[data-set="ping"]');
@@ -118,10 +122,10 @@ describe('connection test', () => {
     first.reject(new Error('连接超时'));
     await settle();
     expect(pingText()).toBe('连不上：连接超时');
-    expect(m.setNet).toHaveBeenLastCalledWith(false);
+    expect(netOn()).toBe(false);
 
     closeAllSheets();
-    m.api.mockRejectedValue(new Error('网络异常'));
+    api.mockRejectedValue(new Error('网络异常'));
     await expect(pingBase()).resolves.toBeUndefined();
   });
 });
@@ -132,8 +136,9 @@ describe('server address', () => {
     const field = top().body.querySelector<HTMLInputElement>('[data-set-base]')!;
     field.value = typed;
     tap(`[data-set="${act}"]`);
+    const first = toastNow();
     await settle();
-    return field;
+    return { field, first };
   };
 
   it.each([
@@ -142,17 +147,17 @@ describe('server address', () => {
     ['a path', 'https://a.example.com/api', null, '请输入有效的 HTTPS 服务地址'],
   ])('saving %s', async (_what, typed, stored, message) => {
     localStorage.setItem('qapi_base_v2', 'https://old.example.com');
-    const field = await typeAndTap(typed, 'save');
+    const { field, first } = await typeAndTap(typed, 'save');
     expect(field.value).toBe(typed);
     expect(localStorage.getItem('qapi_base_v2')).toBe(stored ?? 'https://old.example.com');
-    expect(m.toast.mock.calls[0]).toEqual(stored ? [message] : [message, true]);
+    expect(first).toEqual(stored ? [message] : [message, true]);
     // Only a stored address is tested, and its result replaces the first toast.
-    expect(m.api).toHaveBeenCalledTimes(stored ? 1 : 0);
-    if (stored) expect(m.toast).toHaveBeenLastCalledWith('连接正常');
+    expect(api).toHaveBeenCalledTimes(stored ? 1 : 0);
+    if (stored) expect(toastNow()).toEqual(['连接正常']);
   });
 
   it('keeps a saved address whose test fails', async () => {
-    m.api.mockRejectedValue(new Error('网络异常'));
+    api.mockRejectedValue(new Error('网络异常'));
     await typeAndTap('https://a.example.com', 'save');
     expect(localStorage.getItem('qapi_base_v2')).toBe('https://a.example.com');
     expect(pingText()).toBe('连不上：网络异常');
@@ -160,11 +165,11 @@ describe('server address', () => {
 
   it('restores the built-in address from an empty field and tests it', async () => {
     localStorage.setItem('qapi_base_v2', 'https://old.example.com');
-    const field = await typeAndTap('', 'restore');
+    const { field, first } = await typeAndTap('', 'restore');
     expect(localStorage.getItem('qapi_base_v2')).toBeNull();
     expect(field.value).toBe('');
-    expect(m.toast.mock.calls[0]).toEqual(['已恢复内置地址：https://ledger.example.com']);
-    expect(m.api).toHaveBeenCalledWith('/api/health');
+    expect(first).toEqual(['已恢复内置地址：https://ledger.example.com']);
+    expect(api).toHaveBeenCalledWith('/api/health');
   });
 });
 
@@ -183,12 +188,12 @@ describe('password sheet', () => {
 
   it('is disabled while the change runs, then closes above the settings sheet', async () => {
     const answer = held<unknown>();
-    m.api.mockReturnValue(answer.promise);
+    api.mockReturnValue(answer.promise);
     openSettings();
     tap('[data-set="password"]');
     fillAndSave(' old ', ' new 1 ', ' new 1 ');
     expect(saveBtn().disabled).toBe(true);
-    expect(m.api).toHaveBeenCalledWith('/api/auth/change-password', {
+    expect(api).toHaveBeenCalledWith('/api/auth/change-password', {
       method: 'POST',
       body: JSON.stringify({ oldPassword: ' old ', newPassword: ' new 1 ' }),
     });
@@ -196,16 +201,16 @@ describe('password sheet', () => {
     await settle();
     expect(sheetStack).toHaveLength(1);
     expect(top().wrap.querySelector('.sheet-title')!.textContent).toBe('设置');
-    expect(m.toast).toHaveBeenLastCalledWith('密码已修改');
+    expect(toastNow()).toEqual(['密码已修改']);
   });
 
   it('stays open with its input and enabled again when refused', async () => {
-    m.api.mockRejectedValue(new Error('原密码不正确'));
+    api.mockRejectedValue(new Error('原密码不正确'));
     openSettings();
     tap('[data-set="password"]');
     fillAndSave('wrong', '123456', '123456');
     await settle();
-    expect(m.toast).toHaveBeenLastCalledWith('原密码不正确', true);
+    expect(toastNow()).toEqual(['原密码不正确', true]);
     expect(sheetStack).toHaveLength(2);
     expect(saveBtn().disabled).toBe(false);
     expect(top().body.querySelector<HTMLInputElement>('[data-pw="old"]')!.value).toBe('wrong');
@@ -215,17 +220,19 @@ describe('password sheet', () => {
     openSettings();
     tap('[data-set="password"]');
     fillAndSave('old', '12345', '12345');
-    expect(m.toast).toHaveBeenLastCalledWith('新密码至少 6 位', true);
-    expect(m.api).not.toHaveBeenCalled();
+    expect(toastNow()).toEqual(['新密码至少 6 位', true]);
+    expect(api).not.toHaveBeenCalled();
     expect(saveBtn().disabled).toBe(false);
   });
 });
 
 describe('shortcuts', () => {
   it.each(['seller', 'products'])('%s closes the sheet and lands on the more page', (act) => {
+    switchTab('dash');
     openSettings();
     tap(`[data-set="${act}"]`);
     expect(sheetStack).toHaveLength(0);
-    expect(m.switchTab).toHaveBeenCalledWith('more');
+    expect(currentTab).toBe('more');
+    expect(document.getElementById('page-more')!.classList.contains('on')).toBe(true);
   });
 });
