@@ -431,6 +431,21 @@ describe('note form lines and bodies', () => {
     expect(top().querySelector('#dfTotal')!.textContent).toBe(money(Number(amount) + 2.5));
   });
 
+  it('totals its lines in cents, as the form it gives back holds them', async () => {
+    const cents = [
+      { ...loaded[2], unitPrice: 0.1, quantity: 1 },
+      { ...loaded[2], unitPrice: 0.2, quantity: 1 },
+    ];
+    api.mockResolvedValue(note({ items: cents }));
+    const form = await openDeliveryForm({ id: 7 });
+    expect(form!.lines.map((l) => l.unitPrice)).toEqual([0.1, 0.2]);
+    expect(form!.editor.total()).toBe(0.3);
+    expect(top().querySelector('#dfTotal')!.textContent).toBe('0.30');
+    typeIn(1, 'quantity', '3');
+    expect(form!.editor.total()).toBe(0.7);
+    expect(top().querySelector('#dfTotal')!.textContent).toBe('0.70');
+  });
+
   it('keeps the form open with everything entered when the save fails', async () => {
     api.mockResolvedValue(note({ items: [{ ...loaded[1] }] }));
     await openDeliveryForm({ id: 7 });

@@ -15,6 +15,7 @@ import {
 import { DELIVERY_STATUSES } from '../../common/status';
 import { deliveryCostUI } from '../cost-control/cost-control';
 import { api, type ListPage } from './api';
+import { LineEditor, type LineEditorOptions } from './document-form';
 import { printDoc } from './documents';
 import { errText, guard, toast } from './feedback';
 import { badge, docNo, fmtDate, fmtDateShort, money, paySeal, todayYmd } from './format';
@@ -185,14 +186,15 @@ interface Line {
   remark: string;
 }
 
-interface FormState {
+/** An open delivery note form: its sheet, the note it edits or was drafted from, and its lines. */
+export interface DeliveryForm {
   entry: SheetEntry;
   edited: DeliveryNote | null;
   prefill: DeliveryNote | null;
+  editor: LineEditor<Line>;
+  /** The lines as the editor holds them. */
+  readonly lines: Line[];
 }
-
-let _lines: Line[] = [];
-let _form: FormState | null = null;
 
 function lineFrom(it: DeliveryItem, editing: boolean): Line {
   const pid = Number(it.productId);
@@ -219,27 +221,31 @@ export function unitCostValid(v: unknown): boolean {
   return Number.isFinite(n) && n >= 0;
 }
 
-function lineCard(l: Line, i: number): Html {
-  const numField = (label: string, f: string, step: string, v: unknown) =>
-    html`<label class="field"><span class="field-label">${label}</span><input type="number" inputmode="decimal" step="${step}" data-f="${f}" value="${text(v)}" /></label>`;
-  return html`<div class="dl-line" data-i="${i}"><div class="dl-line-head"><span class="dl-line-name">${l.productName || '自定义'}</span><span class="dl-sub">${l.spec} ${l.unit}</span><button type="button" class="icon-btn dl-del" data-del aria-label="删除明细">${icon('x', 16)}</button></div><div class="dl-line-fields">${numField('单价', 'unitPrice', '0.01', l.unitPrice)}${deliveryCostUI.unitCostInput(l.unitCost)}${numField('数量', 'quantity', '0.001', l.quantity)}</div><div class="dl-line-amt">金额 <b class="num">¥<span data-amt>${money(amountOf(l))}</span></b></div></div>`;
-}
+const DELIVERY_LINES: LineEditorOptions<Line> = {
+  figures: [
+    { key: 'unitPrice', label: '单价', step: '0.01' },
+    { key: 'unitCost', field: (l) => deliveryCostUI.unitCostInput(l.unitCost) },
+    { key: 'quantity', label: '数量', step: '0.001' },
+  ],
+  amount: amountOf,
+  look: {
+    line: 'dl-line',
+    head: 'dl-line-head',
+    name: 'dl-line-name',
+    sub: 'dl-sub',
+    del: 'icon-btn dl-del',
+    fields: 'dl-line-fields',
+    amount: 'dl-line-amt',
+    amountLabel: false,
+  },
+  empty: html`<div class="empty-line">点「添加明细」</div>`,
+};
 
-export function renderItems(): void {
-  const box = _form?.entry.body.querySelector<HTMLElement>('#dfItems');
-  if (!box) return;
-  setHtml(box, _lines.length ? html`${_lines.map(lineCard)}` : html`<div class="empty-line">点「添加明细」</div>`);
-  refreshTotal();
-}
-
-export function refreshTotal(): void {
-  let total = 0;
-  for (const l of _lines) total += amountOf(l);
-  const el = _form?.entry.body.querySelector<HTMLElement>('#dfTotal');
-  if (el) el.textContent = money(total);
-}
-
-export async function openDeliveryForm(preset?: { id?: number; fromQuoteKey?: string }): Promise<void> {
+/** Opens the form of a new note, of a note to edit (id) or of a draft from a quotation; gives back the open form. */
+export async function openDeliveryForm(preset?: {
+  id?: number;
+  fromQuoteKey?: string;
+}): Promise<DeliveryForm | undefined> {
   await loadMaster().catch(() => {});
   let edited: DeliveryNote | null = null;
   let prefill: DeliveryNote | null = null;
@@ -248,7 +254,7 @@ export async function openDeliveryForm(preset?: { id?: number; fromQuoteKey?: st
       edited = await api<DeliveryNote>(`/api/delivery-notes/${idPath(preset.id)}`);
     } catch (e) {
       toast(errText(e), true);
-      return;
+      return undefined;
     }
   } else if (preset?.fromQuoteKey !== undefined) {
     try {
@@ -263,7 +269,7 @@ export async function openDeliveryForm(preset?: { id?: number; fromQuoteKey?: st
   }
   const editing = edited !== null;
   const src = edited ?? prefill;
-  _lines = (Array.isArray(src?.items) ? src.items : []).map((it) => lineFrom(it, editing));
+  const lines = (Array.isArray(src?.items) ? src.items : []).map((it) => lineFrom(it, editing));
 
   let fields: Html;
   if (!edited) {
@@ -291,39 +297,27 @@ export async function openDeliveryForm(preset?: { id?: number; fromQuoteKey?: st
   const body = html`${fields}<div class="dl-items-head"><span class="card-title">明细</span><button type="button" class="btn btn-sm" id="dfAdd">添加明细</button></div><div id="dfItems"></div><div class="dl-total"><span>合计金额</span><b class="num" id="dfTotal">0.00</b></div>`;
   const foot = html`<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">${editing ? '保存修改' : '保存送货单'}</button>`;
   const title = edited ? `编辑送货单 ${text(edited.noteNo)}` : '新建送货单';
+  let form!: DeliveryForm;
   openSheet(title, body, foot, (b, entry) => {
-    _form = { entry, edited, prefill };
+    const editor = new LineEditor(
+      b.querySelector<HTMLElement>('#dfItems')!,
+      b.querySelector<HTMLElement>('#dfTotal'),
+      DELIVERY_LINES,
+      lines,
+    );
+    form = { entry, edited, prefill, editor, lines: editor.lines };
     entry.foot.classList.add('split');
-    b.querySelector('#dfAdd')?.addEventListener('click', addItem);
-    const items = b.querySelector<HTMLElement>('#dfItems')!;
-    items.addEventListener('input', (ev) => {
-      const input = ev.target as HTMLInputElement;
-      const f = input.dataset.f as 'unitPrice' | 'unitCost' | 'quantity' | undefined;
-      const card = input.closest<HTMLElement>('.dl-line');
-      const line = card && _lines[Number(card.dataset.i)];
-      if (!f || !line) return;
-      line[f] = input.value;
-      const amt = card.querySelector('[data-amt]');
-      if (amt) amt.textContent = money(amountOf(line));
-      refreshTotal();
-    });
-    items.addEventListener('click', (ev) => {
-      const del = (ev.target as HTMLElement).closest('[data-del]');
-      const card = del?.closest<HTMLElement>('.dl-line');
-      if (!card) return;
-      _lines.splice(Number(card.dataset.i), 1);
-      renderItems();
-    });
+    b.querySelector('#dfAdd')?.addEventListener('click', () => addItem(form));
     entry.foot.addEventListener('click', (ev) => {
       const btn = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-act]');
       if (btn?.dataset.act === 'cancel') closeSheetTo(entry.id);
-      else if (btn?.dataset.act === 'save') void saveDelivery(btn);
+      else if (btn?.dataset.act === 'save') void saveDelivery(form, btn);
     });
-    renderItems();
   });
+  return form;
 }
 
-function buildBody(f: FormState): DeliveryNoteBody {
+function buildBody(f: DeliveryForm): DeliveryNoteBody {
   const b = f.entry.body;
   const value = (id: string) => (b.querySelector<HTMLInputElement | PickerField>(`#${id}`)?.value ?? '') as string;
   const e = f.edited;
@@ -337,7 +331,7 @@ function buildBody(f: FormState): DeliveryNoteBody {
     sourceQuoteNo: (e ? e.sourceQuoteNo : p?.sourceQuoteNo) || null,
     deliveryStatus: e ? value('dfDS') : p?.deliveryStatus || '待发货',
     paymentStatus: e ? value('dfPS') : p?.paymentStatus || '未收款',
-    items: _lines.map((l, i) => ({
+    items: f.lines.map((l, i) => ({
       productId: l.productId || null,
       productCode: l.productCode,
       productName: l.productName,
@@ -352,13 +346,11 @@ function buildBody(f: FormState): DeliveryNoteBody {
   };
 }
 
-async function saveDelivery(btn: HTMLButtonElement): Promise<void> {
-  const f = _form;
-  if (!f) return;
+async function saveDelivery(f: DeliveryForm, btn: HTMLButtonElement): Promise<void> {
   btn.disabled = true;
   try {
-    if (!_lines.length) throw new Error('请至少添加一条明细');
-    if (!_lines.every((l) => unitCostValid(l.unitCost))) throw new Error('请为每条送货明细填写有效的单位成本');
+    if (!f.lines.length) throw new Error('请至少添加一条明细');
+    if (!f.lines.every((l) => unitCostValid(l.unitCost))) throw new Error('请为每条送货明细填写有效的单位成本');
     const body = buildBody(f);
     if (!f.edited && !(Number.isFinite(body.customerId) && body.customerId !== 0)) throw new Error('请选择客户');
     let saved: DeliveryNote | undefined;
@@ -368,7 +360,6 @@ async function saveDelivery(btn: HTMLButtonElement): Promise<void> {
       saved = await api<DeliveryNote>('/api/delivery-notes', { method: 'POST', body: JSON.stringify(body) });
     }
     closeSheetTo(f.entry.id);
-    if (_form === f) _form = null;
     toast(f.edited ? '送货单已保存' : `送货单 ${text(saved?.noteNo)} 已创建`);
     void guard(loadDelivery);
   } catch (e) {
@@ -378,7 +369,7 @@ async function saveDelivery(btn: HTMLButtonElement): Promise<void> {
 }
 
 /** The add-line sheet above the form: a catalogue product with a quantity, or a custom product. */
-export function addItem(): void {
+export function addItem(form: DeliveryForm): void {
   const options = () => [
     { value: '', label: '自定义产品', sub: '手动填写编码/名称/单价' },
     ...cache.products.map((p) => ({
@@ -439,9 +430,9 @@ export function addItem(): void {
           remark: '',
         };
       }
-      _lines.push(line);
+      form.lines.push(line);
       closeSheetTo(entry.id);
-      renderItems();
+      form.editor.render();
     });
   });
 }

@@ -4,6 +4,7 @@ import { money } from '../../common/numbers';
 import { AMOUNT_CASES, TOTAL_CASES } from '../../common/records/quotation-cases';
 
 import { fakeServer } from '../testing/fake-server';
+import type { QuoteForm } from './quotations';
 import { closeAllSheets, sheetStack } from './sheets';
 import { cache } from './tabs';
 
@@ -14,7 +15,6 @@ const { expectShownAsText, hostile } = await import('../test-support/hostile-tex
 const { api } = fakeServer();
 const {
   detailMarkup,
-  formLines,
   loadQuotes,
   openFollowUp,
   openQuoteDetail,
@@ -23,6 +23,9 @@ const {
   quoteMatches,
   renderQuotes,
 } = await import('./quotations');
+
+// The form each test starts with, as the opener gives it back.
+let quoteForm: QuoteForm;
 
 const PRODUCT = { id: 5, code: 'P1', name: '钢板', spec: 'Q235', unit: '吨', unitPrice: 1.15, maxDiscount: 0.9 };
 const CUSTOMER = { id: 3, code: 'KH001', name: '华东建材' };
@@ -61,7 +64,7 @@ beforeEach(async () => {
   api.mockResolvedValue({ items: [] });
   // Fresh master data, so the form does not fetch it.
   Object.assign(cache, { products: [PRODUCT], customers: [CUSTOMER], ts: Date.now() });
-  await openQuoteForm();
+  quoteForm = await openQuoteForm();
 });
 
 describe('live amounts of the quotation form', () => {
@@ -103,7 +106,7 @@ describe('live amounts of the quotation form', () => {
     expect(cardInput(0, 'quantity')).toBe(field);
     expect(total()).toBe('5.00');
     card(1).querySelector<HTMLElement>('[data-del]')!.click();
-    expect(formLines().map((l) => l.productName)).toEqual(['甲', '丙']);
+    expect(quoteForm.lines.map((l) => l.productName)).toEqual(['甲', '丙']);
     expect(cardInput(0, 'quantity').value).toBe('3');
     expect(total()).toBe('4.00');
   });
@@ -132,7 +135,7 @@ describe('the add-line sheet', () => {
     q<HTMLInputElement>('#piDisc').value = disc;
     q<HTMLInputElement>('#piQty').value = qty;
     q<HTMLElement>('[data-act="add"]').click();
-    expect(formLines()).toEqual([
+    expect(quoteForm.lines).toEqual([
       {
         productId: 5,
         productCode: 'P1',
@@ -157,7 +160,7 @@ describe('the add-line sheet', () => {
     q<HTMLElement>('[data-act="add"]').click();
     expect(toastText()).toBe('自定义产品需填名称和单价');
     expect(sheetStack).toHaveLength(2);
-    expect(formLines()).toHaveLength(0);
+    expect(quoteForm.lines).toHaveLength(0);
   });
 
   it('gives a custom line the quantity typed while a product was chosen', () => {
@@ -168,7 +171,7 @@ describe('the add-line sheet', () => {
     q<HTMLInputElement>('#piName').value = '运费';
     q<HTMLInputElement>('#piPrice').value = '0';
     q<HTMLElement>('[data-act="add"]').click();
-    expect(formLines()).toMatchObject([{ productId: null, unitPrice: 0, discount: 1, quantity: 3 }]);
+    expect(quoteForm.lines).toMatchObject([{ productId: null, unitPrice: 0, discount: 1, quantity: 3 }]);
   });
 
   it('adds a custom line without a code as ZDY, trimmed, at full price', async () => {
@@ -179,7 +182,7 @@ describe('the add-line sheet', () => {
     q<HTMLInputElement>('#piPrice').value = '50';
     q<HTMLElement>('[data-act="add"]').click();
     expect(sheetStack).toHaveLength(1);
-    expect(formLines()).toEqual([
+    expect(quoteForm.lines).toEqual([
       {
         productId: null,
         productCode: 'ZDY',
@@ -219,7 +222,7 @@ describe('saving the form', () => {
     await vi.waitFor(() => expect(toastText()).toBe('请填写报价日期'));
     expect(save().disabled).toBe(false);
     expect(sheetStack).toHaveLength(1);
-    expect(formLines()).toHaveLength(1);
+    expect(quoteForm.lines).toHaveLength(1);
   });
 
   it('sends one create call however often the button is tapped while it runs', async () => {
@@ -501,7 +504,7 @@ describe('a product gone from the cache', () => {
     pickOption('piPick', 1);
     cache.products = [];
     q<HTMLElement>('[data-act="add"]').click();
-    expect(formLines()).toHaveLength(0);
+    expect(quoteForm.lines).toHaveLength(0);
     expect(sheetStack).toHaveLength(2);
   });
 });

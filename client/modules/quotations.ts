@@ -9,11 +9,11 @@ import {
   type QuotationBody,
   type QuotationItem,
   quoteLineAmount,
-  quoteTotal,
 } from '../../common/records/quotation';
 import { DEAL_STATUSES } from '../../common/status';
 import { api, type ListPage } from './api';
 import { openDeliveryForm } from './deliveries';
+import { LineEditor, type LineEditorOptions } from './document-form';
 import { printDoc } from './documents';
 import { errText, guard, toast } from './feedback';
 import { badge, docNo, fmtDate, fmtDateShort, todayYmd } from './format';
@@ -174,16 +174,33 @@ export interface WorkLine {
   quantity: number | string;
 }
 
-type Figure = 'unitPrice' | 'discount' | 'quantity';
-const FIGURES: readonly Figure[] = ['unitPrice', 'discount', 'quantity'];
-
-let _lines: WorkLine[] = [];
-let _form: SheetEntry | null = null;
-
-/** The lines of the open form (tests). */
-export function formLines(): readonly WorkLine[] {
-  return _lines;
+/** An open quotation form: its sheet and the editor of its lines. */
+export interface QuoteForm {
+  entry: SheetEntry;
+  editor: LineEditor<WorkLine>;
+  /** The lines as the editor holds them. */
+  readonly lines: WorkLine[];
 }
+
+const QUOTE_LINES: LineEditorOptions<WorkLine> = {
+  figures: [
+    { key: 'unitPrice', label: '单价', step: '0.01' },
+    { key: 'discount', label: '折扣', step: '0.01', fallback: 1 },
+    { key: 'quantity', label: '数量', step: '0.001', fallback: 1 },
+  ],
+  amount: quoteLineAmount,
+  look: {
+    line: 'qf-line',
+    head: 'qf-line-head',
+    name: 'qf-line-name',
+    sub: 'qf-line-sub',
+    del: 'qf-del',
+    fields: 'qf-line-nums',
+    amount: 'qf-line-amt',
+    amountLabel: true,
+  },
+  empty: html`<div class="empty-line">点「添加明细」加入产品</div>`,
+};
 
 /** The create body, keys in the order the server's other clients send them. */
 export function quoteBody(fields: {
@@ -220,62 +237,14 @@ function field(label: string, control: Html, cls = ''): Html {
   return html`<label class="field${cls ? ` ${cls}` : ''}"><span class="field-label">${label}</span>${control}</label>`;
 }
 
-function numInput(f: Figure, value: unknown, step: string): Html {
-  return html`<input type="number" inputmode="decimal" step="${step}" data-f="${f}" value="${text(value)}" />`;
-}
-
-function lineCard(l: WorkLine, i: number): Html {
-  const sub = `${l.spec} ${l.unit}`;
-  return html`<div class="qf-line" data-i="${i}"><div class="qf-line-head"><span class="qf-line-name">${l.productName || '自定义'}</span><span class="qf-line-sub">${sub}</span><button type="button" class="qf-del" data-del aria-label="删除明细">${icon('x', 16)}</button></div><div class="qf-line-nums">${field('单价', numInput('unitPrice', l.unitPrice, '0.01'))}${field('折扣', numInput('discount', l.discount ?? 1, '0.01'))}${field('数量', numInput('quantity', l.quantity ?? 1, '0.001'))}</div><div class="qf-line-amt"><span class="field-label">金额</span><b class="num">¥<span data-amt>${money(quoteLineAmount(l))}</span></b></div></div>`;
-}
-
-function formPart(id: string): HTMLElement | null {
-  return _form?.body.querySelector<HTMLElement>(`#${id}`) ?? null;
-}
-
-export function renderItems(): void {
-  const box = formPart('qfItems');
-  if (box) {
-    setHtml(
-      box,
-      _lines.length ? html`${_lines.map(lineCard)}` : html`<div class="empty-line">点「添加明细」加入产品</div>`,
-    );
-  }
-  refreshTotal();
-}
-
-export function refreshTotal(): void {
-  const el = formPart('qfTotal');
-  if (el) el.textContent = money(quoteTotal(_lines));
-}
-
-function onLineInput(ev: Event): void {
-  const input = ev.target as HTMLInputElement;
-  const f = input.dataset.f as Figure | undefined;
-  const card = input.closest<HTMLElement>('[data-i]');
-  const line = card ? _lines[Number(card.dataset.i)] : undefined;
-  if (!f || !FIGURES.includes(f) || !card || !line) return;
-  line[f] = input.value;
-  const amt = card.querySelector('[data-amt]');
-  if (amt) amt.textContent = money(quoteLineAmount(line));
-  refreshTotal();
-}
-
-function onLineClick(ev: Event): void {
-  const del = (ev.target as HTMLElement).closest('[data-del]');
-  const card = del?.closest<HTMLElement>('[data-i]');
-  if (!card) return;
-  _lines.splice(Number(card.dataset.i), 1);
-  renderItems();
-}
-
 /** An add-line field's number: empty is `empty`, a typed 0 stays 0. */
 function fieldNumber(el: HTMLInputElement | null, empty: number): number {
   const v = text(el?.value);
   return v.trim() === '' ? empty : numericValue(v);
 }
 
-export function addItem(): void {
+/** The add-line sheet above the form: a catalogue product with discount and quantity, or a custom product. */
+export function addItem(form: QuoteForm): void {
   const productOptions = () => [
     { value: '', label: '自定义产品', sub: '手动填写编码/名称/单价' },
     ...cache.products.map((p) => ({
@@ -321,7 +290,7 @@ ${field('数量', html`<input id="piQty" type="number" step="0.001" inputmode="d
           toast('自定义产品需填名称和单价', true);
           return;
         }
-        _lines.push({
+        form.lines.push({
           productId: null,
           productCode: text(get('piCode')?.value).trim() || 'ZDY',
           productName: name,
@@ -334,7 +303,7 @@ ${field('数量', html`<input id="piQty" type="number" step="0.001" inputmode="d
       } else {
         const p = productOf(v);
         if (!p) return;
-        _lines.push({
+        form.lines.push({
           productId: p.id,
           productCode: text(p.code),
           productName: text(p.name),
@@ -346,18 +315,18 @@ ${field('数量', html`<input id="piQty" type="number" step="0.001" inputmode="d
         });
       }
       closeSheetTo(entry.id);
-      renderItems();
+      form.editor.render();
     });
   });
 }
 
-export async function openQuoteForm(): Promise<void> {
+/** Opens a new quotation form and gives back the open form. */
+export async function openQuoteForm(): Promise<QuoteForm> {
   try {
     await loadMaster();
   } catch {
     // The form opens with what the cache holds.
   }
-  _lines = [];
   const customerOptions = () =>
     cache.customers.map((c) => ({ value: c.id, label: `${text(c.code)} · ${text(c.name)}` }));
   const body = html`<div class="form-grid">
@@ -370,34 +339,37 @@ ${field('备注', html`<input id="qfRemark" type="text" placeholder="选填" aut
 <div id="qfItems"></div>
 <div class="qf-totalbar"><span>合计金额</span><b class="num" id="qfTotal">0.00</b></div>`;
   const foot = html`<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存报价单</button>`;
-  _form = openSheet('新建报价单', body, foot, (sheetBody, entry) => {
+  let form!: QuoteForm;
+  openSheet('新建报价单', body, foot, (sheetBody, entry) => {
     const items = sheetBody.querySelector<HTMLElement>('#qfItems')!;
-    items.addEventListener('input', onLineInput);
-    items.addEventListener('click', onLineClick);
-    sheetBody.querySelector('#qfAdd')?.addEventListener('click', addItem);
+    const editor = new LineEditor(items, sheetBody.querySelector<HTMLElement>('#qfTotal'), QUOTE_LINES);
+    form = { entry, editor, lines: editor.lines };
+    sheetBody.querySelector('#qfAdd')?.addEventListener('click', () => addItem(form));
     entry.foot.addEventListener('click', (ev) => {
       const btn = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-act]');
       if (btn?.dataset.act === 'cancel') closeSheetTo(entry.id);
-      if (btn?.dataset.act === 'save') void saveQuote(entry, btn, sheetBody);
+      if (btn?.dataset.act === 'save') void saveQuote(form, btn);
     });
   });
-  renderItems();
+  return form;
 }
 
-async function saveQuote(entry: SheetEntry, btn: HTMLButtonElement, body: HTMLElement): Promise<void> {
+async function saveQuote(form: QuoteForm, btn: HTMLButtonElement): Promise<void> {
+  const { entry, lines } = form;
+  const body = entry.body;
   btn.disabled = true;
   const val = (id: string) => text(body.querySelector<HTMLInputElement>(`#${id}`)?.value);
   let saved: Quotation | undefined;
   try {
     const customerId = val('qfCustomer');
     if (!customerId) throw new Error('请选择客户');
-    if (!_lines.length) throw new Error('请至少添加一条明细');
+    if (!lines.length) throw new Error('请至少添加一条明细');
     const payload = quoteBody({
       quoteDate: val('qfDate'),
       customerId,
       salesperson: val('qfSales'),
       remark: val('qfRemark'),
-      lines: _lines,
+      lines,
     });
     saved = await api<Quotation | undefined>('/api/quotations', { method: 'POST', body: JSON.stringify(payload) });
   } catch (e) {
