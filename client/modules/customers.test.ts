@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Customer } from '../../common/records/master';
 
-import { fakeServer } from '../testing/fake-server';
+import { fakeServer } from '../test-support/fake-server';
 import { closeAllSheets, sheetStack } from './sheets';
 import { cache, currentTab, tabLoaders } from './tabs';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { fakeServer } from '../testing/fake-server';
+import { fakeServer } from '../test-support/fake-server';
 import * as dashboard from './dashboard';
 
 const { loadDash, NO_COUNT, paymentPercent, presetRange, renderDash: drawDash } = dashboard;

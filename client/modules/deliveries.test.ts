@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { fakeServer } from '../testing/fake-server';
+import { fakeServer } from '../test-support/fake-server';
 import { money, todayYmd } from './format';
 import { EMPTY } from './html';
 import { closeAllSheets, closeSheet, openSheet, sheetStack } from './sheets';

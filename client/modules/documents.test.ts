@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer } from '../testing/fake-server';
+import { fakeServer } from '../test-support/fake-server';
 
 const native = vi.hoisted(() => ({ on: false }));
 // The native bridge is the edge: inside the app build it says so.

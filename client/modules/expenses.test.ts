@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer } from '../testing/fake-server';
-import { loadPage } from '../testing/page';
+import { fakeServer } from '../test-support/fake-server';
+import { loadPage } from '../test-support/page';
 import { setHtml } from './html';
 import { icon } from './icons';
 import { closeAllSheets, sheetStack } from './sheets';
@@ -699,14 +699,7 @@ describe('outside text', () => {
     renderExpenseCategoryFilters();
     expectShownAsText($id('expCatChips'), ['top', 'use']);
     core.api.mockResolvedValue({ items: cats });
-    let body = '';
-    core.openSheet.mockImplementation((_t: string, html: string) => {
-      body = html;
-      return {};
-    });
     await openExpenseCategoryManager();
-    const box = document.createElement('div');
-    box.innerHTML = body;
-    expectShownAsText(box, ['top', 'use']);
+    expectShownAsText(sheetStack[sheetStack.length - 1].body, ['top', 'use']);
   });
 });

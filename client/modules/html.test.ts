@@ -82,7 +82,7 @@ function clientSources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const p = join(dir, e.name);
     // Test support builds its fixtures freely; it never ships.
-    if (e.isDirectory()) return e.name === 'testing' ? [] : clientSources(p);
+    if (e.isDirectory()) return e.name === 'test-support' ? [] : clientSources(p);
     return e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') ? [p] : [];
   });
 }

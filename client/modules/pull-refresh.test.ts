@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer } from '../testing/fake-server';
+import { fakeServer } from '../test-support/fake-server';
 import { catalog } from './catalog';
 import { BACK_TRANSITION, HOLD_TRANSITION } from './pull-gesture';
 import { doRefresh, initPullToRefresh } from './pull-refresh';

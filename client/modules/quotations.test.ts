@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { money } from '../../common/numbers';
 import { AMOUNT_CASES, TOTAL_CASES } from '../../common/records/quotation-cases';
 
-import { fakeServer } from '../testing/fake-server';
+import { fakeServer } from '../test-support/fake-server';
 import type { QuoteForm } from './quotations';
 import { closeAllSheets, sheetStack } from './sheets';
 import { cache } from './tabs';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CompanyProfile } from '../../common/records/master';
-import { fakeServer } from '../testing/fake-server';
+import { fakeServer } from '../test-support/fake-server';
 import { EMPTY } from './html';
 
 const { api } = fakeServer();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer } from '../testing/fake-server';
+import { fakeServer } from '../test-support/fake-server';
 import { closeAllSheets, sheetStack } from './sheets';
 import { currentTab, switchTab } from './tabs';
 
