@@ -1,0 +1,225 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const native = vi.hoisted(() => ({ on: false }));
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { isNativePlatform: () => native.on, getPlatform: () => (native.on ? 'android' : 'web') },
+}));
+
+import { API_TIMEOUT, Auth, api, BUILD_SERVER, connErrText, fetchT, Settings } from './api';
+import { EMPTY } from './html';
+import { hideLogin, isLoginShown } from './session';
+import { closeAllSheets, openSheet, sheetStack } from './sheets';
+
+const SHELL = `<div id="login" hidden><div id="loginSub"></div><input id="loginUser"></div>
+<span id="netDot"></span><div id="appSub"></div><main id="content"><div id="netBanner" hidden></div>
+<section id="page-dash" class="page"><input id="dup" data-where="page"><input id="pageOnly"></section></main>
+<div id="sheetRoot"></div><div id="toast" class="toast"></div>`;
+
+type FetchArgs = [string, RequestInit];
+let calls: FetchArgs[];
+let answer: (url: string, init: RequestInit) => Promise<Response>;
+
+beforeEach(() => {
+  document.body.innerHTML = SHELL;
+  localStorage.clear();
+  native.on = false;
+  calls = [];
+  answer = async () => new Response('{}', { status: 200 });
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((url: string, init: RequestInit) => {
+      calls.push([url, init]);
+      return answer(url, init);
+    }),
+  );
+});
+
+afterEach(() => {
+  closeAllSheets();
+  hideLogin();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const headersOf = (i = 0) => calls[i][1].headers as Record<string, string>;
+
+describe('server address and login store', () => {
+  it.each([
+    [false, '', ''],
+    [true, '', BUILD_SERVER],
+    [false, 'https://my.host:8443', 'https://my.host:8443'],
+    [true, 'https://my.host:8443', 'https://my.host:8443'],
+  ])('native=%s with stored %j uses %j', (isNative, stored, base) => {
+    native.on = isNative;
+    if (stored) localStorage.setItem('qapi_base_v2', stored);
+    expect(Settings.base).toBe(base);
+  });
+
+  it('drops a stored address that is not https and falls back', () => {
+    localStorage.setItem('qapi_base_v2', 'http://plain.host');
+    expect(Settings.base).toBe('');
+    expect(localStorage.getItem('qapi_base_v2')).toBeNull();
+    localStorage.setItem('qapi_base_v2', 'http://plain.host');
+    native.on = true;
+    expect(Settings.base).toBe(BUILD_SERVER);
+  });
+
+  it('writing empty text removes the token and the user name', () => {
+    Auth.token = 't1';
+    Auth.user = '张三';
+    expect(Auth.logged).toBe(true);
+    Auth.token = '';
+    Auth.user = '';
+    expect(localStorage.getItem('qtoken')).toBeNull();
+    expect(localStorage.getItem('quser')).toBeNull();
+    expect(Auth.logged).toBe(false);
+  });
+});
+
+describe('fetchT and connErrText', () => {
+  it('aborts a request whose status does not arrive in time', async () => {
+    vi.useFakeTimers();
+    answer = (_u, init) =>
+      new Promise((_r, reject) =>
+        init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
+    const p = fetchT('/x', {}, 5000);
+    const caught = p.catch((e) => e);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connErrText(await caught, 'https://a.b')).toBe(
+      '连接超时（https://a.b）：手机连不上电脑，请确认两者在同一 Wi-Fi，且电脑防火墙放行了该端口',
+    );
+  });
+
+  it('cancels its timer once the answer arrives', async () => {
+    vi.useFakeTimers();
+    await fetchT('/x');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [new Error('The operation was ABORTED'), '连接超时（）'],
+    [new TypeError('Failed to fetch'), 'Failed to fetch'],
+    [new Error(''), '网络异常'],
+    [undefined, '网络异常'],
+  ])('connErrText(%s)', (e, start) => {
+    expect(connErrText(e).startsWith(start)).toBe(true);
+  });
+
+  it('names the address in effect when none is given', () => {
+    localStorage.setItem('qapi_base_v2', 'https://s.example');
+    expect(connErrText(new Error('abort'))).toContain('（https://s.example）');
+  });
+});
+
+describe('api', () => {
+  it('sends JSON headers, the token when stored, and lets callers override', async () => {
+    await api('/api/a');
+    expect(headersOf(0)).toEqual({ 'Content-Type': 'application/json' });
+    expect(calls[0][1].method).toBe('GET');
+    Auth.token = 'tok';
+    await api('/api/b', { method: 'POST', body: '{"x":1}', headers: { 'X-Auth-Token': 'other' } });
+    expect(headersOf(1)).toEqual({ 'Content-Type': 'application/json', 'X-Auth-Token': 'other' });
+    expect(calls[1][1].body).toBe('{"x":1}');
+    await api('/api/c');
+    expect(headersOf(2)['X-Auth-Token']).toBe('tok');
+    // Names differing only in case are the same header: the caller's replaces ours.
+    await api('/api/d', { headers: { 'content-type': 'text/plain', 'x-auth-token': 'mine' } });
+    expect(headersOf(3)).toEqual({ 'content-type': 'text/plain', 'x-auth-token': 'mine' });
+  });
+
+  it('puts the address in effect in front of the path', async () => {
+    localStorage.setItem('qapi_base_v2', 'https://s.example:9');
+    await api('/api/a');
+    expect(calls[0][0]).toBe('https://s.example:9/api/a');
+  });
+
+  it.each([
+    ['{"items":[1]}', 200, { items: [1] }],
+    ['', 200, undefined],
+    ['not json', 200, undefined],
+  ])('answer %j with %d gives %j', async (body, status, result) => {
+    answer = async () => new Response(body, { status });
+    expect(await api('/api/a')).toEqual(result);
+  });
+
+  it('a 204 is absent without reading the body', async () => {
+    answer = async () => new Response(null, { status: 204 });
+    expect(await api('/api/a')).toBeUndefined();
+  });
+
+  it.each([
+    ['{"error":"名称必填","message":"m"}', 400, '名称必填'],
+    ['{"message":"只有 message"}', 409, '只有 message'],
+    ['{"error":""}', 422, '请求失败 422'],
+    ['<html>oops</html>', 500, '请求失败 500'],
+    ['', 503, '请求失败 503'],
+  ])('failure %j with %d says %s', async (body, status, msg) => {
+    answer = async () => new Response(body, { status });
+    await expect(api('/api/a')).rejects.toThrow(msg);
+  });
+
+  it.each([
+    ['{"error":"令牌已失效"}', '令牌已失效'],
+    ['', '登录已过期'],
+    ['not json', '登录已过期'],
+    ['{"message":"x"}', '登录已过期'],
+  ])('401 with %j clears the login, shows the login screen, closes sheets, says %s', async (body, msg) => {
+    Auth.token = 'tok';
+    Auth.user = '李四';
+    openSheet('A', EMPTY);
+    openSheet('B', EMPTY);
+    answer = async () => new Response(body, { status: 401 });
+    await expect(api('/api/a')).rejects.toThrow(msg);
+    expect(Auth.token).toBe('');
+    expect(Auth.user).toBe('');
+    expect(isLoginShown()).toBe(true);
+    expect(document.getElementById('login')!.hidden).toBe(false);
+    expect(sheetStack).toHaveLength(0);
+    expect(document.getElementById('sheetRoot')!.childElementCount).toBe(0);
+  });
+
+  it('a late 401 for a token replaced by a new login leaves the new login alone', async () => {
+    Auth.token = 'old';
+    Auth.user = '李四';
+    let release!: (r: Response) => void;
+    answer = () => new Promise<Response>((r) => (release = r));
+    const late = api('/api/a');
+    Auth.token = 'new';
+    Auth.user = '王五';
+    release(new Response('', { status: 401 }));
+    await expect(late).rejects.toThrow('登录已过期');
+    expect(Auth.token).toBe('new');
+    expect(Auth.user).toBe('王五');
+    expect(isLoginShown()).toBe(false);
+  });
+
+  it('no answer gives the connection message', async () => {
+    answer = async () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await expect(api('/api/a')).rejects.toThrow('Failed to fetch');
+  });
+
+  it('waits for a slow body once the status is in', async () => {
+    vi.useFakeTimers();
+    answer = async () =>
+      new Response(
+        new ReadableStream({
+          start(c) {
+            setTimeout(() => {
+              c.enqueue(new TextEncoder().encode('{"ok":true}'));
+              c.close();
+            }, API_TIMEOUT + 5000);
+          },
+        }),
+        { status: 200 },
+      );
+    const p = api('/api/slow');
+    await vi.advanceTimersByTimeAsync(API_TIMEOUT + 5000);
+    expect(await p).toEqual({ ok: true });
+  });
+});

@@ -1,0 +1,383 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const native = vi.hoisted(() => ({ on: false }));
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { isNativePlatform: () => native.on, getPlatform: () => (native.on ? 'android' : 'web') },
+}));
+
+import { Auth, BUILD_SERVER } from './api';
+import { updateCompanyName } from './company-name';
+import { setNet } from './feedback';
+import {
+  boot,
+  doLogin,
+  doLogout,
+  hideLogin,
+  isLoginShown,
+  restoreServer,
+  saveServer,
+  setRestartClient,
+  showLogin,
+} from './session';
+import { closeAllSheets } from './sheets';
+import { cache, currentTab } from './tabs';
+
+const SHELL = `<div id="login" hidden><div id="loginSub"></div><input id="loginUser"></div>
+<span id="netDot"></span><div id="appSub"></div><main id="content"><div id="netBanner" hidden></div>
+<section id="page-dash" class="page"><input id="dup" data-where="page"><input id="pageOnly"></section></main>
+<div id="sheetRoot"></div><div id="toast" class="toast"></div>`;
+
+type FetchArgs = [string, RequestInit];
+let calls: FetchArgs[];
+let answer: (url: string, init: RequestInit) => Promise<Response>;
+
+beforeEach(() => {
+  document.body.innerHTML = SHELL;
+  localStorage.clear();
+  native.on = false;
+  calls = [];
+  answer = async () => new Response('{}', { status: 200 });
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((url: string, init: RequestInit) => {
+      calls.push([url, init]);
+      return answer(url, init);
+    }),
+  );
+});
+
+afterEach(() => {
+  closeAllSheets();
+  hideLogin();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
+const headersOf = (i = 0) => calls[i][1].headers as Record<string, string>;
+
+describe('doLogin', () => {
+  const LOGIN = '/api/auth/login';
+  const field = (id: string) => document.getElementById(id) as HTMLInputElement;
+  let loginAnswer: () => Response | Promise<Response>;
+
+  beforeEach(() => {
+    document
+      .getElementById('login')!
+      .insertAdjacentHTML(
+        'beforeend',
+        '<input id="loginPass"><button id="loginBtn">登录</button><div id="loginMsg"></div>',
+      );
+    answer = async (url) => (url.endsWith(LOGIN) ? loginAnswer() : json({ items: [] }));
+    showLogin();
+    Auth.token = 'old-token';
+    field('loginUser').value = ' clerk ';
+    field('loginPass').value = ' p w ';
+  });
+
+  it.each([
+    [{ token: 't1', displayName: '店员小王', username: 'clerk' }, '店员小王'],
+    [{ token: 't1', displayName: '', username: 'clerk' }, 'clerk'],
+  ])('signs in with %j and stores the user name %s', async (body, user) => {
+    loginAnswer = () => json(body);
+    await doLogin();
+    const [url, init] = calls[0];
+    expect(url).toBe(LOGIN);
+    expect(init.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(JSON.parse(init.body as string)).toEqual({ username: 'clerk', password: ' p w ' });
+    expect(Auth.token).toBe('t1');
+    expect(Auth.user).toBe(user);
+    expect(isLoginShown()).toBe(false);
+  });
+
+  it.each([
+    ['a refusal with its message', () => json({ error: '账号或密码错误' }, 401), '账号或密码错误'],
+    ['a refusal without JSON', () => new Response('oops', { status: 500 }), '登录失败'],
+    ['a success without a body', () => new Response('', { status: 200 }), '登录失败'],
+    ['a success without a token', () => json({ displayName: 'x' }), '登录失败'],
+    [
+      'no answer in time',
+      () => Promise.reject(new DOMException('The operation was aborted.', 'AbortError')),
+      '连接超时（）：手机连不上电脑，请确认两者在同一 Wi-Fi，且电脑防火墙放行了该端口',
+    ],
+  ])('%s keeps the login screen with "%s"', async (_case, reply, message) => {
+    loginAnswer = reply;
+    await doLogin();
+    expect(field('loginMsg').textContent).toBe(message);
+    const btn = document.getElementById('loginBtn') as HTMLButtonElement;
+    expect([btn.disabled, btn.textContent]).toEqual([false, '登录']);
+    expect(isLoginShown()).toBe(true);
+    expect(Auth.token).toBe('old-token');
+    expect(calls).toHaveLength(1);
+  });
+
+  it('while a login is under way the button reads 登录中… and another press sends nothing', async () => {
+    let release!: (r: Response) => void;
+    loginAnswer = () => new Promise((r) => (release = r));
+    field('loginMsg').textContent = '旧消息';
+    const first = doLogin();
+    const btn = document.getElementById('loginBtn') as HTMLButtonElement;
+    expect([btn.disabled, btn.textContent, field('loginMsg').textContent]).toEqual([true, '登录中…', '']);
+    await doLogin();
+    expect(calls).toHaveLength(1);
+    release(json({ token: 't2', username: 'clerk' }));
+    await first;
+    expect([btn.disabled, btn.textContent]).toEqual([false, '登录']);
+    expect(Auth.token).toBe('t2');
+  });
+
+  it.each([
+    [true, 'toast err show', '默认密码安全性低，请尽快在「更多」里修改密码'],
+    [false, 'toast', ''],
+    ['true', 'toast', ''],
+  ])('mustChangePassword %j leaves the toast as %j', async (must, cls, text) => {
+    loginAnswer = () => json({ token: 't1', username: 'clerk', mustChangePassword: must });
+    await doLogin();
+    const el = document.getElementById('toast')!;
+    expect([el.className, el.textContent]).toEqual([cls, text]);
+  });
+});
+
+describe('start-up', () => {
+  const PROVED = (url: string) => json(url.includes('/api/company-profile') ? {} : { items: [] });
+
+  beforeEach(() => {
+    cache.products = [];
+    cache.customers = [];
+    cache.ts = 0;
+    location.hash = '';
+  });
+
+  afterEach(() => {
+    location.hash = '';
+  });
+
+  it.each([
+    ['no stored token: the login screen, nothing but the probe sent', '', PROVED, true, null, 'on', 1],
+    ['the probe answers 503: still counts as reachable', '', () => json({}, 503), true, null, 'on', 1],
+    [
+      'a stored token and no server: the login screen, the token kept',
+      'tok',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      true,
+      'tok',
+      'off',
+      2,
+    ],
+    [
+      'a stored token the server rejects: the login screen, the token gone',
+      'tok',
+      (url: string) => (url.includes('/api/customers') ? json({ error: '令牌无效' }, 401) : json({})),
+      true,
+      null,
+      'on',
+      2,
+    ],
+    ['a stored token proved: the main screen', 'tok', PROVED, false, 'tok', 'on', 5],
+  ])('%s', async (_case, token, reply, login, tokenAfter, dot, sent) => {
+    if (token) localStorage.setItem('qtoken', token);
+    answer = async (url) => reply(url);
+    await boot();
+    expect(calls[0][0]).toBe('/api/health');
+    expect(calls[0][1].cache).toBe('no-store');
+    expect(calls[0][1].headers).toBeUndefined();
+    if (token) expect([calls[1][0], headersOf(1)['X-Auth-Token']]).toEqual(['/api/customers?size=1', token]);
+    expect(calls).toHaveLength(sent);
+    expect(isLoginShown()).toBe(login);
+    expect(document.getElementById('login')!.hidden).toBe(!login);
+    expect(localStorage.getItem('qtoken')).toBe(tokenAfter);
+    expect(document.getElementById('netDot')!.className).toBe(dot);
+    expect(document.getElementById('toast')!.textContent).toBe('');
+  });
+
+  it.each([
+    ['#expenses', 'expenses'],
+    ['#more', 'more'],
+    ['#nowhere', 'dash'],
+    ['', 'dash'],
+  ])('the start fragment %j opens %s', async (hash, tab) => {
+    localStorage.setItem('qtoken', 'tok');
+    location.hash = hash;
+    answer = async (url) => PROVED(url);
+    await boot();
+    expect(currentTab).toBe(tab);
+  });
+
+  it('a master data failure after the proof turns the indicator off and says nothing', async () => {
+    localStorage.setItem('qtoken', 'tok');
+    answer = async (url) => (url.includes('size=1000') ? json({ error: '坏了' }, 500) : json({ items: [] }));
+    await boot();
+    expect(isLoginShown()).toBe(false);
+    expect(document.getElementById('netDot')!.className).toBe('off');
+    expect(document.getElementById('toast')!.textContent).toBe('');
+  });
+});
+
+describe('login screen and company name', () => {
+  const sub = (id: string) => document.getElementById(id)!.textContent;
+  const KEY = `qcompany_name_v1:${location.origin}`;
+  const locked = () => {
+    throw new Error('locked');
+  };
+  const LOCKED = { getItem: locked, setItem: locked, removeItem: locked };
+
+  it.each([
+    [' 恒达贸易 ', '恒达贸易', '恒达贸易', '恒达贸易'],
+    ['', '移动工作台', '生意往来 · 日常记账', null],
+    ['   ', '移动工作台', '生意往来 · 日常记账', null],
+    [undefined, '移动工作台', '生意往来 · 日常记账', null],
+  ])('the company name %j shows as %j / %j and is cached as %j', (name, app, login, stored) => {
+    localStorage.setItem(KEY, '旧名称');
+    updateCompanyName(name);
+    expect([sub('appSub'), sub('loginSub'), localStorage.getItem(KEY)]).toEqual([app, login, stored]);
+  });
+
+  it('a store that cannot be written still shows the name', () => {
+    vi.stubGlobal('localStorage', LOCKED);
+    expect(() => updateCompanyName('恒达贸易')).not.toThrow();
+    expect([sub('appSub'), sub('loginSub')]).toEqual(['恒达贸易', '恒达贸易']);
+  });
+
+  it('shows the cached name of the server in effect, the default when the store cannot be read', () => {
+    localStorage.setItem('qapi_base_v2', 'https://ledger.test');
+    localStorage.setItem('qcompany_name_v1:https://ledger.test', '恒达贸易');
+    showLogin();
+    expect(sub('loginSub')).toBe('恒达贸易');
+    hideLogin();
+    vi.stubGlobal('localStorage', LOCKED);
+    showLogin();
+    expect(sub('loginSub')).toBe('生意往来 · 日常记账');
+  });
+
+  it('puts the focus in the account field 100 ms after showing, keeping what the fields held', async () => {
+    const user = document.getElementById('loginUser') as HTMLInputElement;
+    // Focus timers left by earlier tests run out first.
+    await new Promise((r) => setTimeout(r, 120));
+    user.blur();
+    vi.useFakeTimers();
+    user.value = 'clerk';
+    showLogin();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(document.activeElement).not.toBe(user);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(document.activeElement).toBe(user);
+    expect(user.value).toBe('clerk');
+  });
+
+  it('leaves the focus where the user put it within the login screen before the 100 ms', async () => {
+    const user = document.getElementById('loginUser') as HTMLInputElement;
+    user.insertAdjacentHTML('afterend', '<input id="loginPass">');
+    const pass = document.getElementById('loginPass') as HTMLInputElement;
+    await new Promise((r) => setTimeout(r, 120));
+    user.blur();
+    vi.useFakeTimers();
+    showLogin();
+    pass.focus();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(document.activeElement).toBe(pass);
+  });
+});
+
+describe('sign-out', () => {
+  it.each([
+    ['answers', async () => new Response(null, { status: 204 })],
+    ['fails', async () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('when the logout request %s, the login is forgotten and the client restarts', async (_case, reply) => {
+    Auth.token = 'tok';
+    Auth.user = '店员小王';
+    const restart = vi.fn();
+    setRestartClient(restart);
+    answer = reply;
+    doLogout();
+    expect(calls).toHaveLength(1);
+    expect([calls[0][0], calls[0][1].method, headersOf(0)['X-Auth-Token']]).toEqual([
+      '/api/auth/logout',
+      'POST',
+      'tok',
+    ]);
+    expect(calls[0][1].body).toBeUndefined();
+    expect([localStorage.getItem('qtoken'), localStorage.getItem('quser')]).toEqual([null, null]);
+    expect(restart).toHaveBeenCalledTimes(1);
+    await new Promise((r) => setTimeout(r, 0));
+  });
+});
+
+describe('server panel', () => {
+  const msg = () => document.getElementById('loginMsg')!;
+  const input = () => document.getElementById('srvInput') as HTMLInputElement;
+
+  beforeEach(() => {
+    document.getElementById('login')!.insertAdjacentHTML('beforeend', '<div id="loginMsg"></div><input id="srvInput">');
+  });
+
+  it.each([
+    ['answers 200', async () => json({}), '连接正常，请输入账号登录', true, 'on'],
+    ['answers 404', async () => json({}, 404), '连不上：HTTP 404', false, 'off'],
+    [
+      'does not answer',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      '连不上：Failed to fetch',
+      false,
+      'off',
+    ],
+    [
+      'times out',
+      async () => Promise.reject(new DOMException('signal is aborted without reason', 'AbortError')),
+      '连不上：signal is aborted without reason',
+      false,
+      'off',
+    ],
+  ])('a server that %s', async (_case, reply, text, ok, net) => {
+    localStorage.setItem('qcompany_name_v1:https://ledger.test:8443', '新公司');
+    answer = reply;
+    input().value = ' https://ledger.test:8443/ ';
+    const done = saveServer();
+    expect(msg().textContent).toBe('测试连接中…');
+    expect(document.getElementById('loginSub')!.textContent).toBe('新公司');
+    await done;
+    expect(localStorage.getItem('qapi_base_v2')).toBe('https://ledger.test:8443');
+    expect([calls[0][0], calls[0][1].cache]).toEqual(['https://ledger.test:8443/api/health', 'no-store']);
+    expect(calls[0][1].headers).toBeUndefined();
+    expect([msg().textContent, msg().classList.contains('ok')]).toEqual([text, ok]);
+    expect(document.getElementById('netDot')!.className).toBe(net);
+  });
+
+  it('a refused address is neither stored nor probed', async () => {
+    input().value = 'https://ledger.test/api';
+    await saveServer();
+    expect(msg().textContent).toBe('请输入有效的 HTTPS 服务地址');
+    expect(localStorage.getItem('qapi_base_v2')).toBeNull();
+    expect(calls).toHaveLength(0);
+  });
+
+  it('empties the line 2500 ms after success, whatever it then holds', async () => {
+    vi.useFakeTimers();
+    input().value = 'https://ledger.test';
+    await saveServer();
+    await vi.advanceTimersByTimeAsync(1000);
+    await doLogin();
+    expect(msg().textContent).toBe('请输入账号和密码');
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(msg().textContent).toBe('请输入账号和密码');
+    await vi.advanceTimersByTimeAsync(1);
+    expect([msg().textContent, msg().className]).toEqual(['', '']);
+  });
+
+  it.each([
+    [false, () => `qcompany_name_v1:${location.origin}`],
+    [true, () => `qcompany_name_v1:${BUILD_SERVER}`],
+  ])('恢复内置 (native=%s) forgets the address and turns the indicator off without a probe', (isNative, key) => {
+    native.on = isNative;
+    localStorage.setItem('qapi_base_v2', 'https://ledger.test');
+    localStorage.setItem(key(), '内置公司');
+    setNet(true);
+    restoreServer();
+    expect(calls).toHaveLength(0);
+    expect(localStorage.getItem('qapi_base_v2')).toBeNull();
+    expect(input().value).toBe(BUILD_SERVER);
+    expect([msg().textContent, msg().className]).toEqual([`已恢复内置地址：${BUILD_SERVER}`, '']);
+    expect(document.getElementById('netDot')!.className).toBe('off');
+    expect(document.getElementById('loginSub')!.textContent).toBe('内置公司');
+  });
+});
