@@ -110,37 +110,44 @@ describe('settings sheet', () => {
     await tap('关闭');
   });
 
-  it('saves a trimmed address, reports a failed test, then a good one; restores the built-in one', async () => {
+  it('saves a trimmed address and asks for a login there; tests it; restores the built-in one', async () => {
     await openSettings();
-    const field = sheet().locator('[data-set-base]');
-    const ping = sheet().locator('[data-set-ping]');
-    await field.fill(`  ${OTHER}///  `);
+    await sheet().locator('[data-set-base]').fill(`  ${OTHER}///  `);
     otherUp = false;
     await tap('保存地址');
-    await expect.poll(() => ping.textContent()).toMatch(/^连不上：/);
+    // Another server: the login of this one ends and the login screen tests the new address.
+    await page.locator('#login').waitFor({ state: 'visible' });
+    await expect.poll(() => page.textContent('#loginMsg')).toMatch(/^连不上：/);
     expect(await stored()).toBe(OTHER);
-    expect(await field.inputValue()).toBe(`  ${OTHER}///  `);
-    expect(await toastText().textContent()).toBe(await ping.textContent());
+    expect(await page.locator('.sheet-wrap').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('qtoken'))).toBeNull();
     expect(await page.locator('#netDot').getAttribute('class')).toContain('off');
 
+    otherUp = true;
+    await login('lily', 'first-pass');
+    expect(await page.evaluate(() => localStorage.getItem('qtoken_origin'))).toBe(OTHER);
+    await openSettings();
+    // Reopened, the field shows the address as stored.
+    expect(await sheet().locator('[data-set-base]').inputValue()).toBe(OTHER);
+    const ping = sheet().locator('[data-set-ping]');
+    otherUp = false;
+    await ping.click();
+    await expect.poll(() => ping.textContent()).toMatch(/^连不上：/);
+    expect(await toastText().textContent()).toBe(await ping.textContent());
+    expect(await page.locator('#netDot').getAttribute('class')).toContain('off');
     otherUp = true;
     await ping.click();
     await expect.poll(() => ping.textContent()).toBe('连接正常');
     expect(await toastText().textContent()).toBe('连接正常');
     expect(await page.locator('#netDot').getAttribute('class')).toContain('on');
 
-    // Reopened, the field shows the address as stored.
-    await tap('关闭');
-    await openSettings();
-    expect(await sheet().locator('[data-set-base]').inputValue()).toBe(OTHER);
-
     otherUp = false;
     await sheet().locator('[data-set-base]').fill('');
     await tap('恢复内置');
-    await expect.poll(() => sheet().locator('[data-set-ping]').textContent()).toBe('连接正常');
+    await expect.poll(() => page.textContent('#loginMsg')).toBe('连接正常，请在新服务器上重新登录');
     expect(await stored()).toBeNull();
-    expect(await sheet().locator('[data-set-base]').inputValue()).toBe('');
-    await tap('关闭');
+    await login('lily', 'first-pass');
+    expect(await page.evaluate(() => localStorage.getItem('qtoken_origin'))).toBe(new URL(server.url).origin);
   });
 
   it('shows the restore toast with the built-in address before the test ends', async () => {

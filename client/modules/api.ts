@@ -11,7 +11,10 @@ export const PROBE_TIMEOUT = 5000;
 
 const BASE_KEY = 'qapi_base_v2';
 const TOKEN_KEY = 'qtoken';
+const TOKEN_ORIGIN_KEY = 'qtoken_origin';
 const USER_KEY = 'quser';
+const PENDING_LOGOUTS_KEY = 'qlogout_pending';
+const LOGOUT_NOTICE_KEY = 'qlogout_notice';
 
 // The store may be unavailable (private mode, a locked web view); reads then give "".
 export const store = {
@@ -66,13 +69,45 @@ export const Settings = {
   },
 };
 
-/** The stored login: token and display name; writing "" removes them. */
+/** The origin of the server an address names: "" (the page's own server) is this page's origin. */
+export function originOf(base: string): string {
+  if (base === '') return location.origin;
+  try {
+    return new URL(base).origin;
+  } catch {
+    return base;
+  }
+}
+
+/** The origin requests go to now. */
+export const serverOrigin = (): string => originOf(Settings.base);
+
+/**
+ * The stored login: token and display name; writing "" removes them. A token belongs to
+ * the server that issued it: it is stored with that server's origin and read only while
+ * requests go there, so it never travels to another address.
+ */
 export const Auth = {
   get token(): string {
-    return store.get(TOKEN_KEY);
+    const t = this.stored;
+    return t && t.origin === serverOrigin() ? t.token : '';
   },
+  /** Stores a token issued by the server requests go to now. */
   set token(v: string) {
     store.set(TOKEN_KEY, v ?? '');
+    store.set(TOKEN_ORIGIN_KEY, v ? serverOrigin() : '');
+  },
+  /** The stored token and the origin of its server, whichever server that is; null when none. */
+  get stored(): { token: string; origin: string } | null {
+    const token = store.get(TOKEN_KEY);
+    if (token === '') return null;
+    let origin = store.get(TOKEN_ORIGIN_KEY);
+    // A token stored before origins were kept came from the server in use then.
+    if (origin === '') {
+      origin = serverOrigin();
+      store.set(TOKEN_ORIGIN_KEY, origin);
+    }
+    return { token, origin };
   },
   get user(): string {
     return store.get(USER_KEY);
@@ -84,6 +119,89 @@ export const Auth = {
     return this.token !== '';
   },
 };
+
+interface PendingLogout {
+  origin: string;
+  token: string;
+}
+
+// At most this many sign-outs wait for their server; older ones have long expired.
+const MAX_PENDING_LOGOUTS = 20;
+
+/** Sign-outs their server has not confirmed yet, to be told again at the next start. */
+export const PendingLogouts = {
+  list(): PendingLogout[] {
+    try {
+      const v = JSON.parse(store.get(PENDING_LOGOUTS_KEY) || '[]') as unknown;
+      return Array.isArray(v)
+        ? v.filter((x): x is PendingLogout => typeof x?.origin === 'string' && typeof x?.token === 'string')
+        : [];
+    } catch {
+      return [];
+    }
+  },
+  save(list: PendingLogout[]): void {
+    store.set(PENDING_LOGOUTS_KEY, list.length ? JSON.stringify(list.slice(-MAX_PENDING_LOGOUTS)) : '');
+  },
+  add(p: PendingLogout): void {
+    this.save([...this.list().filter((x) => x.token !== p.token), p]);
+  },
+  remove(token: string): void {
+    this.save(this.list().filter((x) => x.token !== token));
+  },
+  /** Whether the last sign-out is still to be reported as unconfirmed (shown once after the restart). */
+  get notice(): boolean {
+    return store.get(LOGOUT_NOTICE_KEY) !== '';
+  },
+  set notice(v: boolean) {
+    store.set(LOGOUT_NOTICE_KEY, v ? '1' : '');
+  },
+};
+
+/**
+ * Ends a token at the server that issued it. True once that server has answered (a 401
+ * too: the token is no longer valid there); false when it could not be reached.
+ */
+export async function logoutAt(origin: string, token: string): Promise<boolean> {
+  // The page's own server is asked by path, as every other request to it is.
+  const base = origin === location.origin ? '' : origin;
+  try {
+    const res = await fetchT(
+      `${base}/api/auth/logout`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Auth-Token': token } },
+      PROBE_TIMEOUT,
+    );
+    return res.status < 500;
+  } catch {
+    return false;
+  }
+}
+
+/** Tries again every sign-out its server has not confirmed; each one confirmed is dropped. */
+export async function retryLogouts(): Promise<void> {
+  for (const p of PendingLogouts.list()) {
+    if (await logoutAt(p.origin, p.token)) PendingLogouts.remove(p.token);
+  }
+}
+
+/** A connection test of an address: its health probe, which never carries a token. */
+export function probe(base: string): Promise<Response> {
+  return fetchT(`${base}/api/health`, { method: 'GET', cache: 'no-store' }, PROBE_TIMEOUT);
+}
+
+/** The connection test of the settings sheet: the health probe, refused as api() words its refusals. */
+export async function checkHealth(base: string): Promise<void> {
+  let res: Response;
+  try {
+    res = await probe(base);
+  } catch (e) {
+    throw new Error(connErrText(e, base));
+  }
+  if (!res.ok) {
+    const parsed = parseJson(await res.text().catch(() => ''));
+    throw new Error(textField(parsed, 'error') || `请求失败 ${res.status}`);
+  }
+}
 
 /** Answer envelope of every list request. */
 export interface ListPage<T> {

@@ -6,7 +6,7 @@ vi.mock('@capacitor/core', () => ({
   Capacitor: { isNativePlatform: () => native.on, getPlatform: () => (native.on ? 'android' : 'web') },
 }));
 
-import { Auth, BUILD_SERVER } from './api';
+import { Auth, api, BUILD_SERVER, Settings } from './api';
 import { updateCompanyName } from './company-name';
 import { setNet } from './feedback';
 import {
@@ -15,6 +15,7 @@ import {
   doLogout,
   hideLogin,
   isLoginShown,
+  LOGOUT_UNCONFIRMED,
   restoreServer,
   saveServer,
   setRestartClient,
@@ -289,7 +290,10 @@ describe('sign-out', () => {
     const restart = vi.fn();
     setRestartClient(restart);
     answer = reply;
-    doLogout();
+    const done = doLogout();
+    // Forgotten at once, before the server has answered.
+    expect([localStorage.getItem('qtoken'), localStorage.getItem('quser')]).toEqual([null, null]);
+    await done;
     expect(calls).toHaveLength(1);
     expect([calls[0][0], calls[0][1].method, headersOf(0)['X-Auth-Token']]).toEqual([
       '/api/auth/logout',
@@ -300,6 +304,77 @@ describe('sign-out', () => {
     expect([localStorage.getItem('qtoken'), localStorage.getItem('quser')]).toEqual([null, null]);
     expect(restart).toHaveBeenCalledTimes(1);
     await new Promise((r) => setTimeout(r, 0));
+  });
+
+  it.each([
+    ['does not answer', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['answers 503', async () => json({ error: '数据库正忙，请稍后再试' }, 503)],
+  ])('when the server %s, says so after the restart and tells the server at the next start', async (_c, reply) => {
+    Auth.token = 'tok';
+    setRestartClient(vi.fn());
+    answer = reply;
+    await doLogout();
+    expect(document.getElementById('toast')!.textContent).toBe('');
+    // The restart: the next start reports it once and signs out again, this time answered.
+    calls = [];
+    answer = async (url) => (url.endsWith('/api/auth/logout') ? new Response(null, { status: 204 }) : json({}));
+    await boot();
+    expect(document.getElementById('toast')!.textContent).toBe(LOGOUT_UNCONFIRMED);
+    expect(document.getElementById('toast')!.classList.contains('err')).toBe(true);
+    const logouts = calls.filter(([url]) => url.endsWith('/api/auth/logout'));
+    expect(
+      logouts.map(([url, init]) => [url, init.method, (init.headers as Record<string, string>)['X-Auth-Token']]),
+    ).toEqual([['/api/auth/logout', 'POST', 'tok']]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(localStorage.getItem('qlogout_pending')).toBeNull();
+    // Said once: a later start says nothing and sends no sign-out.
+    document.getElementById('toast')!.textContent = '';
+    calls = [];
+    await boot();
+    expect(document.getElementById('toast')!.textContent).toBe('');
+    expect(calls.filter(([url]) => url.endsWith('/api/auth/logout'))).toEqual([]);
+  });
+
+  it('keeps telling a server that stays out of reach, start after start', async () => {
+    Auth.token = 'tok';
+    setRestartClient(vi.fn());
+    answer = async () => Promise.reject(new TypeError('Failed to fetch'));
+    await doLogout();
+    for (let i = 0; i < 2; i++) {
+      await boot();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(JSON.parse(localStorage.getItem('qlogout_pending')!)).toEqual([{ origin: location.origin, token: 'tok' }]);
+    }
+  });
+});
+
+describe('a token and the server that issued it', () => {
+  it('is sent only to that server, and a token kept before origins were counts as the one in use', async () => {
+    localStorage.setItem('qtoken', 'legacy');
+    await api('/api/a');
+    expect(headersOf(0)['X-Auth-Token']).toBe('legacy');
+    expect(localStorage.getItem('qtoken_origin')).toBe(location.origin);
+    Settings.base = 'https://typo.example.com';
+    expect(Auth.logged).toBe(false);
+    await api('/api/b').catch(() => {});
+    expect([calls[1][0], headersOf(1)['X-Auth-Token']]).toEqual(['https://typo.example.com/api/b', undefined]);
+    Settings.clear();
+    await api('/api/c');
+    expect(headersOf(2)['X-Auth-Token']).toBe('legacy');
+  });
+
+  it('belongs to the server it came from when signing in', async () => {
+    Settings.base = 'https://a.example.com';
+    answer = async () => json({ token: 't-a', username: 'lily', displayName: '李丽' });
+    document
+      .getElementById('login')!
+      .insertAdjacentHTML(
+        'beforeend',
+        '<input id="loginPass" value="pw"><button id="loginBtn"></button><div id="loginMsg"></div>',
+      );
+    (document.getElementById('loginUser') as HTMLInputElement).value = 'lily';
+    await doLogin();
+    expect(localStorage.getItem('qtoken_origin')).toBe('https://a.example.com');
   });
 });
 
@@ -341,6 +416,30 @@ describe('server panel', () => {
     expect(calls[0][1].headers).toBeUndefined();
     expect([msg().textContent, msg().classList.contains('ok')]).toEqual([text, ok]);
     expect(document.getElementById('netDot')!.className).toBe(net);
+  });
+
+  it('with a token of another server stored, ends it there and never sends it to the new address', async () => {
+    localStorage.setItem('qtoken', 'tok');
+    localStorage.setItem('qtoken_origin', location.origin);
+    answer = async () => json({});
+    input().value = 'https://ledger.test:8443';
+    await saveServer();
+    await new Promise((r) => setTimeout(r, 0));
+    const sent = calls.map(([url, init]) => [
+      url,
+      (init.headers as Record<string, string> | undefined)?.['X-Auth-Token'],
+    ]);
+    expect(sent).toEqual(
+      expect.arrayContaining([
+        ['/api/auth/logout', 'tok'],
+        ['https://ledger.test:8443/api/health', undefined],
+      ]),
+    );
+    expect(sent.filter(([url]) => String(url).startsWith('https://ledger.test'))).toEqual([
+      ['https://ledger.test:8443/api/health', undefined],
+    ]);
+    expect(localStorage.getItem('qtoken')).toBeNull();
+    expect([msg().textContent, msg().classList.contains('ok')]).toEqual(['连接正常，请在新服务器上重新登录', true]);
   });
 
   it('a refused address is neither stored nor probed', async () => {

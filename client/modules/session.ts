@@ -7,10 +7,14 @@ import {
   BUILD_SERVER,
   connErrText,
   fetchT,
+  logoutAt,
   onLoginExpired,
-  PROBE_TIMEOUT,
+  PendingLogouts,
   parseJson,
+  probe,
+  retryLogouts,
   Settings,
+  serverOrigin,
   textField,
 } from './api';
 import { loginSubtitleFromCache } from './company-name';
@@ -78,12 +82,19 @@ export async function bootApp(): Promise<void> {
   }
 }
 
-async function probe(base: string): Promise<Response> {
-  return fetchT(`${base}/api/health`, { method: 'GET', cache: 'no-store' }, PROBE_TIMEOUT);
-}
+/** What a sign-out says when its server could not be told. */
+export const LOGOUT_UNCONFIRMED = '已退出本机登录；服务器未确认，令牌将在到期后失效';
 
-/** Start-up: probe the server, prove a stored token, else show the login screen. */
+/**
+ * Start-up: report a sign-out its server has not confirmed and tell that server again,
+ * probe the server, prove a stored token, else show the login screen.
+ */
 export async function boot(): Promise<void> {
+  if (PendingLogouts.notice) {
+    PendingLogouts.notice = false;
+    toast(LOGOUT_UNCONFIRMED, true);
+  }
+  void retryLogouts();
   try {
     await probe(Settings.base);
     setNet(true);
@@ -164,12 +175,64 @@ export function setRestartClient(fn: () => void): void {
   restartClient = fn;
 }
 
-/** Signs out: tells the server without waiting, forgets the login, restarts the client. */
-export function doLogout(): void {
-  api('/api/auth/logout', { method: 'POST' }).catch(() => {});
+/**
+ * Forgets the stored login at once and ends it at the server that issued it. A server that
+ * cannot be reached is told at the next start. Answers whether the server confirmed.
+ */
+async function endStoredLogin(): Promise<boolean> {
+  const s = Auth.stored;
   Auth.token = '';
   Auth.user = '';
+  if (!s) return true;
+  // Noted before the call, so a sign-out cut short by closing the app is told later too.
+  PendingLogouts.add(s);
+  const told = await logoutAt(s.origin, s.token);
+  if (told) PendingLogouts.remove(s.token);
+  return told;
+}
+
+/** Signs out: forgets the login, tells the server (or notes to tell it later), restarts the client. */
+export async function doLogout(): Promise<void> {
+  const told = await endStoredLogin();
+  // Said after the restart, where the login screen is up.
+  if (!told) PendingLogouts.notice = true;
   restartClient();
+}
+
+/**
+ * After the address changed: a login of another server ends (its token is never sent to
+ * the new address) and the login screen asks for a login on the new server. False when
+ * the login belongs to the server now in effect.
+ */
+export function leaveOtherServer(): boolean {
+  const s = Auth.stored;
+  if (!s || s.origin === serverOrigin()) return false;
+  void endStoredLogin();
+  showLogin();
+  return true;
+}
+
+/** The login screen's connection test of the address in effect. */
+async function testOnLoginScreen(base: string, newServer: boolean): Promise<void> {
+  loginMsg('测试连接中…');
+  try {
+    const res = await probe(base);
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    setNet(true);
+    loginMsg(newServer ? '连接正常，请在新服务器上重新登录' : '连接正常，请输入账号登录', true);
+    if (!newServer) setTimeout(() => loginMsg(''), 2500);
+  } catch (e) {
+    setNet(false);
+    loginMsg(`连不上：${errText(e)}`);
+  }
+}
+
+/** Puts a saved address in effect from the settings sheet; true when that ended the login. */
+export function changedServer(): boolean {
+  if (!leaveOtherServer()) return false;
+  loginSubtitleFromCache();
+  void testOnLoginScreen(Settings.base, true);
+  return true;
 }
 
 // Server panel of the login screen.
@@ -200,22 +263,13 @@ export async function saveServer(): Promise<void> {
   Settings.base = check.base;
   if (input) input.value = check.base;
   loginSubtitleFromCache();
-  loginMsg('测试连接中…');
-  try {
-    const res = await probe(check.base);
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    setNet(true);
-    loginMsg('连接正常，请输入账号登录', true);
-    setTimeout(() => loginMsg(''), 2500);
-  } catch (e) {
-    setNet(false);
-    loginMsg(`连不上：${errText(e)}`);
-  }
+  await testOnLoginScreen(check.base, leaveOtherServer());
 }
 
 /** "恢复内置": forgets the stored address and turns the indicator off. */
 export function restoreServer(): void {
   Settings.clear();
+  leaveOtherServer();
   loginSubtitleFromCache();
   const input = document.getElementById('srvInput') as HTMLInputElement | null;
   if (input) input.value = BUILD_SERVER;

@@ -9,8 +9,9 @@ vi.mock('./app-updates', () => ({ readInstalledAppInfo: m.readInfo, openAppUpdat
 vi.mock('./settings.css', () => ({}));
 
 // The real sheets, stores, toast, indicator and tabs; the server is faked at fetch.
-const { api } = fakeServer();
+const { api, fetch: fetched } = fakeServer();
 const { openSettings, passwordProblem, pingBase } = await import('./settings');
+const { hideLogin } = await import('./session');
 
 /** The toast on screen as [text] or [text, true] for an error. */
 const toastNow = () => {
@@ -170,6 +171,66 @@ describe('server address', () => {
     expect(field.value).toBe('');
     expect(first).toEqual(['已恢复内置地址：https://ledger.example.com']);
     expect(api).toHaveBeenCalledWith('/api/health');
+  });
+});
+
+describe('the login token and the address', () => {
+  /** Each request as [url, X-Auth-Token or undefined]. */
+  const sent = () =>
+    fetched.mock.calls.map(([url, init]) => [
+      String(url),
+      ((init as RequestInit | undefined)?.headers as Record<string, string> | undefined)?.['X-Auth-Token'],
+    ]);
+
+  it('tests the connection without the token', async () => {
+    localStorage.setItem('qtoken', 'tok');
+    openSettings();
+    await pingBase();
+    expect(sent()).toEqual([['/api/health', undefined]]);
+  });
+
+  it.each([
+    ['saving another address', 'https://a.example.com', 'save', 'https://a.example.com/api/health'],
+    ['restoring the built-in one', '', 'restore', '/api/health'],
+  ])('%s ends the login at its own server and asks for one on the new server', async (_what, typed, act, health) => {
+    hideLogin();
+    document.body.insertAdjacentHTML('beforeend', '<div id="login" hidden><div id="loginMsg"></div></div>');
+    if (act === 'restore') localStorage.setItem('qapi_base_v2', 'https://old.example.com');
+    const issuer = act === 'restore' ? 'https://old.example.com' : location.origin;
+    localStorage.setItem('qtoken', 'tok');
+    localStorage.setItem('qtoken_origin', issuer);
+    localStorage.setItem('quser', '李丽');
+    openSettings();
+    top().body.querySelector<HTMLInputElement>('[data-set-base]')!.value = typed;
+    tap(`[data-set="${act}"]`);
+    await settle();
+    await settle();
+    const logoutUrl = act === 'restore' ? 'https://old.example.com/api/auth/logout' : '/api/auth/logout';
+    expect(sent()).toEqual(
+      expect.arrayContaining([
+        [logoutUrl, 'tok'],
+        [health, undefined],
+      ]),
+    );
+    // The token went to the server that issued it, and nowhere else.
+    expect(sent().filter(([, token]) => token !== undefined)).toEqual([[logoutUrl, 'tok']]);
+    expect([localStorage.getItem('qtoken'), localStorage.getItem('quser')]).toEqual([null, null]);
+    expect(document.getElementById('login')!.hidden).toBe(false);
+    expect(sheetStack).toHaveLength(0);
+    expect(document.getElementById('loginMsg')!.textContent).toBe('连接正常，请在新服务器上重新登录');
+  });
+
+  it('keeps the login when the saved address is the same server', async () => {
+    localStorage.setItem('qapi_base_v2', 'https://a.example.com');
+    localStorage.setItem('qtoken', 'tok');
+    localStorage.setItem('qtoken_origin', 'https://a.example.com');
+    openSettings();
+    top().body.querySelector<HTMLInputElement>('[data-set-base]')!.value = 'https://a.example.com/';
+    tap('[data-set="save"]');
+    await settle();
+    expect(localStorage.getItem('qtoken')).toBe('tok');
+    expect(sent()).toEqual([['https://a.example.com/api/health', undefined]]);
+    expect(sheetStack).toHaveLength(1);
   });
 });
 

@@ -1,13 +1,13 @@
 // Settings sheet: who is signed in, password, shortcuts, version and updates,
 // the server address, the connection test and sign-out.
 
-import { Auth, api, BUILD_SERVER, Settings } from './api';
+import { Auth, api, BUILD_SERVER, checkHealth, Settings } from './api';
 import { openAppUpdates, readInstalledAppInfo } from './app-updates';
 import { errText, setNet, toast } from './feedback';
 import { type Html, html } from './html';
 import { icon } from './icons';
 import { normalizeBase } from './server-address';
-import { doLogout } from './session';
+import { changedServer, doLogout } from './session';
 import { closeSheetTo, openSheet } from './sheets';
 import { switchTab } from './tabs';
 import './settings.css';
@@ -25,11 +25,14 @@ export function passwordProblem(oldPassword: string, newPassword: string, confir
 
 const pingTexts = (): NodeListOf<HTMLElement> => document.querySelectorAll<HTMLElement>('[data-set-ping]');
 
-/** Tests the connection to the address in effect; reports in every open settings sheet, the indicator and a toast. */
+/**
+ * Tests the connection to the address in effect, without the login token; reports in every
+ * open settings sheet, the indicator and a toast.
+ */
 export async function pingBase(): Promise<void> {
   for (const el of pingTexts()) el.textContent = '测试中…';
   try {
-    await api('/api/health');
+    await checkHealth(Settings.base);
     setNet(true);
     for (const el of pingTexts()) el.textContent = '连接正常';
     toast('连接正常');
@@ -116,6 +119,8 @@ export function openSettings(): void {
           return;
         }
         Settings.base = r.base;
+        // Another server: the login ends and the login screen tests the address.
+        if (changedServer()) return;
         toast('已保存，正在测试连接…');
         await pingBase();
         break;
@@ -123,6 +128,7 @@ export function openSettings(): void {
       case 'restore':
         Settings.clear();
         field.value = '';
+        if (changedServer()) return;
         toast(`已恢复内置地址：${BUILD_SERVER}`);
         await pingBase();
         break;
@@ -130,7 +136,7 @@ export function openSettings(): void {
         await pingBase();
         break;
       case 'logout':
-        doLogout();
+        await doLogout();
         break;
       case 'close':
         close();
