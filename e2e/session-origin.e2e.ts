@@ -66,6 +66,7 @@ describe('the login token and the server address', () => {
     await saveAddressInSettings(OTHER);
     await page.locator('#login').waitFor({ state: 'visible' });
     await expect.poll(() => page.textContent('#loginMsg')).toMatch(/请在新服务器上重新登录/);
+    await page.screenshot({ path: '/tmp/session/new-server-login.png' });
     // The connection test reached the new address, and without the token.
     await expect.poll(() => atOther.filter((s) => s.url.endsWith('/api/health')).length).toBeGreaterThan(0);
     expect(atOther.every((s) => s.token === undefined)).toBe(true);
@@ -110,6 +111,7 @@ describe('the login token and the server address', () => {
     await sheet().getByText('退出登录', { exact: true }).click();
     await expect.poll(() => page.textContent('#toast')).toBe('已退出本机登录；服务器未确认，令牌将在到期后失效');
     await page.locator('#login').waitFor({ state: 'visible' });
+    await page.screenshot({ path: '/tmp/session/logout-unconfirmed.png' });
     expect(await page.evaluate(() => localStorage.getItem('qtoken'))).toBeNull();
     // Still valid on the server, which never heard of the sign-out.
     expect(await server.api('GET', '/api/customers?size=1', undefined, signedIn.token)).toMatchObject({
