@@ -1,4 +1,6 @@
 import type { BenchSection } from '../report.js';
+import { apiLoadBench } from './api-load.js';
+import { browserBench } from './browser.js';
 import { coreBench } from './core.js';
 import { dashboardBench } from './dashboard.js';
 import { expensesBench } from './expenses.js';
@@ -12,4 +14,6 @@ export const SECTIONS: Record<string, BenchSection> = {
   dashboard: dashboardBench,
   pdf: pdfBench,
   exports: exportsBench,
+  'api-load': apiLoadBench,
+  browser: browserBench,
 };
