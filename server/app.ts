@@ -15,6 +15,7 @@ import { type Account, accountForToken } from './accounts.js';
 import type { AppContext } from './context.js';
 import { apiErrorOf } from './db-errors.js';
 import { ApiError } from './errors.js';
+import { dataVersion, revalidate, tagAnswer } from './http-cache.js';
 import { registerRoutes } from './routes/index.js';
 
 // Routes that answer without a token, by their route pattern.
@@ -235,7 +236,13 @@ export function buildApp(
     req.authToken = token as string;
   });
 
+  const version = dataVersion(ctx.db);
+  app.addHook('preHandler', async (req, reply) => {
+    if (revalidate(version, req, reply)) return reply.send();
+  });
+
   app.addHook('onSend', async (req, reply, payload) => {
+    tagAnswer(version, req, reply);
     answerHeaders(req, reply);
     return payload;
   });
