@@ -34,7 +34,7 @@ describe('revalidation of API reads', () => {
     const otherQuery = await get('/api/customers?size=51', { 'if-none-match': etag });
     expect(otherQuery.statusCode).toBe(200);
     expect(otherQuery.headers.etag).not.toBe(etag);
-    const other = s.addAccount('clerk');
+    const other = await s.addAccount('clerk');
     const otherAccount = await get('/api/customers?size=50', { 'if-none-match': etag }, other);
     expect(otherAccount.statusCode).toBe(200);
     expect(otherAccount.json().items).toHaveLength(1);
