@@ -4,6 +4,7 @@ import { RECEIPT_METHODS, type Receipt } from '../../common/records/delivery.js'
 import { isOneOf } from '../../common/status.js';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, notFound } from '../errors.js';
+import { groupWrite } from '../group-commit.js';
 import { bodyOf, date, idParam, MAX_AMOUNT, optText, reqText } from '../validate.js';
 import { noteById, receivedCents, settlementOf, syncPaymentStatus } from './delivery-notes.js';
 
@@ -85,59 +86,55 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
 
   app.post('/api/delivery-receipts/:deliveryId', async (req, reply) => {
     const body = bodyOf(req.body);
-    const row = db
-      .transaction(() => {
-        const note = noteParam((req.params as { deliveryId: string }).deliveryId);
-        const receiptDate = date(body.receiptDate, '收款日期');
-        const cents = amountCents(body.amount);
-        const method = typeof body.method === 'string' ? body.method.trim() : body.method;
-        if (!isOneOf(RECEIPT_METHODS, method)) throw badRequest('收款方式不正确');
-        const reference = optText(body.reference, '凭证号', 128);
-        const remark = optText(body.remark, '备注', 255);
-        if (note.delivery_status === '已取消') throw conflict('已取消的送货单不能登记收款');
-        const s = settlementOf(db, note.id);
-        if (!s.hasReceipts && note.payment_status === '已收款') {
-          throw conflict('该送货单为旧版手工标记的已收款，请先核对并调整收款状态');
-        }
-        if (cents > note.total_cents - receivedCents(note, s)) throw conflict('收款金额超过剩余应收');
-        const info = insert.run({
-          noteId: note.id,
-          receiptDate,
-          amountCents: cents,
-          method,
-          reference,
-          remark,
-          recordedBy: req.account.displayName,
-          accountId: req.account.id,
-          at: now(),
-        });
-        syncPaymentStatus(db, note);
-        return byId.get(info.lastInsertRowid) as ReceiptRow;
-      })
-      .immediate();
+    const row = await groupWrite(db, () => {
+      const note = noteParam((req.params as { deliveryId: string }).deliveryId);
+      const receiptDate = date(body.receiptDate, '收款日期');
+      const cents = amountCents(body.amount);
+      const method = typeof body.method === 'string' ? body.method.trim() : body.method;
+      if (!isOneOf(RECEIPT_METHODS, method)) throw badRequest('收款方式不正确');
+      const reference = optText(body.reference, '凭证号', 128);
+      const remark = optText(body.remark, '备注', 255);
+      if (note.delivery_status === '已取消') throw conflict('已取消的送货单不能登记收款');
+      const s = settlementOf(db, note.id);
+      if (!s.hasReceipts && note.payment_status === '已收款') {
+        throw conflict('该送货单为旧版手工标记的已收款，请先核对并调整收款状态');
+      }
+      if (cents > note.total_cents - receivedCents(note, s)) throw conflict('收款金额超过剩余应收');
+      const info = insert.run({
+        noteId: note.id,
+        receiptDate,
+        amountCents: cents,
+        method,
+        reference,
+        remark,
+        recordedBy: req.account.displayName,
+        accountId: req.account.id,
+        at: now(),
+      });
+      syncPaymentStatus(db, note);
+      return byId.get(info.lastInsertRowid) as ReceiptRow;
+    });
     return reply.status(201).send(receiptOut(row));
   });
 
   app.post('/api/receipts/:id/void', async (req) => {
     const body = bodyOf(req.body);
-    const row = db
-      .transaction(() => {
-        const id = idParam((req.params as { id: string }).id);
-        const cur = id === null ? undefined : (byId.get(id) as ReceiptRow | undefined);
-        if (!cur) throw notFound('收款流水不存在');
-        const reason = reqText(body.reason, '作废原因', 255);
-        if (cur.voided) throw conflict('该收款流水已作废');
-        markVoid.run({
-          id: cur.id,
-          at: now(),
-          by: req.account.displayName,
-          accountId: req.account.id,
-          reason,
-        });
-        syncPaymentStatus(db, noteById(db, cur.note_id)!);
-        return byId.get(cur.id) as ReceiptRow;
-      })
-      .immediate();
+    const row = await groupWrite(db, () => {
+      const id = idParam((req.params as { id: string }).id);
+      const cur = id === null ? undefined : (byId.get(id) as ReceiptRow | undefined);
+      if (!cur) throw notFound('收款流水不存在');
+      const reason = reqText(body.reason, '作废原因', 255);
+      if (cur.voided) throw conflict('该收款流水已作废');
+      markVoid.run({
+        id: cur.id,
+        at: now(),
+        by: req.account.displayName,
+        accountId: req.account.id,
+        reason,
+      });
+      syncPaymentStatus(db, noteById(db, cur.note_id)!);
+      return byId.get(cur.id) as ReceiptRow;
+    });
     return receiptOut(row);
   });
 }
