@@ -9,6 +9,7 @@ import {
   numericValue,
   numOr,
   numOrMissing,
+  positiveCents,
   round2,
   roundWhole,
   shortAmt,
@@ -203,5 +204,30 @@ describe('amounts in cents', () => {
         expect(fromCents(toCents(cents / 100))).toBe(round2(cents / 100));
       }),
     );
+  });
+});
+
+describe('positiveCents', () => {
+  it.each([
+    [12.5, 1250],
+    ['12.5', 1250],
+    [' 3 ', 300],
+    ['1e3', 100000],
+    [0.005, 1],
+    [1_000_000_000_000, 100_000_000_000_000],
+    [undefined, 'missing'],
+    [null, 'missing'],
+    ['', 'missing'],
+    ['   ', 'invalid'],
+    ['0x10', 'invalid'],
+    ['Infinity', 'invalid'],
+    [true, 'invalid'],
+    [[5], 'invalid'],
+    [1_000_000_000_000.01, 'tooLarge'],
+    [0, 'notPositive'],
+    [0.004, 'notPositive'],
+    [-5, 'notPositive'],
+  ])('%j → %j', (v, expected) => {
+    expect(positiveCents(v)).toBe(expected);
   });
 });

@@ -13,6 +13,12 @@ export function numericValue(v: unknown): number {
   return DECIMAL.test(t) ? Number(t) : Number.NaN;
 }
 
+/** A number as sent: JSON numbers as they are, texts only in plain decimal notation; a blank text is none (NaN). */
+export function decimalInput(v: unknown): number {
+  if (typeof v === 'number') return v;
+  return typeof v === 'string' && v.trim() !== '' ? numericValue(v) : Number.NaN;
+}
+
 /** Counts as F when empty or unparsable: 0, NaN and absent all become F. */
 export function numOr(v: unknown, f: number): number {
   const n = numericValue(v);
@@ -93,4 +99,22 @@ export function sumAmounts(values: number[]): number {
   let cents = 0;
   for (const v of values) cents += toCents(v);
   return fromCents(cents);
+}
+
+/** Every amount, price and quantity is at most this big. */
+export const MAX_AMOUNT = 1_000_000_000_000;
+
+export type AmountProblem = 'missing' | 'invalid' | 'tooLarge' | 'notPositive';
+
+/**
+ * An amount that must be above 0 once rounded to cents (0.004 would be stored as nothing),
+ * at most MAX_AMOUNT: its cents, or what is wrong with it.
+ */
+export function positiveCents(v: unknown): number | AmountProblem {
+  if (v === undefined || v === null || v === '') return 'missing';
+  const n = decimalInput(v);
+  if (!Number.isFinite(n)) return 'invalid';
+  if (n > MAX_AMOUNT) return 'tooLarge';
+  const cents = n > 0 ? toCents(n) : 0;
+  return cents > 0 ? cents : 'notPositive';
 }

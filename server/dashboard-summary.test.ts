@@ -1,8 +1,9 @@
-import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import { round2, toCents } from '../common/numbers.js';
-import { addDays, COST_PARAMS, daysBetween, LINE_COST_CENTS, overTenYears, parseRange } from './dashboard-summary.js';
+import { toCents } from '../common/numbers.js';
+import { deliveryLineCost } from '../common/records/delivery.js';
+import { parseRange } from './dashboard-summary.js';
+import { openDb } from './db.js';
 
 describe('summary range', () => {
   it.each([
@@ -24,37 +25,31 @@ describe('summary range', () => {
     if (error === null) expect(parseRange(query)).toEqual(query);
     else expect(() => parseRange(query)).toThrow(error);
   });
-
-  it('never calls a range in the last decade of the calendar over ten years', () => {
-    expect(overTenYears('9995-01-01', '9999-12-31')).toBe(false);
-  });
-
-  it.each([
-    ['2024-02-28', 1, '2024-02-29'],
-    ['2024-02-29', 1, '2024-03-01'],
-    ['2025-03-01', -1, '2025-02-28'],
-    ['2025-01-01', -1, '2024-12-31'],
-    ['0001-01-01', 1, '0001-01-02'],
-  ])('%s plus %i day is %s', (d, n, expected) => {
-    expect(addDays(d, n)).toBe(expected);
-  });
-
-  it.each([
-    ['2025-01-01', '2025-04-02', 92],
-    ['2025-01-01', '2025-04-03', 93],
-    ['2024-02-01', '2024-03-01', 30],
-  ])('%s to %s is %i days', (from, to, n) => {
-    expect(daysBetween(from, to)).toBe(n);
-  });
 });
 
-// The summary computes each line's cost in SQL; it must give the cents the forms and
-// the delivery detail compute with round2 for every price and quantity.
+// The summary reads each note's cost as the triggers store it; it must be the cents the
+// forms and the delivery detail compute for every price and quantity.
 describe('line cost in SQL', () => {
-  const db = new Database(':memory:');
+  const db = openDb(':memory:');
   afterAll(() => db.close());
-  const cents = db.prepare(`SELECT ${LINE_COST_CENTS} AS c FROM (SELECT @cost AS unit_cost, @qty AS quantity) i`);
-  const sqlCents = (cost: number, qty: number) => (cents.get({ cost, qty, ...COST_PARAMS }) as { c: number }).c;
+  db.prepare(
+    "INSERT INTO customers (code, code_key, name, created_at, updated_at) VALUES ('C', 'c', '甲', 'x', 'x')",
+  ).run();
+  db.prepare(
+    `INSERT INTO delivery_notes (id, note_no, delivery_date, customer_id, customer_name, total_cents, created_at, updated_at)
+     VALUES (1, 'SH1', '2025-03-01', 1, '甲', 0, 'x', 'x')`,
+  ).run();
+  db.prepare(
+    `INSERT INTO delivery_items (id, note_id, line_no, product_name, quantity, unit_price, unit_cost, amount_cents)
+     VALUES (1, 1, 0, '甲', 0, 0, 0, 0)`,
+  ).run();
+  const setLine = db.prepare('UPDATE delivery_items SET unit_cost = ?, quantity = ? WHERE id = 1');
+  const noteCost = db.prepare('SELECT cost_cents FROM delivery_notes WHERE id = 1').pluck();
+  const sqlCents = (cost: number, qty: number) => {
+    setLine.run(cost, qty);
+    return noteCost.get() as number;
+  };
+  const lineCents = (cost: number, qty: number) => toCents(deliveryLineCost(cost, qty));
 
   it.each([
     [1.005, 1],
@@ -71,21 +66,21 @@ describe('line cost in SQL', () => {
     [5, 0],
     [123456789.12, 1000],
   ])('%s × %s', (cost, qty) => {
-    expect(sqlCents(cost, qty)).toBe(toCents(round2(cost * qty)));
+    expect(sqlCents(cost, qty)).toBe(lineCents(cost, qty));
   });
 
   it('agrees with round2 on random costs and quantities', () => {
     const price = fc.integer({ min: 0, max: 100_000_000 }).map((c) => c / 100);
     const qty = fc.integer({ min: 0, max: 10_000_000 }).map((q) => q / 1000);
     fc.assert(
-      fc.property(price, qty, (c, q) => sqlCents(c, q) === toCents(round2(c * q))),
+      fc.property(price, qty, (c, q) => sqlCents(c, q) === lineCents(c, q)),
       { numRuns: 20_000 },
     );
     fc.assert(
       fc.property(
         fc.double({ min: 0, max: 1e6, noNaN: true }),
         fc.double({ min: 0, max: 1e4, noNaN: true }),
-        (c, q) => sqlCents(c, q) === toCents(round2(c * q)),
+        (c, q) => sqlCents(c, q) === lineCents(c, q),
       ),
       { numRuns: 20_000 },
     );

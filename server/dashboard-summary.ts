@@ -2,6 +2,7 @@
 // computed from the documents on each request (nothing cached that could go stale; a note's
 // own cost and received cents are kept with its lines and receipts by triggers): one walk
 // per kind of figure, each over an index on its date column.
+import { addDays, overTenYears, trendPoints } from '../common/calendar.js';
 import { fromCents, round2 } from '../common/numbers.js';
 import type {
   DashboardSummary,
@@ -13,45 +14,10 @@ import type { Db } from './db.js';
 import { badRequest } from './errors.js';
 import { date } from './validate.js';
 
-/** Ranges up to this many days get one trend point per day, longer ones one per month. */
-export const DAILY_TREND_MAX_DAYS = 92;
 const TOP_SIZE = 10;
 /** The code forms give a hand-typed product that has none. */
 const NO_CODE = 'ZDY';
 const PRODUCT_SUMS = 'dashboard_product_sums';
-const DAY_MS = 86_400_000;
-
-// --- dates as YYYY-MM-DD texts, computed in UTC so no time zone shifts them ---
-
-function toUtc(ymd: string): Date {
-  const d = new Date(0);
-  d.setUTCFullYear(Number(ymd.slice(0, 4)), Number(ymd.slice(5, 7)) - 1, Number(ymd.slice(8, 10)));
-  return d;
-}
-
-function ymdOf(d: Date): string {
-  const y = String(d.getUTCFullYear()).padStart(4, '0');
-  return `${y}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
-}
-
-export function addDays(ymd: string, n: number): string {
-  return ymdOf(new Date(toUtc(ymd).getTime() + n * DAY_MS));
-}
-
-/** Days from `from` to `to`, both included. */
-export function daysBetween(from: string, to: string): number {
-  return Math.round((toUtc(to).getTime() - toUtc(from).getTime()) / DAY_MS) + 1;
-}
-
-/**
- * Over ten years when `to` is on or after the same calendar day ten years after `from`.
- * Compared as texts so that 29 February ten years on (no such day) means 1 March.
- */
-export function overTenYears(from: string, to: string): boolean {
-  const y = Number(from.slice(0, 4)) + 10;
-  if (y > 9999) return false;
-  return to >= `${String(y).padStart(4, '0')}${from.slice(4)}`;
-}
 
 /** The checked range of a summary request; refuses with 400 what cannot be a range. */
 export function parseRange(query: unknown): { from: string; to: string } {
@@ -94,14 +60,6 @@ interface TopRow {
   name: string | null;
   amt: number;
 }
-
-// A line's cost in cents, exactly as toCents(round2(unitCost × quantity)) gives it (the
-// formula the triggers of migration 007 store per note, there with the constants inlined):
-// round2 is Math.round((x + 2^-52) × 100) / 100, and for y ≥ 0 (costs are never negative)
-// Math.round(y) is the integer part of y + (0.5 - 2^-54); with 0.5 itself y + 0.5 could
-// tip 0.49999999999999994 up to 1. Both constants are bound, so they are exact doubles.
-export const LINE_COST_CENTS = 'CAST((i.unit_cost * i.quantity + @eps) * 100 + @half AS INTEGER)';
-export const COST_PARAMS = { eps: Number.EPSILON, half: 0.5 - 2 ** -54 } as const;
 
 // Money is summed with TOTAL, which cannot overflow as SUM can (it stops the whole answer):
 // the ledger totals keep every sum below 2^53 cents, where TOTAL is exact, and a ledger that
@@ -206,29 +164,6 @@ interface Bucket {
 
 const emptyBucket = (): Bucket => ({ quote: 0, deal: 0, delivery: 0, payment: 0, cost: 0, profit: 0 });
 
-/** The trend's point dates (days, or months as YYYY-MM) and a day → point lookup. */
-function trendFrame(from: string, to: string): { dates: string[]; keyOf: (d: string) => string } {
-  const dates: string[] = [];
-  if (daysBetween(from, to) <= DAILY_TREND_MAX_DAYS) {
-    for (let d = from; d <= to; d = addDays(d, 1)) dates.push(d);
-    return { dates, keyOf: (d) => d };
-  }
-  let y = Number(from.slice(0, 4));
-  let m = Number(from.slice(5, 7));
-  const last = to.slice(0, 7);
-  for (;;) {
-    const key = `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}`;
-    dates.push(key);
-    if (key >= last) break;
-    m++;
-    if (m > 12) {
-      m = 1;
-      y++;
-    }
-  }
-  return { dates, keyOf: (d) => d.slice(0, 7) };
-}
-
 const yuan = (cents: number | null | undefined) => fromCents(cents ?? 0);
 const pct = (part: number, whole: number) => (whole > 0 ? round2((part / whole) * 100) : 0);
 
@@ -239,7 +174,7 @@ export function summarize(db: Db, from: string, to: string): DashboardSummary {
   const lo = from < yesterday ? from : yesterday;
   const params = { lo, from, to };
 
-  const { dates, keyOf } = trendFrame(from, to);
+  const { dates, keyOf } = trendPoints(from, to);
   const buckets = new Map<string, Bucket>(dates.map((d) => [d, emptyBucket()]));
   const bucket = (d: string) => (d >= from ? buckets.get(keyOf(d)) : undefined);
 

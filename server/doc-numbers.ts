@@ -1,4 +1,5 @@
 import type { Statement } from 'better-sqlite3';
+import { compactDate } from '../common/calendar.js';
 import type { Db } from './db.js';
 
 // Document numbers: prefix, day, and that day's sequence, BJ20261223-001. The counter is
@@ -17,12 +18,7 @@ const DAY = /^\d{8}$/;
 const BUMPS = new WeakMap<Db, Statement>();
 
 /** The local calendar day of `at` as YYYYMMDD. */
-export function docDay(at: Date = new Date()): string {
-  const y = at.getFullYear();
-  const m = String(at.getMonth() + 1).padStart(2, '0');
-  const d = String(at.getDate()).padStart(2, '0');
-  return `${y}${m}${d}`;
-}
+export const docDay = (at: Date = new Date()): string => compactDate(at);
 
 /** The next number of the day for this kind of document. */
 export function nextDocNo(db: Db, prefix: DocPrefix, day: string): string {

@@ -1,10 +1,11 @@
-import { numericValue } from '../common/numbers.js';
+import { isDate } from '../common/calendar.js';
+import { decimalInput, MAX_AMOUNT, numericValue } from '../common/numbers.js';
 import { badRequest } from './errors.js';
 
 // Input checks shared by every route. Each returns the clean value or throws a 400
 // with the Chinese message the user sees.
 
-export const MAX_AMOUNT = 1_000_000_000_000;
+export { MAX_AMOUNT };
 
 export type Body = Record<string, unknown>;
 
@@ -49,7 +50,7 @@ export function num(
     throw badRequest(`请填写${label}`);
   }
   // Texts count only in plain decimal notation (no hex, no binary, no Infinity).
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? numericValue(v) : Number.NaN;
+  const n = decimalInput(v);
   if (!Number.isFinite(n)) throw badRequest(`${label}必须是有效数字`);
   const min = opts.min ?? 0;
   if (n < min) throw badRequest(min === 0 ? `${label}不能为负数` : `${label}不能小于 ${min}`);
@@ -65,25 +66,6 @@ export function num(
  */
 export function atMostThreeDecimals(n: number): boolean {
   return Number(n.toFixed(3)) === n;
-}
-
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** Whether s is a real calendar date written YYYY-MM-DD. */
-export function isDate(s: unknown): s is string {
-  if (typeof s !== 'string') return false;
-  const m = DATE.exec(s);
-  if (!m) return false;
-  const y = Number(m[1]);
-  const mo = Number(m[2]);
-  const d = Number(m[3]);
-  if (mo < 1 || mo > 12 || d < 1) return false;
-  return d <= daysInMonth(y, mo);
-}
-
-export function daysInMonth(y: number, m: number): number {
-  if (m === 2) return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(m) ? 30 : 31;
 }
 
 export function date(v: unknown, label: string): string {

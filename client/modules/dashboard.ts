@@ -1,6 +1,7 @@
 // Business dashboard: today's ledger against yesterday and the figures of a chosen period.
 // Every figure comes from one summary request per load; only display values are computed here.
 import '../styles/dashboard.css';
+import { localDate, periodRange } from '../../common/calendar';
 import { fixed, numericValue, numOr, roundWhole, shortestText, toCents } from '../../common/numbers';
 import { deliveryCostUI } from '../cost-control/cost-control';
 import { api } from './api';
@@ -30,21 +31,9 @@ const MIN_BAR = 4;
 /** The ledger's receipts cell has no count. */
 export const NO_COUNT: unique symbol = Symbol('no count');
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-const localYmd = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-
 /** The period's two local dates; `to` is always today. */
 export function presetRange(p: DashPreset, now: Date = new Date()): { from: string; to: string } {
-  const y = now.getFullYear();
-  const m = now.getMonth();
-  const d = now.getDate();
-  let from: Date;
-  if (p === 'week') from = new Date(y, m, d - ((now.getDay() + 6) % 7));
-  else if (p === 'month') from = new Date(y, m, 1);
-  else if (p === 'quarter') from = new Date(y, m - (m % 3), 1);
-  else if (p === 'year') from = new Date(y, 0, 1);
-  else from = new Date(y, m, d);
-  return { from: localYmd(from), to: localYmd(new Date(y, m, d)) };
+  return { from: periodRange(p === 'today' ? 'day' : p, now).from, to: localDate(now) };
 }
 
 /**
@@ -78,7 +67,7 @@ const mmdd = (ymd: string) => ymd.slice(5);
 
 /** Today's ledger page; only its note names the chosen period. */
 export function todayLedger(t: Record<string, unknown>, from: string, to: string, now: Date = new Date()): Html {
-  const head = `${now.getFullYear()}.${pad2(now.getMonth() + 1)}.${pad2(now.getDate())}`;
+  const head = localDate(now).replaceAll('-', '.');
   const name = DASH_PRESET_NAME[dashPreset];
   const note = from === to ? `${name} ${mmdd(from)}` : `${name} ${mmdd(from)} ~ ${mmdd(to)}`;
   return html`<div class="dash-ledger"><div class="dash-ledger-head"><span class="dash-date">${head} <span class="dash-weekday">${WEEKDAY_CN[now.getDay()]}</span></span><span class="dash-period">${note}</span></div><div class="dash-cells">${ledgerCell('今日报价', t.quoteCount, t.quoteAmount, t.quoteAmountYesterday)}${ledgerCell('今日成交', t.dealCount, t.dealAmount, t.dealAmountYesterday)}${ledgerCell('今日送货', t.deliveryCount, t.deliveryAmount, t.deliveryAmountYesterday)}${ledgerCell('今日回款', NO_COUNT, t.paymentAmount, t.paymentAmountYesterday)}</div></div>`;

@@ -99,6 +99,11 @@ export function deliveryLineAmount(price: number, quantity: number): number {
   return round2(price * quantity);
 }
 
+/** A line's cost, rounded as its amount is; the note's stored cost (kept by triggers) sums the same cents. */
+export function deliveryLineCost(unitCost: number, quantity: number): number {
+  return round2(unitCost * quantity);
+}
+
 /** Marked 已收款 by hand, without a single receipt entry to back it. */
 export function legacyPaid(note: Pick<DeliveryNote, 'paymentStatus' | 'hasReceipts'> | null | undefined): boolean {
   return !!note && !note.hasReceipts && note.paymentStatus === '已收款';

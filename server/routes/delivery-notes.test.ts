@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localDate } from '../../common/calendar.js';
 import { createTestServer, type TestServer } from '../test-helpers.js';
-import { localDay } from './delivery-notes.js';
 
 const line = (over: Record<string, unknown> = {}) => ({
   productId: null,
@@ -52,7 +52,7 @@ describe('delivery notes', () => {
 
   describe('create', () => {
     it('numbers notes by day, copies the customer and computes amounts in cents', async () => {
-      const day = localDay().replaceAll('-', '');
+      const day = localDate().replaceAll('-', '');
       const r = await s.call('POST', '/api/delivery-notes', {
         ...base(),
         noteNo: 'SH-FAKE',
@@ -480,7 +480,7 @@ describe('delivery notes', () => {
       expect(r.status).toBe(200);
       expect(r.body).toMatchObject({
         noteNo: null,
-        deliveryDate: localDay(),
+        deliveryDate: localDate(),
         customerId,
         salesperson: '赵六',
         sourceQuoteNo: 'BJ20261201-001',

@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { fromCents, round2, toCents } from '../../common/numbers.js';
-import { type DeliveryItem, type DeliveryNote, deliveryLineAmount } from '../../common/records/delivery.js';
+import { localDate } from '../../common/calendar.js';
+import { fromCents, toCents } from '../../common/numbers.js';
+import {
+  type DeliveryItem,
+  type DeliveryNote,
+  deliveryLineAmount,
+  deliveryLineCost,
+} from '../../common/records/delivery.js';
 import { DELIVERY_STATUSES, isOneOf, PAYMENT_STATUSES, type PaymentStatus } from '../../common/status.js';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db.js';
@@ -188,7 +194,7 @@ function readLines(db: Db, raw: unknown): { lines: LineInput[]; totalCents: numb
     const amountCents = toCents(amount);
     totalCents += amountCents;
     // A line's cost is an amount too: bounded like its price, so no cost sum can overflow.
-    const cost = round2(unitCost * quantity);
+    const cost = deliveryLineCost(unitCost, quantity);
     if (cost > MAX_AMOUNT) throw badRequest(`第 ${n} 行成本金额超出范围`);
     costCents += toCents(cost);
     return {
@@ -264,13 +270,6 @@ function readNote(db: Db, body: Body, cur?: NoteRow): NoteInput {
     lines,
     totalCents,
   };
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The server's calendar day, for a draft's date: the request carries no client date. */
-export function localDay(d = new Date()): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
 const NOTE_COLUMNS = `id, note_no, delivery_date, customer_id, customer_name, customer_contact, customer_phone,
@@ -486,7 +485,8 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
     const draft: Omit<DeliveryNote, 'id'> & { id: null } = {
       id: null,
       noteNo: null,
-      deliveryDate: localDay(),
+      // The server's calendar day: the request carries no client date.
+      deliveryDate: localDate(),
       customerId: q.customer_id,
       customerName: q.customer_name || c?.name || '',
       customerContact: c?.contact ?? '',

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../test-helpers.js';
-import { overTenYears } from './expenses.js';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -484,17 +483,6 @@ describe('expense summary', () => {
     const open = (await s.call('GET', '/api/expenses/summary')).body;
     expect(open.analysis).toBeUndefined();
     expect(open.count).toBe(9);
-  });
-
-  it.each([
-    ['2080-01-01', '2089-12-31', false],
-    ['2080-01-01', '2090-01-01', true],
-    ['2024-02-29', '2034-02-28', false],
-    ['2024-02-29', '2034-03-01', true],
-    ['9995-01-01', '9996-01-01', false],
-    ['9989-12-31', '9999-12-31', true],
-  ])('%s to %s is over ten years: %s', (from, to, over) => {
-    expect(overTenYears(from, to)).toBe(over);
   });
 
   it('counts a deleted expense nowhere', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { fromCents, numericValue, round2, toCents } from '../../common/numbers.js';
+import { daysBetween, isDate, overTenYears, previousRange, trendPoints } from '../../common/calendar.js';
+import { type AmountProblem, fromCents, numericValue, positiveCents, round2, toCents } from '../../common/numbers.js';
 import {
   type Expense,
   type ExpenseAnalysis,
@@ -11,7 +12,7 @@ import {
 import type { AppContext } from '../context.js';
 import type { Db } from '../db.js';
 import { badRequest, notFound } from '../errors.js';
-import { type Body, bodyOf, date, idParam, isDate, MAX_AMOUNT, optText, sizeParam } from '../validate.js';
+import { type Body, bodyOf, date, idParam, MAX_AMOUNT, optText, sizeParam } from '../validate.js';
 import { type CategoryRow, findCategory } from './expense-categories.js';
 
 // An account's personal expenses: pages, one record, writes and the period summary.
@@ -33,8 +34,6 @@ interface ExpenseRow {
 // Open ends of a range compare below and above every stored date.
 const LOWEST = '0000-00-00';
 const HIGHEST = '9999-99-99';
-// Up to this many days the trend has a point per day, beyond it one per month.
-const DAILY_TREND_MAX_DAYS = 92;
 const MAX_CENTS = toCents(MAX_AMOUNT);
 const Q_MAX = 100;
 // Unicode lower-casing for the keyword search; SQLite's own lower() knows ASCII only.
@@ -76,29 +75,6 @@ function expenseOut(r: ExpenseRow): Expense {
   };
 }
 
-// Calendar arithmetic on YYYY-MM-DD texts, in UTC so no clock or zone shifts a day.
-function dayNumber(ymd: string): number {
-  const d = new Date(Date.UTC(2000, Number(ymd.slice(5, 7)) - 1, Number(ymd.slice(8, 10))));
-  d.setUTCFullYear(Number(ymd.slice(0, 4)));
-  return Math.round(d.getTime() / 86_400_000);
-}
-
-function dayText(n: number): string {
-  const d = new Date(n * 86_400_000);
-  const y = d.getUTCFullYear();
-  const yy = y < 0 ? `-${String(-y).padStart(4, '0')}` : String(y).padStart(4, '0');
-  return `${yy}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
-}
-
-/** Over ten years: `to` on or after the same calendar day ten years after `from`. */
-export function overTenYears(from: string, to: string): boolean {
-  const year = Number(from.slice(0, 4)) + 10;
-  // Past year 9999 the day ten years on has five digits, which would compare as text below every date.
-  if (year > 9999) return false;
-  const tenOn = `${String(year).padStart(4, '0')}${from.slice(4)}`;
-  return to >= tenOn;
-}
-
 function optDate(v: unknown, label: string): string | null {
   if (v === undefined || v === null || v === '') return null;
   if (!isDate(v)) throw badRequest(`${label}不是有效日期`);
@@ -124,15 +100,16 @@ interface ExpenseInput {
   remark: string;
 }
 
+const AMOUNT_MESSAGES: Record<AmountProblem, string> = {
+  missing: '金额必须大于 0',
+  invalid: '金额必须是有效数字',
+  tooLarge: `金额不能超过 ${MAX_AMOUNT}`,
+  notPositive: '金额必须大于 0',
+};
+
 function amountCents(v: unknown): number {
-  if (v === undefined || v === null || v === '') throw badRequest('金额必须大于 0');
-  // Texts count only in plain decimal notation, as everywhere else: "0x10" is no amount.
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? numericValue(v) : Number.NaN;
-  if (!Number.isFinite(n)) throw badRequest('金额必须是有效数字');
-  if (n > MAX_AMOUNT) throw badRequest(`金额不能超过 ${MAX_AMOUNT}`);
-  // Rounded to cents first: 0.004 would be stored as nothing.
-  const cents = n > 0 ? toCents(n) : 0;
-  if (cents <= 0) throw badRequest('金额必须大于 0');
+  const cents = positiveCents(v);
+  if (typeof cents !== 'number') throw badRequest(AMOUNT_MESSAGES[cents]);
   return cents;
 }
 
@@ -293,10 +270,8 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
     maxCents: number,
     accountId: number,
   ): ExpenseAnalysis {
-    const first = dayNumber(from);
-    const days = dayNumber(to) - first + 1;
-    const previousFrom = dayText(first - days);
-    const previousTo = dayText(first - 1);
+    const days = daysBetween(from, to);
+    const { from: previousFrom, to: previousTo } = previousRange(from, to);
     const { s: prevCents } = rangeTotal.get(accountId, previousFrom, previousTo) as { s: number };
     // Plain rows [day, cents, count]: up to 3653 of them for ten years.
     const dayRows = byDay.all(accountId, from, to) as [string, number, number][];
@@ -304,34 +279,12 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
     let peak: [string, number, number] | null = null;
     for (const r of dayRows) if (!peak || r[1] > peak[1]) peak = r;
 
-    const monthly = days > DAILY_TREND_MAX_DAYS;
-    const trend: ExpenseTrendPoint[] = [];
-    const cents: number[] = [];
-    const index = new Map<string, number>();
-    const addPoint = (key: string) => {
-      index.set(key, trend.length);
-      trend.push({ date: key, totalAmount: 0, count: 0 });
-      cents.push(0);
-    };
-    if (monthly) {
-      let y = Number(from.slice(0, 4));
-      let m = Number(from.slice(5, 7));
-      const endKey = to.slice(0, 7);
-      for (;;) {
-        const key = `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}`;
-        addPoint(key);
-        if (key >= endKey) break;
-        m += 1;
-        if (m > 12) {
-          m = 1;
-          y += 1;
-        }
-      }
-    } else {
-      for (let d = first; d < first + days; d++) addPoint(dayText(d));
-    }
+    const { granularity, dates, keyOf } = trendPoints(from, to);
+    const trend: ExpenseTrendPoint[] = dates.map((date) => ({ date, totalAmount: 0, count: 0 }));
+    const cents: number[] = dates.map(() => 0);
+    const index = new Map<string, number>(dates.map((d, i) => [d, i]));
     for (const [d, sum, n] of dayRows) {
-      const i = index.get(monthly ? d.slice(0, 7) : d);
+      const i = index.get(keyOf(d));
       if (i === undefined) continue;
       cents[i] += sum;
       trend[i].count += n;
@@ -344,7 +297,7 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
       changeAmount: fromCents(changeCents),
       changePercent: prevCents > 0 ? round2((changeCents / prevCents) * 100) : 0,
       trend,
-      granularity: monthly ? 'month' : 'day',
+      granularity,
       days,
       dailyAverage: round2(totalCents / 100 / days),
       perExpenseAverage: count > 0 ? round2(totalCents / 100 / count) : 0,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { localDate } from '../../common/calendar.js';
 import { discountedPrice, fromCents, lineAmount, toCents } from '../../common/numbers.js';
 import type { Quotation, QuotationItem } from '../../common/records/quotation.js';
 import { DEAL_STATUSES, isOneOf } from '../../common/status.js';
@@ -248,17 +249,12 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
         if (!cur) throw notFound('报价单不存在');
         // The day it first became 已成交 stays while it remains won; leaving 已成交 clears it.
         let deal_date: string | null = null;
-        if (status === '已成交') deal_date = cur.deal_status === '已成交' && cur.deal_date ? cur.deal_date : today();
+        if (status === '已成交')
+          deal_date = cur.deal_status === '已成交' && cur.deal_date ? cur.deal_date : localDate();
         setFollowUp.run({ deal_status: status, note, deal_date, at: now(), id: cur.id });
         return byId.get(cur.id) as QuotationRow;
       })
       .immediate();
     return quotationOut(row, itemsOf.all(row.id) as ItemRow[]);
   });
-}
-
-/** Today in the server's local calendar, YYYY-MM-DD. */
-function today(at: Date = new Date()): string {
-  const d = docDay(at);
-  return `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6)}`;
 }

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { fromCents, numericValue, round2 } from '../../common/numbers.js';
+import { fromCents, positiveCents } from '../../common/numbers.js';
 import { RECEIPT_METHODS, type Receipt } from '../../common/records/delivery.js';
 import { isOneOf } from '../../common/status.js';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { groupWrite } from '../group-commit.js';
-import { bodyOf, date, idParam, MAX_AMOUNT, optText, reqText } from '../validate.js';
+import { bodyOf, date, idParam, optText, reqText } from '../validate.js';
 import { noteById, receivedCents, settlementOf, syncPaymentStatus } from './delivery-notes.js';
 
 // The receipt ledger of a delivery note. Entries are only ever added or voided once, in
@@ -49,12 +49,9 @@ function receiptOut(r: ReceiptRow): Receipt {
 
 export const AMOUNT_MESSAGE = '请输入有效收款金额';
 
-/** Above 0 once rounded to cents, and within the size every amount keeps to; texts only in decimal notation. */
 function amountCents(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? numericValue(v) : Number.NaN;
-  if (!Number.isFinite(n) || n > MAX_AMOUNT) throw badRequest(AMOUNT_MESSAGE);
-  const cents = Math.round(round2(n) * 100);
-  if (cents <= 0) throw badRequest(AMOUNT_MESSAGE);
+  const cents = positiveCents(v);
+  if (typeof cents !== 'number') throw badRequest(AMOUNT_MESSAGE);
   return cents;
 }
 
