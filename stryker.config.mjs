@@ -12,6 +12,11 @@ export default {
     'server/routes/delivery-notes.ts',
     'server/routes/receipts.ts',
     'server/routes/expenses.ts',
+    'server/ledger/lines.ts',
+    'server/ledger/delivery-notes.ts',
+    'server/ledger/receipts.ts',
+    'server/ledger/expenses.ts',
+    'server/ledger/expense-summary.ts',
     'common/numbers.ts',
   ],
   // The machine is shared: a few workers, generous timeouts.

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { foldName } from './account-names.js';
-import type { Db } from './db.js';
+import { type Db, perDb } from './db.js';
 import { generatePassword, hashPassword } from './passwords.js';
 import { charLength } from './validate.js';
 
@@ -129,14 +129,32 @@ interface AccountRow {
   id: number;
   username: string;
   display_name: string;
-  password_hash: string;
   must_change_password: number;
   disabled: number;
   created_at: string;
   last_login_at: string | null;
 }
 
-const toAccount = (r: AccountRow): Account => ({
+const ACCOUNT_COLUMNS = 'id, username, display_name, must_change_password, disabled, created_at, last_login_at';
+
+const statements = perDb((db: Db) => ({
+  byId: db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`),
+  byName: db.prepare(
+    `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE username_key = @key OR username = @name COLLATE BINARY
+     ORDER BY username = @name COLLATE BINARY DESC, id LIMIT 1`,
+  ),
+  all: db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts ORDER BY id`),
+  // The token check of every request.
+  ofToken: db.prepare(
+    `SELECT a.id, a.username, a.display_name, a.must_change_password, t.last_used_at AS last_used_at
+     FROM tokens t JOIN accounts a ON a.id = t.account_id
+     WHERE t.hash = ? AND a.disabled = 0`,
+  ),
+  dropToken: db.prepare('DELETE FROM tokens WHERE hash = ?'),
+  touchToken: db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?'),
+}));
+
+const toAccount = (r: Pick<AccountRow, 'id' | 'username' | 'display_name' | 'must_change_password'>): Account => ({
   id: r.id,
   username: r.username,
   displayName: r.display_name,
@@ -144,7 +162,7 @@ const toAccount = (r: AccountRow): Account => ({
 });
 
 export function findAccount(db: Db, id: number): Account | null {
-  const r = db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+  const r = statements(db).byId.get(id) as AccountRow | undefined;
   return r ? toAccount(r) : null;
 }
 
@@ -155,12 +173,7 @@ export function findAccount(db: Db, id: number): Account | null {
  */
 export function findAccountByName(db: Db, username: string): (Account & { disabled: boolean }) | null {
   const name = username.trim();
-  const r = db
-    .prepare(
-      `SELECT * FROM accounts WHERE username_key = @key OR username = @name COLLATE BINARY
-       ORDER BY username = @name COLLATE BINARY DESC, id LIMIT 1`,
-    )
-    .get({ key: foldName(name), name }) as AccountRow | undefined;
+  const r = statements(db).byName.get({ key: foldName(name), name }) as AccountRow | undefined;
   return r ? { ...toAccount(r), disabled: r.disabled === 1 } : null;
 }
 
@@ -173,7 +186,7 @@ export function passwordHashOf(db: Db, id: number): string | null {
 }
 
 export function listAccounts(db: Db): AccountListing[] {
-  const rows = db.prepare('SELECT * FROM accounts ORDER BY id').all() as AccountRow[];
+  const rows = statements(db).all.all() as AccountRow[];
   return rows.map((r) => ({
     ...toAccount(r),
     disabled: r.disabled === 1,
@@ -240,25 +253,23 @@ export function issueToken(db: Db, accountId: number, now = Date.now()): string 
  */
 export function accountForToken(db: Db, token: string, now = Date.now()): Account | null {
   const hash = hashToken(token);
-  const r = db
-    .prepare(
-      `SELECT a.*, t.last_used_at AS last_used_at FROM tokens t JOIN accounts a ON a.id = t.account_id
-       WHERE t.hash = ? AND a.disabled = 0`,
-    )
-    .get(hash) as (AccountRow & { last_used_at: string }) | undefined;
+  const st = statements(db);
+  const r = st.ofToken.get(hash) as
+    | (Pick<AccountRow, 'id' | 'username' | 'display_name' | 'must_change_password'> & { last_used_at: string })
+    | undefined;
   if (!r) return null;
   const last = Date.parse(r.last_used_at);
   if (!(now - last < TOKEN_LIFE_MS)) {
-    db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
+    st.dropToken.run(hash);
     return null;
   }
   // Writing the last use at most once an hour keeps ordinary reads from writing.
   if (now - last >= LAST_USE_STEP_MS) {
-    db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?').run(new Date(now).toISOString(), hash);
+    st.touchToken.run(new Date(now).toISOString(), hash);
   }
   return toAccount(r);
 }
 
 export function revokeToken(db: Db, token: string): void {
-  db.prepare('DELETE FROM tokens WHERE hash = ?').run(hashToken(token));
+  statements(db).dropToken.run(hashToken(token));
 }

@@ -17,6 +17,7 @@ import { apiErrorOf } from './db-errors.js';
 import { ApiError } from './errors.js';
 import { dataVersion, revalidate, tagAnswer } from './http-cache.js';
 import { registerRoutes } from './routes/index.js';
+import { compileSchema } from './schema.js';
 
 // Routes that answer without a token, by their route pattern.
 const PUBLIC_API = new Set(['/api/health', '/api/auth/login']);
@@ -293,6 +294,8 @@ export function buildApp(
       if (!origin) return reply.status(403).send({ error: '不允许的来源' });
       return reply.status(204).send();
     });
+    // Every route's params, query and body are read by its schema's shared readers.
+    api.setValidatorCompiler(compileSchema);
     registerRoutes(api, ctx);
   });
   return app;

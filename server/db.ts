@@ -145,3 +145,19 @@ export async function backupDb(db: Db, target: string): Promise<void> {
     throw e;
   }
 }
+
+/**
+ * Statements prepared once per database handle: `build` runs at the first call for a
+ * handle and its result is kept with that handle.
+ */
+export function perDb<T>(build: (db: Db) => T): (db: Db) => T {
+  const cache = new WeakMap<Db, T>();
+  return (db) => {
+    let st = cache.get(db);
+    if (st === undefined) {
+      st = build(db);
+      cache.set(db, st);
+    }
+    return st;
+  };
+}

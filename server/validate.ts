@@ -5,17 +5,6 @@ import { badRequest } from './errors.js';
 // Input checks shared by every route. Each returns the clean value or throws a 400
 // with the Chinese message the user sees.
 
-export { MAX_AMOUNT };
-
-export type Body = Record<string, unknown>;
-
-/** The JSON body as an object; anything else is malformed. */
-export function bodyOf(raw: unknown): Body {
-  if (raw === undefined || raw === null) return {};
-  if (typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('请求格式错误');
-  return raw as Body;
-}
-
 /** Length in characters (code points), not UTF-16 units. */
 export function charLength(s: string): number {
   let n = 0;
@@ -83,6 +72,17 @@ export function idParam(v: unknown): number | null {
   return Number(s);
 }
 
+/**
+ * A record named in a body: none when absent, null, empty or 0 (what an unpicked choice
+ * sends); the same positive integer as a path id, as a JSON number or its digits; anything
+ * else names no record.
+ */
+export function refId(v: unknown): number | null | 'invalid' {
+  if (v === undefined || v === null || v === '' || v === 0 || v === '0') return null;
+  if (typeof v !== 'number' && typeof v !== 'string') return 'invalid';
+  return idParam(v) ?? 'invalid';
+}
+
 /** The list size a client asked for, capped at 1000. */
 export function sizeParam(v: unknown, fallback = 20): number {
   const n = numericValue(v);
@@ -90,37 +90,7 @@ export function sizeParam(v: unknown, fallback = 20): number {
   return Math.min(n, 1000);
 }
 
-/** Escape LIKE wildcards so user text matches literally. */
-export function likePattern(q: string): string {
-  return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /** Key under which codes and names are unique: letter case ignored, beyond ASCII too. */
 export function foldKey(s: string): string {
   return s.toLowerCase();
-}
-
-export interface TextField {
-  /** JSON key. */
-  key: string;
-  column: string;
-  label: string;
-  max: number;
-  /** Message when the trimmed text is empty; absent for optional texts. */
-  required?: string;
-}
-
-/**
- * Reads the text fields of a body. A key left out keeps the value in `current`
- * (an update that does not know a field leaves it alone), or is empty on create.
- */
-export function readTexts(body: Body, fields: TextField[], current?: Record<string, unknown>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const f of fields) {
-    const given = body[f.key];
-    const v = given === undefined && current ? String(current[f.column] ?? '') : optText(given, f.label, f.max);
-    if (f.required && v === '') throw badRequest(f.required);
-    out[f.column] = v;
-  }
-  return out;
 }

@@ -1,4 +1,4 @@
-import { SQL as SUMMARY_SQL, summaryStatements } from '../../server/dashboard-summary.js';
+import { SQL as SUMMARY_SQL, summaryStatements } from '../../server/ledger/dashboard-summary.js';
 import { createTestServer } from '../../server/test-helpers.js';
 import { seedBusyYears } from '../busy-book.js';
 import type { BenchRow } from '../report.js';

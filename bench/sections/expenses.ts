@@ -1,5 +1,5 @@
 import { expenseAnalysisMarkup } from '../../client/modules/expense-analysis.js';
-import { SUMMARY_SQL } from '../../server/routes/expenses.js';
+import { SUMMARY_SQL } from '../../server/ledger/expense-summary.js';
 import { createTestServer } from '../../server/test-helpers.js';
 import type { BenchRow } from '../report.js';
 import { timeMs } from '../timing.js';

@@ -1,5 +1,5 @@
 import type { Db } from '../db.js';
-import { receivedCents } from '../routes/delivery-notes.js';
+import { receivedCents } from '../ledger/delivery-notes.js';
 import type { Column, Sheet } from './xlsx.js';
 
 // What each export holds: its rows from the ledger and its columns. Every query reads one

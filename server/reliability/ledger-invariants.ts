@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
-import { lineAmount, toCents } from '../../common/numbers.js';
+import { lineAmount, MAX_AMOUNT, toCents } from '../../common/numbers.js';
 import { deliveryLineAmount } from '../../common/records/delivery.js';
-import { MAX_AMOUNT } from '../validate.js';
 
 // What must hold in a ledger file whatever was sent to it and however the server ended.
 // Each check returns the breaks it found as readable lines, so a failure names the rows.

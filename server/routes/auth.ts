@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { foldName } from '../account-names.js';
 import {
@@ -9,10 +10,9 @@ import {
   setPassword,
 } from '../accounts.js';
 import type { AppContext } from '../context.js';
-import type { Db } from '../db.js';
 import { ApiError, badRequest } from '../errors.js';
 import { verifyNothing, verifyPassword } from '../passwords.js';
-import { bodyOf } from '../validate.js';
+import { body, given } from '../schema.js';
 
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 export const LOGIN_MAX_FAILURES = 5;
@@ -23,33 +23,36 @@ const cut = (s: string) => Array.from(s).slice(0, 64).join('');
 const failureKey = (username: string) => cut(foldName(cut(username)));
 const LOCKED = '尝试次数过多，请 15 分钟后再试';
 
-function tooManyFailures(db: Db, username: string, address: string, now: number): boolean {
-  const since = now - LOGIN_WINDOW_MS;
-  const count = (column: 'username' | 'address', value: string) =>
-    (
-      db.prepare(`SELECT COUNT(*) AS n FROM login_failures WHERE ${column} = ? AND at > ?`).get(value, since) as {
-        n: number;
-      }
-    ).n;
-  return count('username', username) >= LOGIN_MAX_FAILURES || count('address', address) >= LOGIN_MAX_FAILURES;
-}
+export default function register(server: FastifyInstance, { db }: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  const failuresOf = {
+    username: db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE username = ? AND at > ?').pluck(),
+    address: db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE address = ? AND at > ?').pluck(),
+  };
+  const forgetOld = db.prepare('DELETE FROM login_failures WHERE at <= ?');
+  const addFailure = db.prepare('INSERT INTO login_failures (username, address, at) VALUES (?, ?, ?)');
+  const forgetName = db.prepare('DELETE FROM login_failures WHERE username = ?');
+  const tooManyFailures = (username: string, address: string, now: number) => {
+    const since = now - LOGIN_WINDOW_MS;
+    return (
+      (failuresOf.username.get(username, since) as number) >= LOGIN_MAX_FAILURES ||
+      (failuresOf.address.get(address, since) as number) >= LOGIN_MAX_FAILURES
+    );
+  };
 
-export default function register(app: FastifyInstance, { db }: AppContext): void {
   // A password check is counted as a failure before it runs and withdrawn when it succeeds:
   // checks run side by side (the hash is off the event loop), and counting afterwards
   // would let a burst of guesses all pass the limit at once. A locked name or address is
   // refused before any check, so guessing on gains nothing.
   const beginAttempt = db.transaction((username: string, address: string, now: number): number => {
-    if (tooManyFailures(db, username, address, now)) throw new ApiError(429, LOCKED);
-    db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - LOGIN_WINDOW_MS);
-    const info = db
-      .prepare('INSERT INTO login_failures (username, address, at) VALUES (?, ?, ?)')
-      .run(username, address, now);
+    if (tooManyFailures(username, address, now)) throw new ApiError(429, LOCKED);
+    forgetOld.run(now - LOGIN_WINDOW_MS);
+    const info = addFailure.run(username, address, now);
     return Number(info.lastInsertRowid);
   });
   // The failure that starts a lock is logged; the refusals after it are not.
   const lockNote = (req: FastifyRequest, key: string, now: number, account: number | null) => {
-    if (tooManyFailures(db, key, req.ip, now)) {
+    if (tooManyFailures(key, req.ip, now)) {
       req.log.warn(
         { event: 'login-locked', address: req.ip, account },
         'logins refused for 15 minutes after repeated failures',
@@ -57,12 +60,12 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
     }
   };
   // The right password clears its name's failures (not its address's).
-  const clearFailures = (username: string) => db.prepare('DELETE FROM login_failures WHERE username = ?').run(username);
+  const clearFailures = (username: string) => forgetName.run(username);
 
-  app.post('/api/auth/login', async (req) => {
-    const body = bodyOf(req.body);
-    const username = typeof body.username === 'string' ? body.username.trim() : '';
-    const password = typeof body.password === 'string' ? body.password : '';
+  // The name is trimmed, the password taken exactly as typed.
+  const LOGIN = body({ username: given(true), password: given(false) });
+  app.post('/api/auth/login', { schema: { body: LOGIN } }, async (req) => {
+    const { username, password } = req.body;
     if (username === '' || password === '') throw badRequest('请输入账号和密码');
     const key = failureKey(username);
     const now = Date.now();
@@ -93,10 +96,9 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
     return reply.status(204).send();
   });
 
-  app.post('/api/auth/change-password', async (req, reply) => {
-    const body = bodyOf(req.body);
-    const oldPassword = typeof body.oldPassword === 'string' ? body.oldPassword : '';
-    const newPassword = typeof body.newPassword === 'string' ? body.newPassword : '';
+  const CHANGE = body({ oldPassword: given(false), newPassword: given(false) });
+  app.post('/api/auth/change-password', { schema: { body: CHANGE } }, async (req, reply) => {
+    const { oldPassword, newPassword } = req.body;
     if (oldPassword === '') throw badRequest('请输入原密码');
     // A stolen token must not be a way round the login's limit: wrong old passwords count
     // as failed logins of the account, and its lock holds here too.

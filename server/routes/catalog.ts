@@ -1,8 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { CatalogCategory, CatalogSpec } from '../../common/records/master.js';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, notFound } from '../errors.js';
-import { bodyOf, foldKey, idParam, reqText, sizeParam } from '../validate.js';
+import { body, choice, fields, given, pathId, size, text } from '../schema.js';
+import { foldKey } from '../validate.js';
 
 // Product types and their specifications. Nothing here is erased: a type is marked
 // deleted, a specification hidden; adding the same name again brings it back.
@@ -33,20 +35,30 @@ const specOut = (r: SpecRow): CatalogSpec => ({
 const SPEC_SELECT =
   'SELECT s.id, c.name AS category, s.name, s.deleted FROM catalog_specs s JOIN catalog_categories c ON c.id = s.category_id';
 
-export default function register(app: FastifyInstance, { db }: AppContext): void {
+const byId = { params: fields({ id: pathId() }) };
+const LIST = { querystring: fields({ size: size(500) }) };
+const SPEC_LIST = { querystring: fields({ size: size(500), category: given(true) }) };
+
+export default function register(server: FastifyInstance, { db }: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const categoryById = db.prepare('SELECT id, name, deleted FROM catalog_categories WHERE id = ?');
   const categoryByKey = db.prepare('SELECT id, name, deleted FROM catalog_categories WHERE name_key = ?');
   const specById = db.prepare(`${SPEC_SELECT} WHERE s.id = ?`);
   const specByKey = db.prepare('SELECT id, deleted FROM catalog_specs WHERE category_id = ? AND name_key = ?');
+  const setCategoryDeleted = db.prepare('UPDATE catalog_categories SET deleted = ? WHERE id = ?');
+  const insertCategory = db.prepare('INSERT INTO catalog_categories (name, name_key, created_at) VALUES (?, ?, ?)');
+  const setSpecDeleted = db.prepare('UPDATE catalog_specs SET deleted = ? WHERE id = ?');
+  const insertSpec = db.prepare(
+    'INSERT INTO catalog_specs (category_id, name, name_key, created_at) VALUES (?, ?, ?, ?)',
+  );
 
   const listCategories = (all: boolean) => {
     const where = all ? '' : 'WHERE deleted = 0';
     const list = db.prepare(`SELECT id, name, deleted FROM catalog_categories ${where} ORDER BY id DESC LIMIT ?`);
-    const count = db.prepare(`SELECT count(*) AS n FROM catalog_categories ${where}`);
-    return async (req: { query: unknown }) => {
-      const size = sizeParam((req.query as Record<string, unknown>).size, 500);
-      const rows = list.all(size) as CategoryRow[];
-      return { items: rows.map(categoryOut), total: (count.get() as { n: number }).n };
+    const count = db.prepare(`SELECT count(*) AS n FROM catalog_categories ${where}`).pluck();
+    return async (req: { query: { size: number } }) => {
+      const rows = list.all(req.query.size) as CategoryRow[];
+      return { items: rows.map(categoryOut), total: count.get() as number };
     };
   };
 
@@ -56,83 +68,100 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
     const list = db.prepare(
       `${SPEC_SELECT} WHERE (@category IS NULL OR c.name_key = @category) ${where} ORDER BY s.id DESC LIMIT @size`,
     );
-    const count = db.prepare(
-      `SELECT count(*) AS n FROM catalog_specs s JOIN catalog_categories c ON c.id = s.category_id
-       WHERE (@category IS NULL OR c.name_key = @category) ${where}`,
-    );
-    return async (req: { query: unknown }) => {
-      const q = req.query as Record<string, unknown>;
-      const size = sizeParam(q.size, 500);
-      const category = typeof q.category === 'string' && q.category.trim() !== '' ? foldKey(q.category.trim()) : null;
-      const rows = list.all({ category, size }) as SpecRow[];
-      return { items: rows.map(specOut), total: (count.get({ category }) as { n: number }).n };
+    const count = db
+      .prepare(
+        `SELECT count(*) AS n FROM catalog_specs s JOIN catalog_categories c ON c.id = s.category_id
+         WHERE (@category IS NULL OR c.name_key = @category) ${where}`,
+      )
+      .pluck();
+    return async (req: { query: { size: number; category: string } }) => {
+      const category = req.query.category === '' ? null : foldKey(req.query.category);
+      const rows = list.all({ category, size: req.query.size }) as SpecRow[];
+      return { items: rows.map(specOut), total: count.get({ category }) as number };
     };
   };
 
-  app.get('/api/catalog/categories', listCategories(false));
-  app.get('/api/catalog/categories/all', listCategories(true));
-  app.get('/api/catalog/specs', listSpecs(false));
-  app.get('/api/catalog/specs/all', listSpecs(true));
+  app.get('/api/catalog/categories', { schema: LIST }, listCategories(false));
+  app.get('/api/catalog/categories/all', { schema: LIST }, listCategories(true));
+  app.get('/api/catalog/specs', { schema: SPEC_LIST }, listSpecs(false));
+  app.get('/api/catalog/specs/all', { schema: SPEC_LIST }, listSpecs(true));
 
-  app.post('/api/catalog/categories', async (req, reply) => {
-    const name = reqText(bodyOf(req.body).name, '类型名称', NAME_MAX, '类型名称必填');
-    const { row, created } = db.transaction(() => {
-      const same = categoryByKey.get(foldKey(name)) as CategoryRow | undefined;
-      if (same && same.deleted === 0) throw conflict('类型名称已存在');
-      if (same) {
-        db.prepare('UPDATE catalog_categories SET deleted = 0 WHERE id = ?').run(same.id);
-        return { row: categoryById.get(same.id) as CategoryRow, created: false };
-      }
-      const info = db
-        .prepare('INSERT INTO catalog_categories (name, name_key, created_at) VALUES (?, ?, ?)')
-        .run(name, foldKey(name), new Date().toISOString());
-      return { row: categoryById.get(info.lastInsertRowid) as CategoryRow, created: true };
-    })();
-    return reply.status(created ? 201 : 200).send(categoryOut(row));
-  });
+  app.post(
+    '/api/catalog/categories',
+    { schema: { body: body({ name: text('类型名称', NAME_MAX, '类型名称必填') }) } },
+    async (req, reply) => {
+      const { name } = req.body;
+      const { row, created } = db.transaction(() => {
+        const same = categoryByKey.get(foldKey(name)) as CategoryRow | undefined;
+        if (same && same.deleted === 0) throw conflict('类型名称已存在');
+        if (same) {
+          setCategoryDeleted.run(0, same.id);
+          return { row: categoryById.get(same.id) as CategoryRow, created: false };
+        }
+        const info = insertCategory.run(name, foldKey(name), new Date().toISOString());
+        return { row: categoryById.get(info.lastInsertRowid) as CategoryRow, created: true };
+      })();
+      return reply.status(created ? 201 : 200).send(categoryOut(row));
+    },
+  );
 
   // Marks a type deleted; its specifications and the products naming it are left as they are.
-  app.delete('/api/catalog/categories/:id', async (req, reply) => {
-    const id = idParam((req.params as { id: string }).id);
+  app.delete('/api/catalog/categories/:id', { schema: byId }, async (req, reply) => {
+    const id = req.params.id;
     db.transaction(() => {
       const cat = id === null ? undefined : (categoryById.get(id) as CategoryRow | undefined);
       if (!cat || cat.deleted === 1) throw notFound('产品类型不存在');
-      db.prepare('UPDATE catalog_categories SET deleted = 1 WHERE id = ?').run(cat.id);
+      setCategoryDeleted.run(1, cat.id);
     })();
     return reply.status(204).send();
   });
 
-  app.post('/api/catalog/specs', async (req, reply) => {
-    const body = bodyOf(req.body);
-    const categoryName = reqText(body.category, '产品类型', NAME_MAX, '请选择产品类型');
-    const name = reqText(body.name, '规格名称', NAME_MAX, '规格名称必填');
-    const { row, created } = db.transaction(() => {
-      const cat = categoryByKey.get(foldKey(categoryName)) as CategoryRow | undefined;
-      if (!cat || cat.deleted === 1) throw badRequest('产品类型不存在');
-      const same = specByKey.get(cat.id, foldKey(name)) as { id: number; deleted: number } | undefined;
-      if (same && same.deleted === 0) throw conflict('该类型下已有同名规格');
-      if (same) {
-        db.prepare('UPDATE catalog_specs SET deleted = 0 WHERE id = ?').run(same.id);
-        return { row: specById.get(same.id) as SpecRow, created: false };
-      }
-      const info = db
-        .prepare('INSERT INTO catalog_specs (category_id, name, name_key, created_at) VALUES (?, ?, ?, ?)')
-        .run(cat.id, name, foldKey(name), new Date().toISOString());
-      return { row: specById.get(info.lastInsertRowid) as SpecRow, created: true };
-    })();
-    return reply.status(created ? 201 : 200).send(specOut(row));
-  });
+  app.post(
+    '/api/catalog/specs',
+    {
+      schema: {
+        body: body({
+          category: text('产品类型', NAME_MAX, '请选择产品类型'),
+          name: text('规格名称', NAME_MAX, '规格名称必填'),
+        }),
+      },
+    },
+    async (req, reply) => {
+      const { category: categoryName, name } = req.body;
+      const { row, created } = db.transaction(() => {
+        const cat = categoryByKey.get(foldKey(categoryName)) as CategoryRow | undefined;
+        if (!cat || cat.deleted === 1) throw badRequest('产品类型不存在');
+        const same = specByKey.get(cat.id, foldKey(name)) as { id: number; deleted: number } | undefined;
+        if (same && same.deleted === 0) throw conflict('该类型下已有同名规格');
+        if (same) {
+          setSpecDeleted.run(0, same.id);
+          return { row: specById.get(same.id) as SpecRow, created: false };
+        }
+        const info = insertSpec.run(cat.id, name, foldKey(name), new Date().toISOString());
+        return { row: specById.get(info.lastInsertRowid) as SpecRow, created: true };
+      })();
+      return reply.status(created ? 201 : 200).send(specOut(row));
+    },
+  );
 
-  app.put('/api/catalog/specs/:id/visible', async (req) => {
-    const id = idParam((req.params as { id: string }).id);
-    const v = (req.query as Record<string, unknown>).visible;
-    if (v !== 'true' && v !== 'false') throw badRequest('参数 visible 只能是 true 或 false');
-    const row = db.transaction(() => {
-      const spec = id === null ? undefined : (specById.get(id) as SpecRow | undefined);
-      if (!spec) throw notFound('规格不存在');
-      db.prepare('UPDATE catalog_specs SET deleted = ? WHERE id = ?').run(v === 'true' ? 0 : 1, spec.id);
-      return specById.get(spec.id) as SpecRow;
-    })();
-    return specOut(row);
-  });
+  app.put(
+    '/api/catalog/specs/:id/visible',
+    {
+      schema: {
+        ...byId,
+        querystring: fields({ visible: choice(['true', 'false'], '参数 visible 只能是 true 或 false') }),
+      },
+    },
+    async (req) => {
+      const id = req.params.id;
+      const visible = req.query.visible === 'true';
+      const row = db.transaction(() => {
+        const spec = id === null ? undefined : (specById.get(id) as SpecRow | undefined);
+        if (!spec) throw notFound('规格不存在');
+        setSpecDeleted.run(visible ? 0 : 1, spec.id);
+        return specById.get(spec.id) as SpecRow;
+      })();
+      return specOut(row);
+    },
+  );
 }

@@ -1,25 +1,30 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { CompanyProfile } from '../../common/records/master.js';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db.js';
 import { badRequest } from '../errors.js';
-import { bodyOf, num, readTexts, type TextField } from '../validate.js';
+import { body, keptNumber, textBodies } from '../schema.js';
 
 // The seller's own header data: one row (id 1), written by the first save.
 
 const DEFAULT_TAX_RATE = 0.06;
 
-const FIELDS: TextField[] = [
-  { key: 'companyName', column: 'company_name', label: '公司名称', max: 100, required: '公司名称必填' },
-  { key: 'contact', column: 'contact', label: '联系人', max: 50 },
-  { key: 'phone', column: 'phone', label: '电话', max: 50 },
-  { key: 'address', column: 'address', label: '地址', max: 500 },
-  { key: 'bankName', column: 'bank_name', label: '开户行', max: 100 },
-  { key: 'bankAccount', column: 'bank_account', label: '银行账号', max: 64 },
-  { key: 'paymentTerms', column: 'payment_terms', label: '报价说明', max: 2000 },
-  { key: 'deliveryNoteTerms', column: 'delivery_note_terms', label: '送货说明', max: 2000 },
-  { key: 'footerText', column: 'footer_text', label: '底部文案', max: 500 },
-];
+// A save sends the whole profile; a key left out keeps what is stored.
+const PROFILE = body({
+  ...textBodies({
+    companyName: ['公司名称', 100, '公司名称必填'],
+    contact: ['联系人', 50],
+    phone: ['电话', 50],
+    address: ['地址', 500],
+    bankName: ['开户行', 100],
+    bankAccount: ['银行账号', 64],
+    paymentTerms: ['报价说明', 2000],
+    deliveryNoteTerms: ['送货说明', 2000],
+    footerText: ['底部文案', 500],
+  }).edit,
+  taxRate: keptNumber('税率', { optional: true, fallback: DEFAULT_TAX_RATE }),
+});
 
 interface ProfileRow {
   company_name: string;
@@ -49,6 +54,9 @@ const EMPTY: ProfileRow = {
   updated_at: null,
 };
 
+const PROFILE_SELECT = `SELECT company_name, contact, phone, address, tax_rate, bank_name, bank_account,
+  payment_terms, delivery_note_terms, footer_text, updated_at FROM company_profile WHERE id = 1`;
+
 function profileOut(r: ProfileRow): CompanyProfile {
   return {
     companyName: r.company_name,
@@ -67,12 +75,13 @@ function profileOut(r: ProfileRow): CompanyProfile {
 
 /** The profile as it stands; empty texts and the default tax rate before the first save. */
 export function readCompanyProfile(db: Db): CompanyProfile {
-  const r = db.prepare('SELECT * FROM company_profile WHERE id = 1').get() as ProfileRow | undefined;
+  const r = db.prepare(PROFILE_SELECT).get() as ProfileRow | undefined;
   return profileOut(r ?? EMPTY);
 }
 
-export default function register(app: FastifyInstance, { db }: AppContext): void {
-  const get = db.prepare('SELECT * FROM company_profile WHERE id = 1');
+export default function register(server: FastifyInstance, { db }: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  const get = db.prepare(PROFILE_SELECT);
   const upsert = db.prepare(
     `INSERT INTO company_profile (id, company_name, contact, phone, address, tax_rate, bank_name, bank_account,
        payment_terms, delivery_note_terms, footer_text, updated_at)
@@ -87,18 +96,27 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
 
   app.get('/api/company-profile', async () => readCompanyProfile(db));
 
-  // A save sends the whole profile; a key left out keeps what is stored.
-  app.put('/api/company-profile', async (req) => {
-    const body = bodyOf(req.body);
+  app.put('/api/company-profile', { schema: { body: PROFILE } }, async (req) => {
+    const b = req.body;
+    if (b.taxRate !== undefined && b.taxRate > 1) throw badRequest('税率必须在 0 到 1 之间（如 0.06）');
     const row = db.transaction(() => {
       const cur = (get.get() as ProfileRow | undefined) ?? EMPTY;
-      const t = readTexts(body, FIELDS, cur as unknown as Record<string, unknown>);
-      let tax_rate = cur.tax_rate;
-      if (body.taxRate !== undefined) {
-        tax_rate = num(body.taxRate, '税率', { optional: true, fallback: DEFAULT_TAX_RATE });
-        if (tax_rate > 1) throw badRequest('税率必须在 0 到 1 之间（如 0.06）');
-      }
-      upsert.run({ ...t, tax_rate, updated_at: new Date().toISOString() });
+      // Before the first save there is no stored name to keep.
+      const company_name = b.companyName ?? cur.company_name;
+      if (company_name === '') throw badRequest('公司名称必填');
+      upsert.run({
+        company_name,
+        contact: b.contact ?? cur.contact,
+        phone: b.phone ?? cur.phone,
+        address: b.address ?? cur.address,
+        tax_rate: b.taxRate ?? cur.tax_rate,
+        bank_name: b.bankName ?? cur.bank_name,
+        bank_account: b.bankAccount ?? cur.bank_account,
+        payment_terms: b.paymentTerms ?? cur.payment_terms,
+        delivery_note_terms: b.deliveryNoteTerms ?? cur.delivery_note_terms,
+        footer_text: b.footerText ?? cur.footer_text,
+        updated_at: new Date().toISOString(),
+      });
       return get.get() as ProfileRow;
     })();
     return profileOut(row);

@@ -1,23 +1,25 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Customer } from '../../common/records/master.js';
 import type { AppContext } from '../context.js';
-import type { Db } from '../db.js';
 import { conflict, notFound } from '../errors.js';
-import { bodyOf, foldKey, idParam, readTexts, sizeParam, type TextField } from '../validate.js';
+import { body, fields, pathId, recordFirst, size, textBodies } from '../schema.js';
+import { foldKey } from '../validate.js';
 
 // Customers are shared by all accounts and never deleted: documents point at them.
 
-const FIELDS: TextField[] = [
-  { key: 'code', column: 'code', label: '客户编码', max: 32, required: '客户编码必填' },
-  { key: 'name', column: 'name', label: '客户名称', max: 100, required: '客户名称必填' },
-  { key: 'contact', column: 'contact', label: '联系人', max: 50 },
-  { key: 'phone', column: 'phone', label: '电话', max: 50 },
-  { key: 'email', column: 'email', label: '邮箱', max: 100 },
-  { key: 'address', column: 'address', label: '地址', max: 200 },
-  { key: 'level', column: 'level', label: '等级', max: 20 },
-  { key: 'source', column: 'source', label: '来源', max: 50 },
-  { key: 'remark', column: 'remark', label: '备注', max: 500 },
-];
+// Create sends every field; an edit that leaves a field out keeps what is stored.
+const TEXTS = textBodies({
+  code: ['客户编码', 32, '客户编码必填'],
+  name: ['客户名称', 100, '客户名称必填'],
+  contact: ['联系人', 50],
+  phone: ['电话', 50],
+  email: ['邮箱', 100],
+  address: ['地址', 200],
+  level: ['等级', 20],
+  source: ['来源', 50],
+  remark: ['备注', 500],
+});
 
 interface CustomerRow {
   id: number;
@@ -53,15 +55,11 @@ function customerOut(r: CustomerRow): Customer {
   };
 }
 
-export function findCustomer(db: Db, id: number): Customer | undefined {
-  const r = db.prepare(`SELECT ${COLUMNS} FROM customers WHERE id = ?`).get(id) as CustomerRow | undefined;
-  return r && customerOut(r);
-}
-
-export default function register(app: FastifyInstance, { db }: AppContext): void {
+export default function register(server: FastifyInstance, { db }: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const now = () => new Date().toISOString();
   const list = db.prepare(`SELECT ${COLUMNS} FROM customers ORDER BY id DESC LIMIT ?`);
-  const count = db.prepare('SELECT count(*) AS n FROM customers');
+  const count = db.prepare('SELECT count(*) AS n FROM customers').pluck();
   const byId = db.prepare(`SELECT ${COLUMNS} FROM customers WHERE id = ?`);
   const codeTaken = db.prepare('SELECT id FROM customers WHERE code_key = ? AND id <> ?');
   const insert = db.prepare(
@@ -78,21 +76,22 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
     if (codeTaken.get(foldKey(code), id)) throw conflict('客户编码已存在');
   };
 
-  app.get('/api/customers', async (req) => {
-    const size = sizeParam((req.query as Record<string, unknown>).size, 20);
-    const rows = list.all(size) as CustomerRow[];
-    return { items: rows.map(customerOut), total: (count.get() as { n: number }).n };
+  const byIdParams = { params: fields({ id: pathId() }) };
+
+  app.get('/api/customers', { schema: { querystring: fields({ size: size(20) }) } }, async (req) => {
+    const rows = list.all(req.query.size) as CustomerRow[];
+    return { items: rows.map(customerOut), total: count.get() as number };
   });
 
-  app.get('/api/customers/:id', async (req) => {
-    const id = idParam((req.params as { id: string }).id);
+  app.get('/api/customers/:id', { schema: byIdParams }, async (req) => {
+    const id = req.params.id;
     const r = id === null ? undefined : (byId.get(id) as CustomerRow | undefined);
     if (!r) throw notFound('客户不存在');
     return customerOut(r);
   });
 
-  app.post('/api/customers', async (req, reply) => {
-    const t = readTexts(bodyOf(req.body), FIELDS);
+  app.post('/api/customers', { schema: { body: body(TEXTS.create) } }, async (req, reply) => {
+    const t = req.body;
     const row = db.transaction(() => {
       checkCode(t.code, 0);
       const info = insert.run({ ...t, code_key: foldKey(t.code), at: now() });
@@ -101,17 +100,23 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
     return reply.status(201).send(customerOut(row));
   });
 
-  app.put('/api/customers/:id', async (req) => {
-    const id = idParam((req.params as { id: string }).id);
-    const body = bodyOf(req.body);
-    const row = db.transaction(() => {
-      const cur = id === null ? undefined : (byId.get(id) as CustomerRow | undefined);
-      if (!cur) throw notFound('客户不存在');
-      const t = readTexts(body, FIELDS, cur as unknown as Record<string, unknown>);
-      checkCode(t.code, cur.id);
-      update.run({ ...t, code_key: foldKey(t.code), at: now(), id: cur.id });
-      return byId.get(cur.id) as CustomerRow;
-    })();
-    return customerOut(row);
-  });
+  app.put(
+    '/api/customers/:id',
+    {
+      schema: { ...byIdParams, body: body(TEXTS.edit) },
+      preValidation: recordFirst('id', (id) => byId.get(id) !== undefined, '客户不存在'),
+    },
+    async (req) => {
+      const id = req.params.id;
+      const row = db.transaction(() => {
+        const cur = id === null ? undefined : (byId.get(id) as CustomerRow | undefined);
+        if (!cur) throw notFound('客户不存在');
+        const t = { ...cur, ...req.body };
+        checkCode(t.code, cur.id);
+        update.run({ ...t, code_key: foldKey(t.code), at: now(), id: cur.id });
+        return byId.get(cur.id) as CustomerRow;
+      })();
+      return customerOut(row);
+    },
+  );
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../test-helpers.js';
+import { parseRange } from './dashboard.js';
 
 // A small ledger around "today" 2024-03-01, where every rule of the summary matters:
 // the range 2024-02-27 … 2024-03-01 crosses a month end and the leap day.
@@ -350,5 +351,27 @@ describe('GET /api/dashboard/summary', () => {
   it('needs a token', async () => {
     const r = await s.call('GET', `/api/dashboard/summary?from=${FROM}&to=${TODAY}`, undefined, null);
     expect(r.status).toBe(401);
+  });
+});
+
+describe('summary range', () => {
+  it.each([
+    [{ from: '2025-03-01', to: '2025-03-31' }, null],
+    [{ from: '2025-03-09', to: '2025-03-09' }, null],
+    [{ from: '2080-01-01', to: '2089-12-31' }, null],
+    [{ from: '2080-01-01', to: '2090-01-01' }, '日期范围不能超过十年'],
+    [{ from: '2024-02-29', to: '2034-02-28' }, null],
+    [{ from: '2024-02-29', to: '2034-03-01' }, '日期范围不能超过十年'],
+    [{ from: '2025-03-10', to: '2025-03-09' }, '开始日期不能晚于结束日期'],
+    [{ from: '2025-02-29', to: '2025-03-09' }, '开始日期不是有效日期'],
+    [{ from: '2025-03-01', to: '2025-3-9' }, '结束日期不是有效日期'],
+    [{ from: '2025-03-01', to: '2025-03-32' }, '结束日期不是有效日期'],
+    [{ from: ['2025-03-01', '2025-03-02'], to: '2025-03-09' }, '开始日期不是有效日期'],
+    [{ to: '2025-03-09' }, '请填写开始日期'],
+    [{ from: '2025-03-01' }, '请填写结束日期'],
+    [undefined, '请填写开始日期'],
+  ])('%o → %s', (query, error) => {
+    if (error === null) expect(parseRange(query)).toEqual(query);
+    else expect(() => parseRange(query)).toThrow(error);
   });
 });

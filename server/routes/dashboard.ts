@@ -1,10 +1,23 @@
 import type { FastifyInstance } from 'fastify';
+import { overTenYears } from '../../common/calendar.js';
 import type { AppContext } from '../context.js';
-import { parseRange, summarize } from '../dashboard-summary.js';
+import { badRequest } from '../errors.js';
+import { summarize } from '../ledger/dashboard-summary.js';
+import { day, fields, readBySchema } from '../schema.js';
+
+const RANGE = fields({ from: day('开始日期'), to: day('结束日期') });
+
+/** The checked range of a summary request; refuses with 400 what cannot be a range. */
+export function parseRange(query: unknown): { from: string; to: string } {
+  const { from, to } = readBySchema(RANGE, query);
+  if (from > to) throw badRequest('开始日期不能晚于结束日期');
+  if (overTenYears(from, to)) throw badRequest('日期范围不能超过十年');
+  return { from, to };
+}
 
 // The dashboard's figures for a range of the client's local dates; `to` is the client's today.
 export default function register(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/dashboard/summary', async (req) => {
+  app.get('/api/dashboard/summary', { schema: { querystring: RANGE } }, async (req) => {
     const { from, to } = parseRange(req.query);
     return summarize(ctx.db, from, to);
   });

@@ -1,6 +1,7 @@
 import { PassThrough } from 'node:stream';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db.js';
 import { badRequest } from '../errors.js';
@@ -15,7 +16,7 @@ import {
 } from '../exports/sheets.js';
 import { type Sheet, writeWorkbook } from '../exports/xlsx.js';
 import { attachment } from '../pdf/attachment.js';
-import { isDate } from '../validate.js';
+import { fields, optDay } from '../schema.js';
 
 // Spreadsheet exports of the books. Each one reads its own read-only connection inside one
 // read transaction: a consistent snapshot, and the server's connection stays free for
@@ -23,16 +24,10 @@ import { isDate } from '../validate.js';
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-function optDate(v: unknown, label: string): string | null {
-  if (v === undefined || v === null || v === '') return null;
-  if (!isDate(v)) throw badRequest(`${label}不是有效日期`);
-  return v;
-}
+const PERIOD = { querystring: fields({ from: optDay('开始日期'), to: optDay('结束日期') }) };
 
-function periodOf(req: FastifyRequest): Period {
-  const q = (req.query ?? {}) as Record<string, unknown>;
-  const from = optDate(q.from, '开始日期');
-  const to = optDate(q.to, '结束日期');
+function periodOf(req: { query: Period }): Period {
+  const { from, to } = req.query;
   if (from && to && from > to) throw badRequest('开始日期不能晚于结束日期');
   return { from, to };
 }
@@ -57,16 +52,17 @@ function send(reply: FastifyReply, db: Db, name: { name: string; stem: string },
   return reply.header('content-type', XLSX).header('content-disposition', attachment(name.name, name.stem)).send(out);
 }
 
-export default function register(app: FastifyInstance, { db }: AppContext): void {
-  app.get('/api/export/delivery-notes.xlsx', async (req, reply) => {
+export default function register(server: FastifyInstance, { db }: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/api/export/delivery-notes.xlsx', { schema: PERIOD }, async (req, reply) => {
     const p = periodOf(req);
     return send(reply, db, fileName('送货单明细', 'delivery-notes', p), (s) => deliveryNotesSheet(s, p));
   });
-  app.get('/api/export/receipts.xlsx', async (req, reply) => {
+  app.get('/api/export/receipts.xlsx', { schema: PERIOD }, async (req, reply) => {
     const p = periodOf(req);
     return send(reply, db, fileName('收款记录', 'receipts', p), (s) => receiptsSheet(s, p));
   });
-  app.get('/api/export/quotations.xlsx', async (req, reply) => {
+  app.get('/api/export/quotations.xlsx', { schema: PERIOD }, async (req, reply) => {
     const p = periodOf(req);
     return send(reply, db, fileName('报价单明细', 'quotations', p), (s) => quotationsSheet(s, p));
   });
@@ -76,7 +72,7 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
   app.get('/api/export/products.xlsx', async (_req, reply) =>
     send(reply, db, fileName('产品', 'products'), (s) => productsSheet(s)),
   );
-  app.get('/api/export/expenses.xlsx', async (req, reply) => {
+  app.get('/api/export/expenses.xlsx', { schema: PERIOD }, async (req, reply) => {
     const p = periodOf(req);
     const accountId = req.account.id;
     return send(reply, db, fileName('我的费用', 'expenses', p), (s) => expensesSheet(s, accountId, p));

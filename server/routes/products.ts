@@ -1,21 +1,38 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Product } from '../../common/records/master.js';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, notFound } from '../errors.js';
-import { type Body, bodyOf, foldKey, idParam, num, readTexts, sizeParam, type TextField } from '../validate.js';
+import { body, fields, keptNumber, number, pathId, recordFirst, size, textBodies } from '../schema.js';
+import { foldKey } from '../validate.js';
 
 // The price list. Deleting hides a product: documents keep their own copy of every
 // line, and the record stays so that its code keeps meaning one product. Creating a
 // product with the code of a deleted one brings that record back with the new details.
 
-const FIELDS: TextField[] = [
-  { key: 'code', column: 'code', label: '产品编码', max: 32, required: '产品编码必填' },
-  { key: 'name', column: 'name', label: '产品名称', max: 100, required: '产品名称必填' },
-  { key: 'category', column: 'category', label: '产品类型', max: 50 },
-  { key: 'spec', column: 'spec', label: '规格型号', max: 50 },
-  { key: 'unit', column: 'unit', label: '单位', max: 16 },
-  { key: 'remark', column: 'remark', label: '备注', max: 500 },
-];
+const TEXTS = textBodies({
+  code: ['产品编码', 32, '产品编码必填'],
+  name: ['产品名称', 100, '产品名称必填'],
+  category: ['产品类型', 50],
+  spec: ['规格型号', 50],
+  unit: ['单位', 16],
+  remark: ['备注', 500],
+});
+
+// A missing discount is 1 (no discount allowed below full price); it is checked to lie in 0..1.
+const MAX_DISCOUNT = { min: Number.NEGATIVE_INFINITY, optional: true, fallback: 1 };
+
+const NEW_PRODUCT = body({
+  ...TEXTS.create,
+  unitPrice: number('单价', { min: 0 }),
+  maxDiscount: keptNumber('最大折扣', MAX_DISCOUNT),
+});
+
+const PRODUCT_EDIT = body({
+  ...TEXTS.edit,
+  unitPrice: keptNumber('单价', { min: 0 }),
+  maxDiscount: keptNumber('最大折扣', MAX_DISCOUNT),
+});
 
 interface ProductRow {
   id: number;
@@ -52,22 +69,16 @@ function productOut(r: ProductRow): Product {
   };
 }
 
-/** Price and discount of a body; a key left out keeps the current value, or its default on create. */
-function readNumbers(body: Body, cur?: ProductRow): { unit_price: number; max_discount: number } {
-  const unit_price = body.unitPrice === undefined && cur ? cur.unit_price : num(body.unitPrice, '单价', { min: 0 });
-  let max_discount = cur ? cur.max_discount : 1;
-  if (body.maxDiscount !== undefined) {
-    const d = num(body.maxDiscount, '最大折扣', { min: Number.NEGATIVE_INFINITY, optional: true, fallback: 1 });
-    if (d < 0 || d > 1) throw badRequest('最大折扣必须在 0 到 1 之间');
-    max_discount = d;
-  }
-  return { unit_price, max_discount };
+/** The discount a product allows: a share of the price from 0 to 1. */
+function checkDiscount(d: number | undefined): void {
+  if (d !== undefined && (d < 0 || d > 1)) throw badRequest('最大折扣必须在 0 到 1 之间');
 }
 
-export default function register(app: FastifyInstance, { db }: AppContext): void {
+export default function register(server: FastifyInstance, { db }: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const now = () => new Date().toISOString();
   const list = db.prepare(`SELECT ${COLUMNS} FROM products WHERE deleted = 0 ORDER BY id DESC LIMIT ?`);
-  const count = db.prepare('SELECT count(*) AS n FROM products WHERE deleted = 0');
+  const count = db.prepare('SELECT count(*) AS n FROM products WHERE deleted = 0').pluck();
   const byId = db.prepare(`SELECT ${COLUMNS} FROM products WHERE id = ?`);
   const byCode = db.prepare(`SELECT ${COLUMNS} FROM products WHERE code_key = ?`);
   const insert = db.prepare(
@@ -83,31 +94,30 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
   const hide = db.prepare('UPDATE products SET deleted = 1, deleted_at = @at, updated_at = @at WHERE id = @id');
 
   /** A product that is neither missing nor deleted. */
-  const live = (rawId: string): ProductRow => {
-    const id = idParam(rawId);
+  const live = (id: number | null): ProductRow => {
     const r = id === null ? undefined : (byId.get(id) as ProductRow | undefined);
     if (!r || r.deleted === 1) throw notFound('产品不存在');
     return r;
   };
+  const byIdParams = { params: fields({ id: pathId() }) };
 
-  app.get('/api/products', async (req) => {
-    const size = sizeParam((req.query as Record<string, unknown>).size, 20);
-    const rows = list.all(size) as ProductRow[];
-    return { items: rows.map(productOut), total: (count.get() as { n: number }).n };
+  app.get('/api/products', { schema: { querystring: fields({ size: size(20) }) } }, async (req) => {
+    const rows = list.all(req.query.size) as ProductRow[];
+    return { items: rows.map(productOut), total: count.get() as number };
   });
 
   // Deleted products stay readable by id, marked deleted.
-  app.get('/api/products/:id', async (req) => {
-    const id = idParam((req.params as { id: string }).id);
+  app.get('/api/products/:id', { schema: byIdParams }, async (req) => {
+    const id = req.params.id;
     const r = id === null ? undefined : (byId.get(id) as ProductRow | undefined);
     if (!r) throw notFound('产品不存在');
     return productOut(r);
   });
 
-  app.post('/api/products', async (req, reply) => {
-    const body = bodyOf(req.body);
-    const t = readTexts(body, FIELDS);
-    const n = readNumbers(body);
+  app.post('/api/products', { schema: { body: NEW_PRODUCT } }, async (req, reply) => {
+    const { unitPrice, maxDiscount, ...t } = req.body;
+    checkDiscount(maxDiscount);
+    const n = { unit_price: unitPrice, max_discount: maxDiscount ?? 1 };
     const row = db.transaction(() => {
       const same = byCode.get(foldKey(t.code)) as ProductRow | undefined;
       if (same && same.deleted === 0) throw conflict('产品编码已存在');
@@ -122,25 +132,33 @@ export default function register(app: FastifyInstance, { db }: AppContext): void
     return reply.status(201).send(productOut(row));
   });
 
-  app.put('/api/products/:id', async (req) => {
-    const body = bodyOf(req.body);
-    const row = db.transaction(() => {
-      const cur = live((req.params as { id: string }).id);
-      const t = readTexts(body, FIELDS, cur as unknown as Record<string, unknown>);
-      const n = readNumbers(body, cur);
-      const other = byCode.get(foldKey(t.code)) as ProductRow | undefined;
-      if (other && other.id !== cur.id) {
-        throw conflict(other.deleted === 1 ? '产品编码已被已删除的产品占用' : '产品编码已存在');
-      }
-      update.run({ ...t, ...n, code_key: foldKey(t.code), at: now(), id: cur.id });
-      return byId.get(cur.id) as ProductRow;
-    })();
-    return productOut(row);
-  });
+  app.put(
+    '/api/products/:id',
+    {
+      schema: { ...byIdParams, body: PRODUCT_EDIT },
+      preValidation: recordFirst('id', (id) => (byId.get(id) as ProductRow | undefined)?.deleted === 0, '产品不存在'),
+    },
+    async (req) => {
+      const { unitPrice, maxDiscount, ...edit } = req.body;
+      checkDiscount(maxDiscount);
+      const row = db.transaction(() => {
+        const cur = live(req.params.id);
+        const t = { ...cur, ...edit };
+        const n = { unit_price: unitPrice ?? cur.unit_price, max_discount: maxDiscount ?? cur.max_discount };
+        const other = byCode.get(foldKey(t.code)) as ProductRow | undefined;
+        if (other && other.id !== cur.id) {
+          throw conflict(other.deleted === 1 ? '产品编码已被已删除的产品占用' : '产品编码已存在');
+        }
+        update.run({ ...t, ...n, code_key: foldKey(t.code), at: now(), id: cur.id });
+        return byId.get(cur.id) as ProductRow;
+      })();
+      return productOut(row);
+    },
+  );
 
-  app.delete('/api/products/:id', async (req, reply) => {
+  app.delete('/api/products/:id', { schema: byIdParams }, async (req, reply) => {
     db.transaction(() => {
-      const cur = live((req.params as { id: string }).id);
+      const cur = live(req.params.id);
       hide.run({ at: now(), id: cur.id });
     })();
     return reply.status(204).send();

@@ -1,31 +1,8 @@
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import { toCents } from '../common/numbers.js';
-import { deliveryLineCost } from '../common/records/delivery.js';
-import { parseRange } from './dashboard-summary.js';
-import { openDb } from './db.js';
-
-describe('summary range', () => {
-  it.each([
-    [{ from: '2025-03-01', to: '2025-03-31' }, null],
-    [{ from: '2025-03-09', to: '2025-03-09' }, null],
-    [{ from: '2080-01-01', to: '2089-12-31' }, null],
-    [{ from: '2080-01-01', to: '2090-01-01' }, '日期范围不能超过十年'],
-    [{ from: '2024-02-29', to: '2034-02-28' }, null],
-    [{ from: '2024-02-29', to: '2034-03-01' }, '日期范围不能超过十年'],
-    [{ from: '2025-03-10', to: '2025-03-09' }, '开始日期不能晚于结束日期'],
-    [{ from: '2025-02-29', to: '2025-03-09' }, '开始日期不是有效日期'],
-    [{ from: '2025-03-01', to: '2025-3-9' }, '结束日期不是有效日期'],
-    [{ from: '2025-03-01', to: '2025-03-32' }, '结束日期不是有效日期'],
-    [{ from: ['2025-03-01', '2025-03-02'], to: '2025-03-09' }, '开始日期不是有效日期'],
-    [{ to: '2025-03-09' }, '请填写开始日期'],
-    [{ from: '2025-03-01' }, '请填写结束日期'],
-    [undefined, '请填写开始日期'],
-  ])('%o → %s', (query, error) => {
-    if (error === null) expect(parseRange(query)).toEqual(query);
-    else expect(() => parseRange(query)).toThrow(error);
-  });
-});
+import { toCents } from '../../common/numbers.js';
+import { deliveryLineCost } from '../../common/records/delivery.js';
+import { openDb } from '../db.js';
 
 // The summary reads each note's cost as the triggers store it; it must be the cents the
 // forms and the delivery detail compute for every price and quantity.

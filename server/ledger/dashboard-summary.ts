@@ -2,32 +2,20 @@
 // computed from the documents on each request (nothing cached that could go stale; a note's
 // own cost and received cents are kept with its lines and receipts by triggers): one walk
 // per kind of figure, each over an index on its date column.
-import { addDays, overTenYears, trendPoints } from '../common/calendar.js';
-import { fromCents, round2 } from '../common/numbers.js';
+import { addDays, trendPoints } from '../../common/calendar.js';
+import { fromCents, round2 } from '../../common/numbers.js';
 import type {
   DashboardSummary,
   DashboardToday,
   DashboardTopEntry,
   DashboardTrendPoint,
-} from '../common/records/dashboard.js';
-import type { Db } from './db.js';
-import { badRequest } from './errors.js';
-import { date } from './validate.js';
+} from '../../common/records/dashboard.js';
+import { type Db, perDb } from '../db.js';
 
 const TOP_SIZE = 10;
 /** The code forms give a hand-typed product that has none. */
 const NO_CODE = 'ZDY';
 const PRODUCT_SUMS = 'dashboard_product_sums';
-
-/** The checked range of a summary request; refuses with 400 what cannot be a range. */
-export function parseRange(query: unknown): { from: string; to: string } {
-  const q = (query ?? {}) as Record<string, unknown>;
-  const from = date(q.from, '开始日期');
-  const to = date(q.to, '结束日期');
-  if (from > to) throw badRequest('开始日期不能晚于结束日期');
-  if (overTenYears(from, to)) throw badRequest('日期范围不能超过十年');
-  return { from, to };
-}
 
 // --- queries ---
 
@@ -138,18 +126,12 @@ function productSums(db: Db): void {
 }
 
 type Statements = { [K in keyof typeof SQL]: ReturnType<Db['prepare']> };
-const prepared = new WeakMap<Db, Statements>();
 
 /** The summary's statements on this connection, with the function they need. */
-export function summaryStatements(db: Db): Statements {
-  let st = prepared.get(db);
-  if (!st) {
-    productSums(db);
-    st = Object.fromEntries(Object.entries(SQL).map(([k, sql]) => [k, db.prepare(sql)])) as Statements;
-    prepared.set(db, st);
-  }
-  return st;
-}
+export const summaryStatements = perDb((db: Db): Statements => {
+  productSums(db);
+  return Object.fromEntries(Object.entries(SQL).map(([k, sql]) => [k, db.prepare(sql)])) as Statements;
+});
 
 // --- assembling the answer ---
 
