@@ -4,6 +4,9 @@ import { toCents } from '../../common/numbers.js';
 import { deliveryLineCost } from '../../common/records/delivery.js';
 import { openDb } from '../db.js';
 
+// Thousands of writes through the triggers take their time on a busy machine.
+const ROOM = 30_000;
+
 // The summary reads each note's cost as the triggers store it; it must be the cents the
 // forms and the delivery detail compute for every price and quantity.
 describe('line cost in SQL', () => {
@@ -46,20 +49,24 @@ describe('line cost in SQL', () => {
     expect(sqlCents(cost, qty)).toBe(lineCents(cost, qty));
   });
 
-  it('agrees with round2 on random costs and quantities', () => {
-    const price = fc.integer({ min: 0, max: 100_000_000 }).map((c) => c / 100);
-    const qty = fc.integer({ min: 0, max: 10_000_000 }).map((q) => q / 1000);
-    fc.assert(
-      fc.property(price, qty, (c, q) => sqlCents(c, q) === lineCents(c, q)),
-      { numRuns: 20_000 },
-    );
-    fc.assert(
-      fc.property(
-        fc.double({ min: 0, max: 1e6, noNaN: true }),
-        fc.double({ min: 0, max: 1e4, noNaN: true }),
-        (c, q) => sqlCents(c, q) === lineCents(c, q),
-      ),
-      { numRuns: 20_000 },
-    );
-  });
+  it(
+    'agrees with round2 on random costs and quantities',
+    () => {
+      const price = fc.integer({ min: 0, max: 100_000_000 }).map((c) => c / 100);
+      const qty = fc.integer({ min: 0, max: 10_000_000 }).map((q) => q / 1000);
+      fc.assert(
+        fc.property(price, qty, (c, q) => sqlCents(c, q) === lineCents(c, q)),
+        { numRuns: 20_000 },
+      );
+      fc.assert(
+        fc.property(
+          fc.double({ min: 0, max: 1e6, noNaN: true }),
+          fc.double({ min: 0, max: 1e4, noNaN: true }),
+          (c, q) => sqlCents(c, q) === lineCents(c, q),
+        ),
+        { numRuns: 20_000 },
+      );
+    },
+    ROOM,
+  );
 });

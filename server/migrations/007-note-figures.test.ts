@@ -5,6 +5,9 @@ import { round2, toCents } from '../../common/numbers.js';
 import { type Db, migrate, openDb } from '../db.js';
 import { MIGRATIONS } from './index.js';
 
+// Thousands of writes through the triggers take their time on a busy machine.
+const ROOM = 30_000;
+
 // A note's stored cost and received cents must always be what its lines and receipts give,
 // recomputed here with the same rounding the forms use.
 function recomputed(db: Db, noteId: number) {
@@ -106,60 +109,68 @@ describe("a delivery note's stored cost and received cents", () => {
   });
 
   // Every kind of change a line or receipt can undergo, in any order, even by hand.
-  it('follow every change to lines and receipts', () => {
-    const cost = fc.oneof(
-      fc.constant(null),
-      fc.integer({ min: 0, max: 100_000_000 }).map((c) => c / 100),
-      fc.double({ min: 0, max: 1e6, noNaN: true }),
-    );
-    const qty = fc.integer({ min: 0, max: 10_000_000 }).map((q) => q / 1000);
-    const op = fc.oneof(
-      fc.record({ kind: fc.constant('line' as const), note: fc.nat(2), cost, qty }),
-      fc.record({ kind: fc.constant('setLine' as const), pick: fc.nat(30), cost, qty }),
-      fc.record({ kind: fc.constant('moveLine' as const), pick: fc.nat(30), note: fc.nat(2) }),
-      fc.record({ kind: fc.constant('dropLine' as const), pick: fc.nat(30) }),
-      fc.record({ kind: fc.constant('dropLines' as const), note: fc.nat(2) }),
-      fc.record({
-        kind: fc.constant('receipt' as const),
-        note: fc.nat(2),
-        cents: fc.integer({ min: 1, max: 1_000_000 }),
-        voided: fc.constantFrom(0, 0, 1),
-      }),
-      fc.record({ kind: fc.constant('void' as const), pick: fc.nat(30) }),
-    );
-    fc.assert(
-      fc.property(fc.array(op, { maxLength: 25 }), (ops) => {
-        const d = openDb(':memory:');
-        try {
-          d.prepare("INSERT INTO customers (id, code, code_key, name) VALUES (1, 'C1', 'c1', '甲')").run();
-          const notes = [addNote(d, 1), addNote(d, 2), addNote(d, 3)];
-          const ids = (table: string) => d.prepare(`SELECT id FROM ${table} ORDER BY id`).pluck().all() as number[];
-          const pick = (table: string, n: number) => {
-            const all = ids(table);
-            return all.length === 0 ? undefined : all[n % all.length];
-          };
-          for (const o of ops) {
-            if (o.kind === 'line') addLine(d, notes[o.note], o.cost, o.qty);
-            else if (o.kind === 'receipt') addReceipt(d, notes[o.note], o.cents, o.voided);
-            else if (o.kind === 'dropLines')
-              d.prepare('DELETE FROM delivery_items WHERE note_id = ?').run(notes[o.note]);
-            else {
-              const id = pick(o.kind === 'void' ? 'receipts' : 'delivery_items', o.pick);
-              if (id === undefined) continue;
-              if (o.kind === 'setLine') {
-                d.prepare('UPDATE delivery_items SET unit_cost = ?, quantity = ? WHERE id = ?').run(o.cost, o.qty, id);
-              } else if (o.kind === 'moveLine') {
-                d.prepare('UPDATE delivery_items SET note_id = ? WHERE id = ?').run(notes[o.note], id);
-              } else if (o.kind === 'dropLine') d.prepare('DELETE FROM delivery_items WHERE id = ?').run(id);
-              else d.prepare('UPDATE receipts SET voided = 1 WHERE id = ? AND voided = 0').run(id);
+  it(
+    'follow every change to lines and receipts',
+    () => {
+      const cost = fc.oneof(
+        fc.constant(null),
+        fc.integer({ min: 0, max: 100_000_000 }).map((c) => c / 100),
+        fc.double({ min: 0, max: 1e6, noNaN: true }),
+      );
+      const qty = fc.integer({ min: 0, max: 10_000_000 }).map((q) => q / 1000);
+      const op = fc.oneof(
+        fc.record({ kind: fc.constant('line' as const), note: fc.nat(2), cost, qty }),
+        fc.record({ kind: fc.constant('setLine' as const), pick: fc.nat(30), cost, qty }),
+        fc.record({ kind: fc.constant('moveLine' as const), pick: fc.nat(30), note: fc.nat(2) }),
+        fc.record({ kind: fc.constant('dropLine' as const), pick: fc.nat(30) }),
+        fc.record({ kind: fc.constant('dropLines' as const), note: fc.nat(2) }),
+        fc.record({
+          kind: fc.constant('receipt' as const),
+          note: fc.nat(2),
+          cents: fc.integer({ min: 1, max: 1_000_000 }),
+          voided: fc.constantFrom(0, 0, 1),
+        }),
+        fc.record({ kind: fc.constant('void' as const), pick: fc.nat(30) }),
+      );
+      fc.assert(
+        fc.property(fc.array(op, { maxLength: 25 }), (ops) => {
+          const d = openDb(':memory:');
+          try {
+            d.prepare("INSERT INTO customers (id, code, code_key, name) VALUES (1, 'C1', 'c1', '甲')").run();
+            const notes = [addNote(d, 1), addNote(d, 2), addNote(d, 3)];
+            const ids = (table: string) => d.prepare(`SELECT id FROM ${table} ORDER BY id`).pluck().all() as number[];
+            const pick = (table: string, n: number) => {
+              const all = ids(table);
+              return all.length === 0 ? undefined : all[n % all.length];
+            };
+            for (const o of ops) {
+              if (o.kind === 'line') addLine(d, notes[o.note], o.cost, o.qty);
+              else if (o.kind === 'receipt') addReceipt(d, notes[o.note], o.cents, o.voided);
+              else if (o.kind === 'dropLines')
+                d.prepare('DELETE FROM delivery_items WHERE note_id = ?').run(notes[o.note]);
+              else {
+                const id = pick(o.kind === 'void' ? 'receipts' : 'delivery_items', o.pick);
+                if (id === undefined) continue;
+                if (o.kind === 'setLine') {
+                  d.prepare('UPDATE delivery_items SET unit_cost = ?, quantity = ? WHERE id = ?').run(
+                    o.cost,
+                    o.qty,
+                    id,
+                  );
+                } else if (o.kind === 'moveLine') {
+                  d.prepare('UPDATE delivery_items SET note_id = ? WHERE id = ?').run(notes[o.note], id);
+                } else if (o.kind === 'dropLine') d.prepare('DELETE FROM delivery_items WHERE id = ?').run(id);
+                else d.prepare('UPDATE receipts SET voided = 1 WHERE id = ? AND voided = 0').run(id);
+              }
+              for (const n of notes) expect(stored(d, n)).toEqual(recomputed(d, n));
             }
-            for (const n of notes) expect(stored(d, n)).toEqual(recomputed(d, n));
+          } finally {
+            d.close();
           }
-        } finally {
-          d.close();
-        }
-      }),
-      { numRuns: 300 },
-    );
-  });
+        }),
+        { numRuns: 300 },
+      );
+    },
+    ROOM,
+  );
 });

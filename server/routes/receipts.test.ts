@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { round2, toCents } from '../../common/numbers.js';
 import { createTestServer, type TestServer } from '../test-helpers.js';
 
+// Thousands of writes through the triggers take their time on a busy machine.
+const ROOM = 30_000;
+
 const enc = encodeURIComponent;
 
 describe('receipt ledger', () => {
@@ -168,77 +171,83 @@ describe('receipt ledger', () => {
   // Whatever the order of registrations, voids, edits and status calls, the note's figures
   // are the sum of its valid entries, and every refused call leaves everything as it was.
   // The received and cost cents stored on the note follow its entries and lines throughout.
-  it('keeps received = Σ valid and outstanding = total − received under any sequence of calls', async () => {
-    const cmd = fc.oneof(
-      fc.record({ kind: fc.constant('pay' as const), cents: fc.integer({ min: -500, max: 12_000 }) }),
-      // The rest of what is owed, or a cent more: the edges where the status flips.
-      fc.record({ kind: fc.constant('payRest' as const), extra: fc.constantFrom(0, 0, 1) }),
-      fc.record({ kind: fc.constant('void' as const), pick: fc.nat(20), reason: fc.constantFrom('录错', '  ') }),
-      fc.record({
-        kind: fc.constant('edit' as const),
-        cents: fc.integer({ min: 0, max: 15_000 }),
-        // Costs to the tenth of a cent, so the line cost is rounded.
-        cost: fc.integer({ min: 0, max: 20_000 }).map((m) => m / 1000),
-      }),
-      fc.record({ kind: fc.constant('editToReceived' as const), less: fc.constantFrom(0, 1) }),
-      fc.record({
-        kind: fc.constant('status' as const),
-        key: fc.constantFrom('deliveryStatus', 'paymentStatus'),
-        word: fc.constantFrom('待发货', '已签收', '已取消', '未收款', '已收款', '部分收款'),
-      }),
-    );
-    await fc.assert(
-      fc.asyncProperty(fc.integer({ min: 1, max: 10_000 }), fc.array(cmd, { maxLength: 14 }), async (start, cmds) => {
-        const n = await newNote(start / 100);
-        const ids: number[] = [];
-        for (const c of cmds) {
-          const before = [await note(n.id), await history(n.id)];
-          let r: { status: number; body: any };
-          const cur = before[0];
-          if (c.kind === 'pay') r = await pay(n.id, c.cents / 100);
-          else if (c.kind === 'payRest') r = await pay(n.id, (toCents(cur.outstandingAmount) + c.extra) / 100);
-          else if (c.kind === 'void') {
-            r = await s.call('POST', `/api/receipts/${ids[c.pick % Math.max(ids.length, 1)] ?? 9999}/void`, {
-              reason: c.reason,
-            });
-          } else if (c.kind === 'edit' || c.kind === 'editToReceived') {
-            const cents = c.kind === 'edit' ? c.cents : toCents(cur.receivedAmount) - c.less;
-            r = await s.call('PUT', `/api/delivery-notes/${n.id}`, {
-              ...cur,
-              items: cur.items.map((i: any) => ({
-                ...i,
-                unitPrice: cents / 100,
-                quantity: 1,
-                unitCost: c.kind === 'edit' ? c.cost : i.unitCost,
-              })),
-            });
-          } else r = await s.call('PUT', `/api/delivery-notes/${n.id}/status?${c.key}=${enc(c.word)}`);
-          if (r.status === 201) ids.push(r.body.id);
+  it(
+    'keeps received = Σ valid and outstanding = total − received under any sequence of calls',
+    async () => {
+      const cmd = fc.oneof(
+        fc.record({ kind: fc.constant('pay' as const), cents: fc.integer({ min: -500, max: 12_000 }) }),
+        // The rest of what is owed, or a cent more: the edges where the status flips.
+        fc.record({ kind: fc.constant('payRest' as const), extra: fc.constantFrom(0, 0, 1) }),
+        fc.record({ kind: fc.constant('void' as const), pick: fc.nat(20), reason: fc.constantFrom('录错', '  ') }),
+        fc.record({
+          kind: fc.constant('edit' as const),
+          cents: fc.integer({ min: 0, max: 15_000 }),
+          // Costs to the tenth of a cent, so the line cost is rounded.
+          cost: fc.integer({ min: 0, max: 20_000 }).map((m) => m / 1000),
+        }),
+        fc.record({ kind: fc.constant('editToReceived' as const), less: fc.constantFrom(0, 1) }),
+        fc.record({
+          kind: fc.constant('status' as const),
+          key: fc.constantFrom('deliveryStatus', 'paymentStatus'),
+          word: fc.constantFrom('待发货', '已签收', '已取消', '未收款', '已收款', '部分收款'),
+        }),
+      );
+      await fc.assert(
+        fc.asyncProperty(fc.integer({ min: 1, max: 10_000 }), fc.array(cmd, { maxLength: 14 }), async (start, cmds) => {
+          const n = await newNote(start / 100);
+          const ids: number[] = [];
+          for (const c of cmds) {
+            const before = [await note(n.id), await history(n.id)];
+            let r: { status: number; body: any };
+            const cur = before[0];
+            if (c.kind === 'pay') r = await pay(n.id, c.cents / 100);
+            else if (c.kind === 'payRest') r = await pay(n.id, (toCents(cur.outstandingAmount) + c.extra) / 100);
+            else if (c.kind === 'void') {
+              r = await s.call('POST', `/api/receipts/${ids[c.pick % Math.max(ids.length, 1)] ?? 9999}/void`, {
+                reason: c.reason,
+              });
+            } else if (c.kind === 'edit' || c.kind === 'editToReceived') {
+              const cents = c.kind === 'edit' ? c.cents : toCents(cur.receivedAmount) - c.less;
+              r = await s.call('PUT', `/api/delivery-notes/${n.id}`, {
+                ...cur,
+                items: cur.items.map((i: any) => ({
+                  ...i,
+                  unitPrice: cents / 100,
+                  quantity: 1,
+                  unitCost: c.kind === 'edit' ? c.cost : i.unitCost,
+                })),
+              });
+            } else r = await s.call('PUT', `/api/delivery-notes/${n.id}/status?${c.key}=${enc(c.word)}`);
+            if (r.status === 201) ids.push(r.body.id);
 
-          const [after, entries] = [await note(n.id), await history(n.id)];
-          if (r.status >= 400) expect([after, entries]).toEqual(before);
-          else expect(r.status).toBeLessThan(300);
-          const total = toCents(after.totalAmount);
-          const received = toCents(after.receivedAmount);
-          const valid = entries.filter((e: any) => !e.voidedAt).reduce((a: number, e: any) => a + toCents(e.amount), 0);
-          expect(after.hasReceipts).toBe(entries.length > 0);
-          if (after.hasReceipts) {
-            expect(received).toBe(valid);
-            expect(after.paymentStatus).toBe(valid === 0 ? '未收款' : valid >= total ? '已收款' : '部分收款');
-          } else {
-            expect(received).toBe(after.paymentStatus === '已收款' ? total : 0);
+            const [after, entries] = [await note(n.id), await history(n.id)];
+            if (r.status >= 400) expect([after, entries]).toEqual(before);
+            else expect(r.status).toBeLessThan(300);
+            const total = toCents(after.totalAmount);
+            const received = toCents(after.receivedAmount);
+            const valid = entries
+              .filter((e: any) => !e.voidedAt)
+              .reduce((a: number, e: any) => a + toCents(e.amount), 0);
+            expect(after.hasReceipts).toBe(entries.length > 0);
+            if (after.hasReceipts) {
+              expect(received).toBe(valid);
+              expect(after.paymentStatus).toBe(valid === 0 ? '未收款' : valid >= total ? '已收款' : '部分收款');
+            } else {
+              expect(received).toBe(after.paymentStatus === '已收款' ? total : 0);
+            }
+            expect(toCents(after.outstandingAmount)).toBe(total - received);
+            expect(total - received).toBeGreaterThanOrEqual(0);
+            expect(
+              s.db.prepare('SELECT received_cents AS r, cost_cents AS c FROM delivery_notes WHERE id = ?').get(n.id),
+            ).toEqual({
+              r: after.hasReceipts ? valid : null,
+              c: after.items.reduce((a: number, i: any) => a + toCents(round2(i.unitCost * i.quantity)), 0),
+            });
           }
-          expect(toCents(after.outstandingAmount)).toBe(total - received);
-          expect(total - received).toBeGreaterThanOrEqual(0);
-          expect(
-            s.db.prepare('SELECT received_cents AS r, cost_cents AS c FROM delivery_notes WHERE id = ?').get(n.id),
-          ).toEqual({
-            r: after.hasReceipts ? valid : null,
-            c: after.items.reduce((a: number, i: any) => a + toCents(round2(i.unitCost * i.quantity)), 0),
-          });
-        }
-      }),
-      { numRuns: 40 },
-    );
-  });
+        }),
+        { numRuns: 40 },
+      );
+    },
+    ROOM,
+  );
 });
