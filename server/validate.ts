@@ -73,14 +73,17 @@ export function idParam(v: unknown): number | null {
 }
 
 /**
- * A record named in a body: none when absent, null, empty or 0 (what an unpicked choice
- * sends); the same positive integer as a path id, as a JSON number or its digits; anything
- * else names no record.
+ * A record named in a body, read like any number of a body (a JSON number or a plain
+ * decimal text): none when absent, null, blank or 0 (what an unpicked choice sends); a
+ * positive whole number names the record; anything else names none.
  */
 export function refId(v: unknown): number | null | 'invalid' {
-  if (v === undefined || v === null || v === '' || v === 0 || v === '0') return null;
+  if (v === undefined || v === null) return null;
   if (typeof v !== 'number' && typeof v !== 'string') return 'invalid';
-  return idParam(v) ?? 'invalid';
+  if (typeof v === 'string' && v.trim() === '') return null;
+  const n = decimalInput(v);
+  if (n === 0) return null;
+  return Number.isSafeInteger(n) && n > 0 ? n : 'invalid';
 }
 
 /** The list size a client asked for, capped at 1000. */

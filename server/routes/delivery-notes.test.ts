@@ -201,8 +201,8 @@ describe('delivery notes', () => {
     });
 
     it('writes the date of a draft with two-digit months and days', () => {
-      expect(localDay(new Date(2027, 0, 5))).toBe('2027-01-05');
-      expect(localDay(new Date(2026, 10, 30))).toBe('2026-11-30');
+      expect(localDate(new Date(2027, 0, 5))).toBe('2027-01-05');
+      expect(localDate(new Date(2026, 10, 30))).toBe('2026-11-30');
     });
 
     it('defaults the statuses of a new note to 待发货 and 未收款', async () => {
