@@ -1,5 +1,6 @@
 // Display helpers shared by every screen: dates as people read them, amounts, and the
 // small status marks (badge, document-number stamp, payment seal).
+import { localDate } from '../../common/calendar';
 import { fixed, money, numOr, round2, shortAmt } from '../../common/numbers';
 import { BADGE, PAY_SEAL, toneOf } from '../../common/status';
 import { EMPTY, type Html, html } from './html';
@@ -27,17 +28,11 @@ export function fmtDateShort(s: unknown, now: Date = new Date()): string {
   return Number(p.y) === now.getFullYear() ? `${p.m}月${p.d}日` : `${p.y}年${p.m}月${p.d}日`;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /** A local date as YYYY-MM-DD. */
-export function ymd(d: Date): string {
-  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-}
+export const ymd = (d: Date): string => localDate(d);
 
 /** Today's local date as YYYY-MM-DD. */
-export function todayYmd(): string {
-  return ymd(new Date());
-}
+export const todayYmd = (): string => localDate();
 
 /** Status badge in the word's tone (gray for unknown words). */
 export function badge(s: unknown): Html {
