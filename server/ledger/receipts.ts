@@ -78,7 +78,7 @@ export interface NewReceipt {
   remark: string;
 }
 
-/** Adds an entry; run inside an immediate transaction. At most what is still outstanding. */
+/** Adds an entry; run inside the write that holds the lock. At most what is still outstanding. */
 export function addReceipt(db: Db, noteId: number | null, r: NewReceipt, by: Recorder): Receipt {
   const note = noteOf(db, noteId);
   if (note.delivery_status === '已取消') throw conflict('已取消的送货单不能登记收款');
@@ -108,7 +108,7 @@ export function receiptExists(db: Db, id: number | null): boolean {
   return id !== null && statements(db).byId.get(id) !== undefined;
 }
 
-/** Voids an entry once; run inside an immediate transaction. */
+/** Voids an entry once; run inside the write that holds the lock. */
 export function voidReceipt(db: Db, id: number | null, reason: string, by: Recorder): Receipt {
   const st = statements(db);
   const cur = id === null ? undefined : (st.byId.get(id) as ReceiptRow | undefined);
