@@ -122,7 +122,11 @@ describe('receipt ledger', () => {
     expect(await pay(cancelled.id, 1)).toMatchObject({ status: 409, body: { error: '已取消的送货单不能登记收款' } });
     const legacy = await newNote();
     await s.call('PUT', `/api/delivery-notes/${legacy.id}/status?paymentStatus=${enc('已收款')}`);
-    expect((await pay(legacy.id, 1)).status).toBe(409);
+    // The refusal says what to do, not just that nothing is outstanding.
+    expect(await pay(legacy.id, 1)).toMatchObject({
+      status: 409,
+      body: { error: '该送货单为旧版手工标记的已收款，请先核对并调整收款状态' },
+    });
     expect(await note(legacy.id)).toMatchObject({ receivedAmount: 100, outstandingAmount: 0, hasReceipts: false });
     // Once set back by hand, real entries can be recorded.
     await s.call('PUT', `/api/delivery-notes/${legacy.id}/status?paymentStatus=${enc('未收款')}`);
