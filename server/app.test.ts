@@ -132,7 +132,7 @@ describe('cross-origin calls', () => {
     const p = await preflight(origin);
     expect(p.statusCode).toBe(204);
     expect(p.headers['access-control-allow-origin']).toBe(origin);
-    expect(String(p.headers['access-control-allow-headers'])).toMatch(/Content-Type.*X-Auth-Token/);
+    expect(String(p.headers['access-control-allow-headers'])).toMatch(/Content-Type.*X-Auth-Token.*Idempotency-Key/);
     const r = await s.app.inject({ method: 'GET', url: '/api/health', headers: { origin } });
     expect(r.headers['access-control-allow-origin']).toBe(origin);
     expect(r.headers.vary).toContain('Origin');

@@ -74,7 +74,7 @@ const SECURITY_HEADERS: Record<string, string> = {
 };
 
 const CORS_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
-const CORS_HEADERS = 'Content-Type, X-Auth-Token';
+const CORS_HEADERS = 'Content-Type, X-Auth-Token, Idempotency-Key';
 
 // Vite names every file under assets/ by a hash of its content, so those never change.
 const IMMUTABLE = 'public, max-age=31536000, immutable';

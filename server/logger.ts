@@ -2,8 +2,8 @@ import pino, { type DestinationStream, type Logger } from 'pino';
 import pretty from 'pino-pretty';
 
 // The server's log: one JSON object a line on stdout for a log collector, or readable
-// lines when a person watches the terminal. Nothing that opens a door is ever written:
-// the request lines are built from chosen fields only, and the redaction below is the
+// lines when a person watches the terminal. Nothing that opens a door, or would let a
+// reader replay a create (its Idempotency-Key), is ever written: the request lines are built from chosen fields only, and the redaction below is the
 // second line of defence should an object with such a field ever be logged.
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -16,6 +16,8 @@ export const REDACTED_PATHS = [
   'currentPassword',
   'token',
   'authToken',
+  'idempotencyKey',
+  '["idempotency-key"]',
   'body',
   'headers',
   '*.password',
@@ -23,6 +25,8 @@ export const REDACTED_PATHS = [
   '*.oldPassword',
   '*.currentPassword',
   '*.token',
+  '*.idempotencyKey',
+  '*["idempotency-key"]',
   '*.body',
   '*.headers',
   'req.headers',

@@ -14,12 +14,13 @@ export interface TestServer {
   ctx: AppContext;
   /** Token of the account "admin" (display name 管理员). */
   token: string;
-  /** Sends a JSON request as the given token (the admin's by default) and parses the answer. */
+  /** Sends a JSON request as the given token (the admin's by default), with any further headers, and parses the answer. */
   call: (
     method: string,
     url: string,
     body?: unknown,
     token?: string | null,
+    headers?: Record<string, string>,
   ) => Promise<{ status: number; body: any; headers: Record<string, unknown> }>;
   /** Creates another account (password `${username}-pass`) and returns its token. */
   addAccount: (username: string, displayName?: string) => Promise<string>;
@@ -45,8 +46,8 @@ export async function createTestServer(env: Record<string, string> = {}): Promis
   const token = issueToken(db, account.id);
   const app = buildApp(ctx);
   await app.ready();
-  const call: TestServer['call'] = async (method, url, body, tok = token) => {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const call: TestServer['call'] = async (method, url, body, tok = token, extra = {}) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json', ...extra };
     if (tok) headers['x-auth-token'] = tok;
     const res = await app.inject({
       method: method as 'GET',

@@ -6,6 +6,7 @@ import expenses from './005-expenses.js';
 import dashboard from './006-dashboard.js';
 import noteFigures from './007-note-figures.js';
 import nameKeysAndLedgerTotals from './008-name-keys-and-ledger-totals.js';
+import requestKeys from './009-request-keys.js';
 
 // The schema's versions, applied in order; each entry is one version's SQL.
 // Never edit an entry once released: add a new one.
@@ -18,4 +19,5 @@ export const MIGRATIONS: string[] = [
   dashboard,
   noteFigures,
   nameKeysAndLedgerTotals,
+  requestKeys,
 ];

@@ -47,7 +47,27 @@ interface Case {
   contentType?: string;
   auth: 'admin' | 'none' | 'bad' | 'pool' | 'fuzzer';
   badToken?: string;
+  /** Sent as Idempotency-Key. */
+  key?: string;
 }
+
+/** The routes that create a record, and so take an Idempotency-Key. */
+const CREATES = new Set([
+  'POST /api/customers',
+  'POST /api/products',
+  'POST /api/catalog/categories',
+  'POST /api/catalog/specs',
+  'POST /api/quotations',
+  'POST /api/delivery-notes',
+  'POST /api/delivery-receipts/:deliveryId',
+  'POST /api/expenses/categories',
+  'POST /api/expenses',
+]);
+/** A few keys shared by all creates, so repeats and reuses for other bodies both happen, and some malformed. */
+const requestKey = fc.oneof(
+  { weight: 8, arbitrary: fc.constantFrom('k-1', 'k-2', 'k-3', 'k-4', 'c5c1f3a0-0b7e-4d1e-9f3a-2a7c1e9d4b21') },
+  { weight: 1, arbitrary: fc.constantFrom('', 'a b', 'x'.repeat(65), '"q"', '\\', ' k-1') },
+);
 
 interface Known {
   customers: number[];
@@ -435,7 +455,14 @@ function caseArbitrary(k: Known): fc.Arbitrary<Case> {
   const names = Object.keys(routes);
   const routed = fc.oneof(
     ...names.map((route) =>
-      routes[route].map((c): Case => ({ ...c, route, method: route.slice(0, route.indexOf(' ')) })),
+      fc.tuple(routes[route], CREATES.has(route) ? fc.option(requestKey, { freq: 2 }) : fc.constant(null)).map(
+        ([c, key]): Case => ({
+          ...c,
+          route,
+          method: route.slice(0, route.indexOf(' ')),
+          ...(key === null ? {} : { key }),
+        }),
+      ),
     ),
   );
   const writes = names.filter((n) => !n.startsWith('GET '));
@@ -594,7 +621,10 @@ describe('seeded fuzz of every route against the real server process', () => {
         token,
         body,
         raw: c.raw,
-        headers: c.contentType === undefined ? undefined : { 'Content-Type': c.contentType },
+        headers: {
+          ...(c.contentType === undefined ? {} : { 'Content-Type': c.contentType }),
+          ...(c.key === undefined ? {} : { 'Idempotency-Key': c.key }),
+        },
       });
       tally.sent++;
       if (TRACE && c.route.includes(TRACE)) {
@@ -603,7 +633,7 @@ describe('seeded fuzz of every route against the real server process', () => {
         );
       }
       const shown = () =>
-        `#${i} ${c.method} ${c.path.slice(0, 200)} ${(c.raw ?? JSON.stringify(body) ?? '').slice(0, 300)}`;
+        `#${i} ${c.method} ${c.path.slice(0, 200)}${c.key === undefined ? '' : ` key ${JSON.stringify(c.key)}`} ${(c.raw ?? JSON.stringify(body) ?? '').slice(0, 300)}`;
       if (!o.answered) {
         tally.dropped++;
         failures.push(`${shown()} → no answer (${o.error})`);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { CatalogCategory, CatalogSpec } from '../../common/records/master.js';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, notFound } from '../errors.js';
+import { createOnce } from '../idempotency.js';
 import { body, choice, fields, given, pathId, size, text } from '../schema.js';
 import { foldKey } from '../validate.js';
 
@@ -91,17 +92,16 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     { schema: { body: body({ name: text('类型名称', NAME_MAX, '类型名称必填') }) } },
     async (req, reply) => {
       const { name } = req.body;
-      const { row, created } = db.transaction(() => {
+      return createOnce(db, req, reply, () => {
         const same = categoryByKey.get(foldKey(name)) as CategoryRow | undefined;
         if (same && same.deleted === 0) throw conflict('类型名称已存在');
         if (same) {
           setCategoryDeleted.run(0, same.id);
-          return { row: categoryById.get(same.id) as CategoryRow, created: false };
+          return { status: 200, body: categoryOut(categoryById.get(same.id) as CategoryRow) };
         }
         const info = insertCategory.run(name, foldKey(name), new Date().toISOString());
-        return { row: categoryById.get(info.lastInsertRowid) as CategoryRow, created: true };
-      })();
-      return reply.status(created ? 201 : 200).send(categoryOut(row));
+        return { status: 201, body: categoryOut(categoryById.get(info.lastInsertRowid) as CategoryRow) };
+      });
     },
   );
 
@@ -128,19 +128,18 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     },
     async (req, reply) => {
       const { category: categoryName, name } = req.body;
-      const { row, created } = db.transaction(() => {
+      return createOnce(db, req, reply, () => {
         const cat = categoryByKey.get(foldKey(categoryName)) as CategoryRow | undefined;
         if (!cat || cat.deleted === 1) throw badRequest('产品类型不存在');
         const same = specByKey.get(cat.id, foldKey(name)) as { id: number; deleted: number } | undefined;
         if (same && same.deleted === 0) throw conflict('该类型下已有同名规格');
         if (same) {
           setSpecDeleted.run(0, same.id);
-          return { row: specById.get(same.id) as SpecRow, created: false };
+          return { status: 200, body: specOut(specById.get(same.id) as SpecRow) };
         }
         const info = insertSpec.run(cat.id, name, foldKey(name), new Date().toISOString());
-        return { row: specById.get(info.lastInsertRowid) as SpecRow, created: true };
-      })();
-      return reply.status(created ? 201 : 200).send(specOut(row));
+        return { status: 201, body: specOut(specById.get(info.lastInsertRowid) as SpecRow) };
+      });
     },
   );
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Customer } from '../../common/records/master.js';
 import type { AppContext } from '../context.js';
 import { conflict, notFound } from '../errors.js';
+import { createOnce } from '../idempotency.js';
 import { body, fields, pathId, recordFirst, size, textBodies } from '../schema.js';
 import { foldKey } from '../validate.js';
 
@@ -92,12 +93,11 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
 
   app.post('/api/customers', { schema: { body: body(TEXTS.create) } }, async (req, reply) => {
     const t = req.body;
-    const row = db.transaction(() => {
+    return createOnce(db, req, reply, () => {
       checkCode(t.code, 0);
       const info = insert.run({ ...t, code_key: foldKey(t.code), at: now() });
-      return byId.get(info.lastInsertRowid) as CustomerRow;
-    })();
-    return reply.status(201).send(customerOut(row));
+      return { status: 201, body: customerOut(byId.get(info.lastInsertRowid) as CustomerRow) };
+    });
   });
 
   app.put(

@@ -4,6 +4,7 @@ import type { Static } from 'typebox';
 import { DELIVERY_STATUSES, isOneOf, PAYMENT_STATUSES } from '../../common/status.js';
 import type { AppContext } from '../context.js';
 import { badRequest } from '../errors.js';
+import { createOnce } from '../idempotency.js';
 import {
   createNote,
   draftFromQuotation,
@@ -92,8 +93,10 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
   app.get('/api/delivery-notes/:id', { schema: byId }, async (req) => getNote(db, req.params.id));
 
   app.post('/api/delivery-notes', { schema: { body: NOTE } }, async (req, reply) => {
-    const note = db.transaction(() => createNote(db, noteInput(req.body), req.account.id)).immediate();
-    return reply.status(201).send(note);
+    return createOnce(db, req, reply, () => ({
+      status: 201,
+      body: createNote(db, noteInput(req.body), req.account.id),
+    }));
   });
 
   app.put(

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { createOnce } from '../idempotency.js';
 import {
   createCategory,
   deactivateCategory,
@@ -28,8 +29,10 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     { schema: { body: body({ name: name(), parentId: ref('所属一级分类不正确') }) } },
     async (req, reply) => {
       const { name, parentId } = req.body;
-      const r = db.transaction(() => createCategory(db, req.account.id, name, parentId ?? 0))();
-      return reply.status(r.created ? 201 : 200).send(r.category);
+      return createOnce(db, req, reply, () => {
+        const r = createCategory(db, req.account.id, name, parentId ?? 0);
+        return { status: r.created ? 201 : 200, body: r.category };
+      });
     },
   );
 

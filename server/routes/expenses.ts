@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { MAX_AMOUNT } from '../../common/numbers.js';
 import type { AppContext } from '../context.js';
 import { badRequest } from '../errors.js';
+import { createOnce } from '../idempotency.js';
 import { expenseSummary } from '../ledger/expense-summary.js';
 import {
   createExpense,
@@ -71,8 +72,10 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
 
   app.post('/api/expenses', { schema: { body: EXPENSE } }, async (req, reply) => {
     const { amount, ...e } = req.body;
-    const expense = db.transaction(() => createExpense(db, req.account.id, { ...e, cents: amount }))();
-    return reply.status(201).send(expense);
+    return createOnce(db, req, reply, () => ({
+      status: 201,
+      body: createExpense(db, req.account.id, { ...e, cents: amount }),
+    }));
   });
 
   app.put(

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Product } from '../../common/records/master.js';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, notFound } from '../errors.js';
+import { createOnce } from '../idempotency.js';
 import { body, fields, keptNumber, number, pathId, recordFirst, size, textBodies } from '../schema.js';
 import { foldKey } from '../validate.js';
 
@@ -118,18 +119,14 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     const { unitPrice, maxDiscount, ...t } = req.body;
     checkDiscount(maxDiscount);
     const n = { unit_price: unitPrice, max_discount: maxDiscount ?? 1 };
-    const row = db.transaction(() => {
+    return createOnce(db, req, reply, () => {
       const same = byCode.get(foldKey(t.code)) as ProductRow | undefined;
       if (same && same.deleted === 0) throw conflict('产品编码已存在');
       const values = { ...t, ...n, code_key: foldKey(t.code), at: now() };
-      if (same) {
-        update.run({ ...values, id: same.id });
-        return byId.get(same.id) as ProductRow;
-      }
-      const info = insert.run(values);
-      return byId.get(info.lastInsertRowid) as ProductRow;
-    })();
-    return reply.status(201).send(productOut(row));
+      if (same) update.run({ ...values, id: same.id });
+      const id = same ? same.id : insert.run(values).lastInsertRowid;
+      return { status: 201, body: productOut(byId.get(id) as ProductRow) };
+    });
   });
 
   app.put(

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { DEAL_STATUSES } from '../../common/status.js';
 import type { AppContext } from '../context.js';
+import { createOnce } from '../idempotency.js';
 import { type LineRules, priceLines } from '../ledger/lines.js';
 import { createQuotation, followUp, getQuotation, listQuotations, productExists } from '../ledger/quotations.js';
 import { body, day, fields, lines, number, pathId, quantity, ref, size, text, word } from '../schema.js';
@@ -47,15 +48,12 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
 
   app.post('/api/quotations', { schema: { body: NEW_QUOTATION } }, async (req, reply) => {
     const { items, ...q } = req.body;
-    // Immediate: the numbering and the snapshot are taken under the write lock, so two
-    // servers on one file wait for each other instead of failing.
-    const made = db
-      .transaction(() => {
-        const { lines, totalCents } = priceLines(items, LINE_RULES, (id) => productExists(db, id));
-        return createQuotation(db, { ...q, lines, totalCents }, req.account.id);
-      })
-      .immediate();
-    return reply.status(201).send(made);
+    // The numbering and the snapshot are taken under the write lock createOnce holds, so
+    // two servers on one file wait for each other instead of failing.
+    return createOnce(db, req, reply, () => {
+      const { lines, totalCents } = priceLines(items, LINE_RULES, (id) => productExists(db, id));
+      return { status: 201, body: createQuotation(db, { ...q, lines, totalCents }, req.account.id) };
+    });
   });
 
   app.put(

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { RECEIPT_METHODS } from '../../common/records/delivery.js';
 import type { AppContext } from '../context.js';
 import { groupWrite } from '../group-commit.js';
+import { createOnce } from '../idempotency.js';
 import { noteById } from '../ledger/delivery-notes.js';
 import { addReceipt, receiptExists, receiptsOf, voidReceipt } from '../ledger/receipts.js';
 import { body, cents, day, fields, pathId, recordFirst, text, word } from '../schema.js';
@@ -43,11 +44,15 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     },
     async (req, reply) => {
       const { amount, ...r } = req.body;
-      // Receipts arriving together share one durable commit.
-      const receipt = await groupWrite(db, () =>
-        addReceipt(db, req.params.deliveryId, { ...r, cents: amount }, by(req)),
+      // Receipts arriving together share one durable commit; the key's lookup and keeping
+      // run in the receipt's own savepoint of it.
+      return createOnce(
+        db,
+        req,
+        reply,
+        () => ({ status: 201, body: addReceipt(db, req.params.deliveryId, { ...r, cents: amount }, by(req)) }),
+        (write) => groupWrite(db, write),
       );
-      return reply.status(201).send(receipt);
     },
   );
 
