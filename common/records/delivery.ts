@@ -1,6 +1,7 @@
 // Wire records of delivery notes and their receipt entries, read and written by the
 // phone and the ledger server alike.
 import { round2 } from '../numbers.js';
+import type { Author } from './change-log.js';
 
 export interface DeliveryItem {
   /** null for a product typed in by hand. */
@@ -39,6 +40,11 @@ export interface DeliveryNote {
   outstandingAmount: number;
   hasReceipts?: boolean;
   items?: DeliveryItem[];
+  createdAt?: string;
+  updatedAt?: string;
+  /** null on records from before authors were kept. */
+  createdBy?: Author | null;
+  updatedBy?: Author | null;
 }
 
 /** What the phone sends to create or change a note, in this order. */

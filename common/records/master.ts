@@ -1,7 +1,14 @@
 // Wire records of the master data: customers, the seller's own profile, the product
 // catalogue and products. The phone reads them loosely: absent texts count as empty.
+import type { Author } from './change-log.js';
 
-export interface Customer {
+/** Who made and who last changed a shared record; null on records from before this was kept. */
+export interface Authored {
+  createdBy?: Author | null;
+  updatedBy?: Author | null;
+}
+
+export interface Customer extends Authored {
   id: number;
   code: string;
   name: string;
@@ -31,7 +38,7 @@ export interface CustomerBody {
   remark: string;
 }
 
-export interface CompanyProfile {
+export interface CompanyProfile extends Authored {
   companyName: string;
   contact?: string;
   phone?: string;
@@ -48,13 +55,13 @@ export interface CompanyProfile {
   updatedAt?: string | null;
 }
 
-export interface CatalogCategory {
+export interface CatalogCategory extends Authored {
   id?: number;
   name: string;
   deleted?: boolean;
 }
 
-export interface CatalogSpec {
+export interface CatalogSpec extends Authored {
   id: number;
   /** The name of the type it belongs to. */
   category: string;
@@ -63,7 +70,7 @@ export interface CatalogSpec {
   deleted?: boolean;
 }
 
-export interface Product {
+export interface Product extends Authored {
   id: number;
   code: string;
   name: string;

@@ -1,6 +1,7 @@
 // Wire records of quotations, and the one rule by which the phone's form and the
 // ledger server price a line, so the amount shown while typing is the amount stored.
 import { lineAmount, numOr, numOrMissing, sumAmounts } from '../numbers.js';
+import type { Author } from './change-log.js';
 
 export interface QuotationItem {
   /** null for a product typed in by hand. */
@@ -39,6 +40,13 @@ export interface Quotation {
   dealDate?: string | null;
   totalAmount: number;
   items?: QuotationItem[];
+  /** The delivery notes made from it, oldest first (in the detail only). */
+  deliveryNotes?: { id: number; noteNo: string }[];
+  createdAt?: string;
+  updatedAt?: string;
+  /** null on records from before authors were kept. */
+  createdBy?: Author | null;
+  updatedBy?: Author | null;
 }
 
 /** What the phone sends to create a quotation, in this order. */

@@ -2,11 +2,40 @@ import { localDate } from '../../common/calendar.js';
 import { fromCents, toCents } from '../../common/numbers.js';
 import { type DeliveryItem, type DeliveryNote, deliveryLineAmount } from '../../common/records/delivery.js';
 import type { DeliveryStatus, PaymentStatus } from '../../common/status.js';
+import type { Account } from '../accounts.js';
 import { type Db, perDb } from '../db.js';
 import { docDay, nextDocNo } from '../doc-numbers.js';
 import { badRequest, conflict, notFound } from '../errors.js';
+import { authorOf, type Labels, type LineLabels, saveLogged } from './change-log.js';
 import { nowText } from './clock.js';
 import type { Line } from './lines.js';
+
+/** The fields the change log compares, as the form names them. */
+const LABELS: Labels = {
+  deliveryDate: '送货日期',
+  customerName: '客户',
+  salesperson: '送货人',
+  remark: '备注',
+  sourceQuoteNo: '来源报价单',
+  deliveryStatus: '送货状态',
+  paymentStatus: '收款状态',
+  totalAmount: '合计金额',
+};
+
+const LINES: LineLabels = {
+  labels: {
+    productName: '产品名称',
+    productCode: '产品编码',
+    spec: '规格',
+    unit: '单位',
+    unitPrice: '单价',
+    unitCost: '单位成本',
+    quantity: '数量',
+    amount: '金额',
+    remark: '备注',
+  },
+  describe: (l) => `${l.productName} ${l.quantity}${l.unit ?? ''} × ${l.unitPrice}`,
+};
 
 // Delivery notes are shared by all accounts and never deleted; a cancelled note stays on
 // the books with its lines. Money is integer cents; answers are in yuan.
@@ -31,6 +60,10 @@ export interface NoteRow {
   total_cents: number;
   created_at: string;
   updated_at: string;
+  created_by: number | null;
+  created_by_name: string | null;
+  updated_by: number | null;
+  updated_by_name: string | null;
 }
 
 interface ItemRow {
@@ -67,13 +100,15 @@ export function receivedCents(note: Pick<NoteRow, 'payment_status' | 'total_cent
 
 const NOTE_COLUMNS = `id, note_no, delivery_date, customer_id, customer_name, customer_contact, customer_phone,
   customer_address, salesperson, remark, source_quote_no, delivery_status, payment_status, total_cents,
-  created_at, updated_at`;
+  created_at, updated_at,
+  created_by, (SELECT display_name FROM accounts a WHERE a.id = n.created_by) AS created_by_name,
+  updated_by, (SELECT display_name FROM accounts a WHERE a.id = n.updated_by) AS updated_by_name`;
 
 const ITEM_COLUMNS =
   'line_no, product_id, product_code, product_name, spec, unit, quantity, unit_price, unit_cost, amount_cents, remark';
 
 const statements = perDb((db: Db) => ({
-  byId: db.prepare(`SELECT ${NOTE_COLUMNS} FROM delivery_notes WHERE id = ?`),
+  byId: db.prepare(`SELECT ${NOTE_COLUMNS} FROM delivery_notes n WHERE id = ?`),
   settle: db.prepare(
     `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN voided = 0 THEN amount_cents END), 0) AS valid
      FROM receipts WHERE note_id = ?`,
@@ -92,15 +127,15 @@ const statements = perDb((db: Db) => ({
   insertNote: db.prepare(
     `INSERT INTO delivery_notes (note_no, delivery_date, customer_id, customer_name, customer_contact, customer_phone,
        customer_address, salesperson, remark, source_quote_no, delivery_status, payment_status, total_cents,
-       created_by, created_at, updated_at)
+       created_by, updated_by, created_at, updated_at)
      VALUES (@noteNo, @deliveryDate, @customerId, @name, @contact, @phone, @address, @salesperson, @remark,
-       @sourceQuoteNo, @deliveryStatus, @paymentStatus, @totalCents, @by, @at, @at)`,
+       @sourceQuoteNo, @deliveryStatus, @paymentStatus, @totalCents, @by, @by, @at, @at)`,
   ),
   updateNote: db.prepare(
     `UPDATE delivery_notes SET delivery_date = @deliveryDate, customer_id = @customerId, customer_name = @name,
        customer_contact = @contact, customer_phone = @phone, customer_address = @address, salesperson = @salesperson,
        remark = @remark, source_quote_no = @sourceQuoteNo, delivery_status = @deliveryStatus,
-       payment_status = @paymentStatus, total_cents = @totalCents, updated_at = @at
+       payment_status = @paymentStatus, total_cents = @totalCents, updated_by = @by, updated_at = @at
      WHERE id = @id`,
   ),
   deleteItems: db.prepare('DELETE FROM delivery_items WHERE note_id = ?'),
@@ -110,8 +145,8 @@ const statements = perDb((db: Db) => ({
      VALUES (@noteId, @lineNo, @productId, @productCode, @productName, @spec, @unit, @quantity, @unitPrice,
        @unitCost, @amountCents, @remark)`,
   ),
-  setDelivery: db.prepare('UPDATE delivery_notes SET delivery_status = ?, updated_at = ? WHERE id = ?'),
-  setPayment: db.prepare('UPDATE delivery_notes SET payment_status = ?, updated_at = ? WHERE id = ?'),
+  setDelivery: db.prepare('UPDATE delivery_notes SET delivery_status = ?, updated_by = ?, updated_at = ? WHERE id = ?'),
+  setPayment: db.prepare('UPDATE delivery_notes SET payment_status = ?, updated_by = ?, updated_at = ? WHERE id = ?'),
   quotationByNo: db.prepare(
     'SELECT id, quote_no, customer_id, customer_name, salesperson FROM quotations WHERE quote_no = ?',
   ),
@@ -157,6 +192,10 @@ export function noteOut(r: NoteRow, s: Settlement, items?: ItemRow[]): DeliveryN
     hasReceipts: s.hasReceipts,
   };
   if (items) out.items = items.map(itemOut);
+  out.createdAt = r.created_at;
+  out.updatedAt = r.updated_at;
+  out.createdBy = authorOf(r.created_by, r.created_by_name);
+  out.updatedBy = authorOf(r.updated_by, r.updated_by_name);
   return out;
 }
 
@@ -271,7 +310,7 @@ export function createNote(db: Db, input: NoteInput, accountId: number): Deliver
 }
 
 /** Replaces a note's figures and lines; the receipts, when there are any, decide its payment status. */
-export function updateNote(db: Db, cur: NoteRow, input: NoteInput): DeliveryNote {
+export function updateNote(db: Db, cur: NoteRow, input: NoteInput, by: Account): DeliveryNote {
   // A changed customer brings its own details; an unchanged one keeps what was agreed.
   const c =
     input.customerId === cur.customer_id
@@ -289,6 +328,25 @@ export function updateNote(db: Db, cur: NoteRow, input: NoteInput): DeliveryNote
     if (paymentStatus !== cur.payment_status) throw conflict(RECEIPTS_DECIDE_PAYMENT);
     paymentStatus = paymentStatusFor(input.totalCents, s.validCents);
   }
+  return saveLogged(db, {
+    kind: 'delivery_note',
+    id: cur.id,
+    by,
+    labels: LABELS,
+    lines: LINES,
+    read: () => getNote(db, cur.id),
+    write: () => writeNote(db, cur, input, c, paymentStatus, by),
+  });
+}
+
+function writeNote(
+  db: Db,
+  cur: NoteRow,
+  input: NoteInput,
+  c: { name: string; contact: string; phone: string; address: string },
+  paymentStatus: string,
+  by: Account,
+): void {
   const st = statements(db);
   st.updateNote.run({
     deliveryDate: input.deliveryDate,
@@ -300,26 +358,38 @@ export function updateNote(db: Db, cur: NoteRow, input: NoteInput): DeliveryNote
     deliveryStatus: input.deliveryStatus ?? cur.delivery_status,
     paymentStatus,
     totalCents: input.totalCents,
+    by: by.id,
     at: nowText(),
     id: cur.id,
   });
   st.deleteItems.run(cur.id);
   writeLines(db, cur.id, input.lines);
-  return getNote(db, cur.id);
 }
 
-export function setDeliveryStatus(db: Db, id: number | null, status: DeliveryStatus): DeliveryNote {
+export function setDeliveryStatus(db: Db, id: number | null, status: DeliveryStatus, by: Account): DeliveryNote {
   const cur = noteOf(db, id);
-  statements(db).setDelivery.run(status, nowText(), cur.id);
-  return getNote(db, cur.id);
+  return saveLogged(db, {
+    kind: 'delivery_note',
+    id: cur.id,
+    by,
+    labels: LABELS,
+    read: () => getNote(db, cur.id),
+    write: () => statements(db).setDelivery.run(status, by.id, nowText(), cur.id),
+  });
 }
 
 /** Sets the payment status by hand: only a note without receipt entries has one to set. */
-export function setPaymentStatus(db: Db, id: number | null, status: PaymentStatus): DeliveryNote {
+export function setPaymentStatus(db: Db, id: number | null, status: PaymentStatus, by: Account): DeliveryNote {
   const cur = noteOf(db, id);
   if (settlementOf(db, cur.id).hasReceipts) throw conflict(RECEIPTS_DECIDE_PAYMENT);
-  statements(db).setPayment.run(status, nowText(), cur.id);
-  return getNote(db, cur.id);
+  return saveLogged(db, {
+    kind: 'delivery_note',
+    id: cur.id,
+    by,
+    labels: LABELS,
+    read: () => getNote(db, cur.id),
+    write: () => statements(db).setPayment.run(status, by.id, nowText(), cur.id),
+  });
 }
 
 interface QuotationLine {

@@ -7,6 +7,8 @@ import { badRequest } from '../errors.js';
 // differ in a discount (quotations) and a unit cost (delivery notes), and in the ending of
 // the refusals of amounts over the limit.
 
+export const DISCOUNT_RANGE = '折扣需在 0 到 1 之间';
+
 export interface LineRules {
   /** Lines carry a discount; without one a line is priced at its unit price. */
   discount: boolean;
@@ -63,6 +65,9 @@ export function priceLines(
       throw badRequest(rules.unknownProduct.replace('{p}', p));
     }
     const discount = rules.discount ? (f.discount ?? 1) : 1;
+    // A discount is the share of the price charged: 0 would give the goods away and above
+    // 1 would mark the price up behind the word discount.
+    if (!(discount > 0 && discount <= 1)) throw badRequest(`${p}${DISCOUNT_RANGE}`);
     const discountedUnitPrice = rules.discount ? discountedPrice(f.unitPrice, discount) : f.unitPrice;
     if (discountedUnitPrice > MAX_AMOUNT) throw badRequest(`${p}折后单价${rules.tooLarge}`);
     // Without a discount a line is one rounding of price times quantity.

@@ -2,15 +2,47 @@ import { localDate } from '../../common/calendar.js';
 import { fromCents } from '../../common/numbers.js';
 import type { Quotation, QuotationItem } from '../../common/records/quotation.js';
 import type { DealStatus } from '../../common/status.js';
+import type { Account } from '../accounts.js';
 import { type Db, perDb } from '../db.js';
 import { docDay, nextDocNo } from '../doc-numbers.js';
-import { badRequest, notFound } from '../errors.js';
+import { badRequest, conflict, notFound } from '../errors.js';
+import { authorOf, type Labels, type LineLabels, saveLogged } from './change-log.js';
 import { nowText } from './clock.js';
 import type { Line } from './lines.js';
 
 // Quotations are shared by all accounts. The server numbers them and computes every
-// amount with the same rounding the phone's form shows while typing. Only the deal
-// status and follow-up note change after creation.
+// amount with the same rounding the phone's form shows while typing. A quotation is
+// corrected in full (same number) until it is won or a delivery note is made from it;
+// after that only its deal status and follow-up note change. Nothing is ever deleted.
+
+export const WON_NOT_EDITABLE = '已成交的报价单不能修改，如需变更请复制为新单';
+export const delivered = (noteNos: string[]) => `该报价单已转送货（${noteNos.join('、')}），不能修改`;
+
+/** The fields the change log compares, as the form names them. */
+const LABELS: Labels = {
+  quoteDate: '报价日期',
+  customerName: '客户',
+  salesperson: '报价人',
+  remark: '备注',
+  dealStatus: '成交状态',
+  followUpNote: '跟进备注',
+  dealDate: '成交日期',
+  totalAmount: '合计金额',
+};
+
+const LINES: LineLabels = {
+  labels: {
+    productName: '产品名称',
+    productCode: '产品编码',
+    spec: '规格',
+    unit: '单位',
+    unitPrice: '单价',
+    discount: '折扣',
+    quantity: '数量',
+    amount: '金额',
+  },
+  describe: (l) => `${l.productName} ${l.quantity}${l.unit ?? ''} × ${l.unitPrice}（折扣 ${l.discount}）`,
+};
 
 interface QuotationRow {
   id: number;
@@ -29,6 +61,10 @@ interface QuotationRow {
   total_cents: number;
   created_at: string;
   updated_at: string;
+  created_by: number | null;
+  created_by_name: string | null;
+  updated_by: number | null;
+  updated_by_name: string | null;
 }
 
 interface ItemRow {
@@ -48,12 +84,14 @@ interface ItemRow {
 export type QuotationOut = Quotation & { createdAt: string; updatedAt: string };
 
 const COLUMNS = `id, quote_no, quote_date, customer_id, customer_name, customer_contact, customer_phone,
-  customer_address, salesperson, remark, deal_status, follow_up_note, deal_date, total_cents, created_at, updated_at`;
+  customer_address, salesperson, remark, deal_status, follow_up_note, deal_date, total_cents, created_at, updated_at,
+  created_by, (SELECT display_name FROM accounts WHERE accounts.id = quotations.created_by) AS created_by_name,
+  updated_by, (SELECT display_name FROM accounts WHERE accounts.id = quotations.updated_by) AS updated_by_name`;
 
 const ITEM_COLUMNS = `line_no, product_id, product_code, product_name, spec, unit, quantity, unit_price, discount,
   discounted_unit_price, amount_cents`;
 
-function quotationOut(r: QuotationRow, items?: ItemRow[]): QuotationOut {
+function quotationOut(r: QuotationRow, items?: ItemRow[], notes?: { id: number; note_no: string }[]): QuotationOut {
   return {
     id: r.id,
     quoteNo: r.quote_no,
@@ -70,8 +108,11 @@ function quotationOut(r: QuotationRow, items?: ItemRow[]): QuotationOut {
     dealDate: r.deal_date,
     totalAmount: fromCents(r.total_cents),
     ...(items ? { items: items.map(itemOut) } : {}),
+    ...(notes ? { deliveryNotes: notes.map((n) => ({ id: n.id, noteNo: n.note_no })) } : {}),
     createdAt: r.created_at,
     updatedAt: r.updated_at,
+    createdBy: authorOf(r.created_by, r.created_by_name),
+    updatedBy: authorOf(r.updated_by, r.updated_by_name),
   };
 }
 
@@ -102,10 +143,18 @@ const statements = perDb((db: Db) => ({
   productExists: db.prepare('SELECT 1 FROM products WHERE id = ?'),
   insert: db.prepare(
     `INSERT INTO quotations (quote_no, quote_date, customer_id, customer_name, customer_contact, customer_phone,
-       customer_address, salesperson, remark, deal_status, total_cents, created_by, created_at, updated_at)
+       customer_address, salesperson, remark, deal_status, total_cents, created_by, updated_by, created_at, updated_at)
      VALUES (@quote_no, @quote_date, @customer_id, @customer_name, @customer_contact, @customer_phone,
-       @customer_address, @salesperson, @remark, '已报价', @total_cents, @created_by, @at, @at)`,
+       @customer_address, @salesperson, @remark, '已报价', @total_cents, @created_by, @created_by, @at, @at)`,
   ),
+  update: db.prepare(
+    `UPDATE quotations SET quote_date = @quote_date, customer_id = @customer_id, customer_name = @customer_name,
+       customer_contact = @customer_contact, customer_phone = @customer_phone, customer_address = @customer_address,
+       salesperson = @salesperson, remark = @remark, total_cents = @total_cents, updated_by = @by, updated_at = @at
+     WHERE id = @id`,
+  ),
+  deleteItems: db.prepare('DELETE FROM quotation_items WHERE quotation_id = ?'),
+  notesFrom: db.prepare('SELECT id, note_no FROM delivery_notes WHERE source_quote_no = ? ORDER BY id'),
   insertItem: db.prepare(
     `INSERT INTO quotation_items (quotation_id, line_no, product_id, product_code, product_name, spec, unit,
        quantity, unit_price, discount, discounted_unit_price, amount_cents)
@@ -113,10 +162,13 @@ const statements = perDb((db: Db) => ({
        @quantity, @unitPrice, @discount, @discountedUnitPrice, @amountCents)`,
   ),
   setFollowUp: db.prepare(
-    `UPDATE quotations SET deal_status = @deal_status, follow_up_note = @note, deal_date = @deal_date, updated_at = @at
+    `UPDATE quotations SET deal_status = @deal_status, follow_up_note = @note, deal_date = @deal_date,
+       updated_by = @by, updated_at = @at
      WHERE id = @id`,
   ),
 }));
+
+export const quotationExists = (db: Db, id: number) => statements(db).byId.get(id) !== undefined;
 
 /** Whether a catalogue product of this id exists (deleted ones too: a line keeps its link). */
 export const productExists = (db: Db, id: number) => statements(db).productExists.get(id) !== undefined;
@@ -133,13 +185,24 @@ export function listQuotations(
 }
 
 function full(db: Db, r: QuotationRow): QuotationOut {
-  return quotationOut(r, statements(db).itemsOf.all(r.id) as ItemRow[]);
+  const st = statements(db);
+  return quotationOut(
+    r,
+    st.itemsOf.all(r.id) as ItemRow[],
+    st.notesFrom.all(r.quote_no) as { id: number; note_no: string }[],
+  );
+}
+
+const byIdFull = (db: Db, id: number) => full(db, statements(db).byId.get(id) as QuotationRow);
+
+function quotationOf(db: Db, id: number | null): QuotationRow {
+  const r = id === null ? undefined : (statements(db).byId.get(id) as QuotationRow | undefined);
+  if (!r) throw notFound('报价单不存在');
+  return r;
 }
 
 export function getQuotation(db: Db, id: number | null): QuotationOut {
-  const r = id === null ? undefined : (statements(db).byId.get(id) as QuotationRow | undefined);
-  if (!r) throw notFound('报价单不存在');
-  return full(db, r);
+  return full(db, quotationOf(db, id));
 }
 
 export interface NewQuotation {
@@ -151,13 +214,38 @@ export interface NewQuotation {
   totalCents: number;
 }
 
-/** Creates a quotation; run inside an immediate transaction with the lines' reading. */
-export function createQuotation(db: Db, q: NewQuotation, accountId: number): QuotationOut {
-  const st = statements(db);
-  const c = st.customerById.get(q.customerId) as
+function customerOf(db: Db, id: number) {
+  const c = statements(db).customerById.get(id) as
     | { name: string; contact: string; phone: string; address: string }
     | undefined;
   if (!c) throw badRequest('客户不存在');
+  return c;
+}
+
+function writeLines(db: Db, quotationId: number | bigint, lines: Line[]): void {
+  const st = statements(db);
+  lines.forEach((l, lineNo) => {
+    st.insertItem.run({
+      quotationId,
+      lineNo,
+      productId: l.productId,
+      productCode: l.productCode,
+      productName: l.productName,
+      spec: l.spec,
+      unit: l.unit,
+      quantity: l.quantity,
+      unitPrice: l.unitPrice,
+      discount: l.discount,
+      discountedUnitPrice: l.discountedUnitPrice,
+      amountCents: l.amountCents,
+    });
+  });
+}
+
+/** Creates a quotation; run inside an immediate transaction with the lines' reading. */
+export function createQuotation(db: Db, q: NewQuotation, accountId: number): QuotationOut {
+  const st = statements(db);
+  const c = customerOf(db, q.customerId);
   const at = nowText();
   const info = st.insert.run({
     quote_no: nextDocNo(db, 'BJ', docDay()),
@@ -173,33 +261,87 @@ export function createQuotation(db: Db, q: NewQuotation, accountId: number): Quo
     created_by: accountId,
     at,
   });
-  q.lines.forEach((l, lineNo) => {
-    st.insertItem.run({
-      quotationId: info.lastInsertRowid,
-      lineNo,
-      productId: l.productId,
-      productCode: l.productCode,
-      productName: l.productName,
-      spec: l.spec,
-      unit: l.unit,
-      quantity: l.quantity,
-      unitPrice: l.unitPrice,
-      discount: l.discount,
-      discountedUnitPrice: l.discountedUnitPrice,
-      amountCents: l.amountCents,
-    });
+  writeLines(db, info.lastInsertRowid, q.lines);
+  return byIdFull(db, Number(info.lastInsertRowid));
+}
+
+/**
+ * Whether a quotation may still be corrected; refuses one that is won or has notes made
+ * from it. Run inside the write's transaction.
+ */
+export function checkEditable(db: Db, cur: QuotationRow): void {
+  if (cur.deal_status === '已成交') throw conflict(WON_NOT_EDITABLE);
+  const notes = statements(db).notesFrom.all(cur.quote_no) as { note_no: string }[];
+  if (notes.length > 0) throw conflict(delivered(notes.map((n) => n.note_no)));
+}
+
+/**
+ * Replaces a quotation's date, customer, texts and lines, keeping its number, deal status
+ * and follow-up note; run inside an immediate transaction. The lines are priced once the
+ * quotation is known to be editable, so a won one is refused before its lines are read.
+ */
+export function updateQuotation(
+  db: Db,
+  id: number | null,
+  fields: Omit<NewQuotation, 'lines' | 'totalCents'>,
+  priced: () => Pick<NewQuotation, 'lines' | 'totalCents'>,
+  by: Account,
+): QuotationOut {
+  const st = statements(db);
+  const cur = quotationOf(db, id);
+  checkEditable(db, cur);
+  const q = { ...fields, ...priced() };
+  // A changed customer brings its own details; an unchanged one keeps what was offered to it.
+  const c =
+    q.customerId === cur.customer_id
+      ? {
+          name: cur.customer_name,
+          contact: cur.customer_contact,
+          phone: cur.customer_phone,
+          address: cur.customer_address,
+        }
+      : customerOf(db, q.customerId);
+  return saveLogged(db, {
+    kind: 'quotation',
+    id: cur.id,
+    by,
+    labels: LABELS,
+    lines: LINES,
+    read: () => byIdFull(db, cur.id),
+    write: () => {
+      st.update.run({
+        id: cur.id,
+        quote_date: q.quoteDate,
+        customer_id: q.customerId,
+        customer_name: c.name,
+        customer_contact: c.contact,
+        customer_phone: c.phone,
+        customer_address: c.address,
+        salesperson: q.salesperson,
+        remark: q.remark,
+        total_cents: q.totalCents,
+        by: by.id,
+        at: nowText(),
+      });
+      st.deleteItems.run(cur.id);
+      writeLines(db, cur.id, q.lines);
+    },
   });
-  return full(db, st.byId.get(info.lastInsertRowid) as QuotationRow);
 }
 
 /** Sets the deal status and note; the day it first became 已成交 stays while it remains won. */
-export function followUp(db: Db, id: number | null, status: DealStatus, note: string): QuotationOut {
+export function followUp(db: Db, id: number | null, status: DealStatus, note: string, by: Account): QuotationOut {
   const st = statements(db);
-  const cur = id === null ? undefined : (st.byId.get(id) as QuotationRow | undefined);
-  if (!cur) throw notFound('报价单不存在');
+  const cur = quotationOf(db, id);
   // Leaving 已成交 clears the deal day.
   let deal_date: string | null = null;
   if (status === '已成交') deal_date = cur.deal_status === '已成交' && cur.deal_date ? cur.deal_date : localDate();
-  st.setFollowUp.run({ deal_status: status, note, deal_date, at: nowText(), id: cur.id });
-  return full(db, st.byId.get(cur.id) as QuotationRow);
+  return saveLogged(db, {
+    kind: 'quotation',
+    id: cur.id,
+    by,
+    labels: LABELS,
+    read: () => byIdFull(db, cur.id),
+    write: () => st.setFollowUp.run({ deal_status: status, note, deal_date, by: by.id, at: nowText(), id: cur.id }),
+  });
 }

@@ -79,6 +79,8 @@ interface Known {
   specs: number[];
   quotations: number[];
   quoteNos: string[];
+  /** Quotations never followed up nor delivered, so their edits can go through. */
+  openQuotations: number[];
   notes: number[];
   receipts: number[];
   expenseCategories: number[];
@@ -229,6 +231,13 @@ function routeCases(k: Known): Record<string, fc.Arbitrary<Omit<Case, 'route' | 
     quantity,
     remark: shortText(20),
   };
+  const quotationBody = bodyOf({
+    customerId: fc.constantFrom(...k.customers),
+    quoteDate: day,
+    salesperson: shortText(10),
+    remark: shortText(40),
+    items: linesOf(quoteLine),
+  });
   const noteBody = bodyOf({
     deliveryDate: day,
     customerId: fc.constantFrom(...k.customers),
@@ -273,16 +282,19 @@ function routeCases(k: Known): Record<string, fc.Arbitrary<Omit<Case, 'route' | 
 
     'GET /api/customers': get(fixed('/api/customers', queryOf({ size }))),
     'GET /api/customers/:id': get(at('/api/customers/:id', k.customers)),
+    'GET /api/customers/:id/changes': get(at('/api/customers/:id/changes', k.customers, queryOf({ size }))),
     'POST /api/customers': write(fc.constant('/api/customers'), customerBody),
     'PUT /api/customers/:id': write(at('/api/customers/:id', k.customers), customerBody),
 
     'GET /api/products': get(fixed('/api/products', queryOf({ size }))),
     'GET /api/products/:id': get(at('/api/products/:id', k.products)),
+    'GET /api/products/:id/changes': get(at('/api/products/:id/changes', k.products, queryOf({ size }))),
     'POST /api/products': write(fc.constant('/api/products'), productBody),
     'PUT /api/products/:id': write(at('/api/products/:id', k.products), productBody),
     'DELETE /api/products/:id': write(at('/api/products/:id', k.doomed.products), fc.constant(undefined)),
 
     'GET /api/company-profile': get(fc.constant('/api/company-profile')),
+    'GET /api/company-profile/changes': get(fixed('/api/company-profile/changes', queryOf({ size }))),
     'PUT /api/company-profile': write(fc.constant('/api/company-profile'), profileBody),
 
     'GET /api/catalog/categories': get(fixed('/api/catalog/categories', queryOf({ size }))),
@@ -317,16 +329,9 @@ function routeCases(k: Known): Record<string, fc.Arbitrary<Omit<Case, 'route' | 
       fixed('/api/quotations', queryOf({ size, dealStatus: fc.constantFrom(...DEAL_STATUSES, ' 跟进中 ') })),
     ),
     'GET /api/quotations/:id': get(at('/api/quotations/:id', k.quotations)),
-    'POST /api/quotations': write(
-      fc.constant('/api/quotations'),
-      bodyOf({
-        customerId: fc.constantFrom(...k.customers),
-        quoteDate: day,
-        salesperson: shortText(10),
-        remark: shortText(40),
-        items: linesOf(quoteLine),
-      }),
-    ),
+    'POST /api/quotations': write(fc.constant('/api/quotations'), quotationBody),
+    'PUT /api/quotations/:id': write(at('/api/quotations/:id', [...k.openQuotations, ...k.quotations]), quotationBody),
+    'GET /api/quotations/:id/changes': get(at('/api/quotations/:id/changes', k.quotations, queryOf({ size }))),
     'PUT /api/quotations/:id/follow-up': write(
       at('/api/quotations/:id/follow-up', k.quotations),
       bodyOf({
@@ -337,6 +342,7 @@ function routeCases(k: Known): Record<string, fc.Arbitrary<Omit<Case, 'route' | 
 
     'GET /api/delivery-notes': get(fixed('/api/delivery-notes', queryOf({ size }))),
     'GET /api/delivery-notes/:id': get(at('/api/delivery-notes/:id', k.notes)),
+    'GET /api/delivery-notes/:id/changes': get(at('/api/delivery-notes/:id/changes', k.notes, queryOf({ size }))),
     'POST /api/delivery-notes': write(fc.constant('/api/delivery-notes'), noteBody),
     'PUT /api/delivery-notes/:id': write(at('/api/delivery-notes/:id', k.notes), noteBody),
     'PUT /api/delivery-notes/:id/status': write(
@@ -549,6 +555,11 @@ describe('seeded fuzz of every route against the real server process', () => {
     const quotations = [
       await post('/api/quotations', { customerId: customers[0].id, quoteDate: '2026-12-01', items: [line] }),
     ];
+    const openQuotations = [];
+    for (let i = 0; i < 3; i++) {
+      const q = { customerId: customers[1].id, quoteDate: '2026-12-01', items: [line] };
+      openQuotations.push((await post('/api/quotations', q)).id);
+    }
     const notes = [
       await post('/api/delivery-notes', { deliveryDate: '2026-12-02', customerId: customers[0].id, items: [line] }),
       await post('/api/delivery-notes', { deliveryDate: '2026-12-03', customerId: customers[1].id, items: [line] }),
@@ -581,6 +592,7 @@ describe('seeded fuzz of every route against the real server process', () => {
       specs: specs.map((s) => s.id),
       quotations: quotations.map((q) => q.id),
       quoteNos: quotations.map((q) => q.quoteNo),
+      openQuotations,
       notes: notes.map((n) => n.id),
       receipts: receipts.map((r) => r.id),
       expenseCategories: [top.id, child.id],

@@ -4,6 +4,7 @@ import type { CatalogCategory, CatalogSpec } from '../../common/records/master.j
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { createOnce } from '../idempotency.js';
+import { authorOf } from '../ledger/change-log.js';
 import { body, choice, fields, given, pathId, size, text } from '../schema.js';
 import { foldKey } from '../validate.js';
 
@@ -12,29 +13,54 @@ import { foldKey } from '../validate.js';
 
 const NAME_MAX = 50;
 
-interface CategoryRow {
+interface Authors {
+  created_by: number | null;
+  created_by_name: string | null;
+  updated_by: number | null;
+  updated_by_name: string | null;
+}
+
+interface CategoryRow extends Authors {
   id: number;
   name: string;
   deleted: number;
 }
 
-interface SpecRow {
+interface SpecRow extends Authors {
   id: number;
   category: string;
   name: string;
   deleted: number;
 }
 
-const categoryOut = (r: CategoryRow): CatalogCategory => ({ id: r.id, name: r.name, deleted: r.deleted === 1 });
+const authorsOut = (r: Authors) => ({
+  createdBy: authorOf(r.created_by, r.created_by_name),
+  updatedBy: authorOf(r.updated_by, r.updated_by_name),
+});
+
+const categoryOut = (r: CategoryRow): CatalogCategory => ({
+  id: r.id,
+  name: r.name,
+  deleted: r.deleted === 1,
+  ...authorsOut(r),
+});
 const specOut = (r: SpecRow): CatalogSpec => ({
   id: r.id,
   category: r.category,
   name: r.name,
   deleted: r.deleted === 1,
+  ...authorsOut(r),
 });
 
-const SPEC_SELECT =
-  'SELECT s.id, c.name AS category, s.name, s.deleted FROM catalog_specs s JOIN catalog_categories c ON c.id = s.category_id';
+/** Who made and last changed the row of `table` (named or aliased so). */
+const authorColumns = (table: string) => `${table}.created_by,
+  (SELECT display_name FROM accounts WHERE accounts.id = ${table}.created_by) AS created_by_name, ${table}.updated_by,
+  (SELECT display_name FROM accounts WHERE accounts.id = ${table}.updated_by) AS updated_by_name`;
+
+const CATEGORY_COLUMNS = `id, name, deleted, ${authorColumns('catalog_categories')}`;
+
+const SPEC_SELECT = `SELECT s.id, c.name AS category, s.name, s.deleted, ${authorColumns('s')}
+  FROM catalog_specs s JOIN catalog_categories c ON c.id = s.category_id`;
 
 const byId = { params: fields({ id: pathId() }) };
 const LIST = { querystring: fields({ size: size(500) }) };
@@ -42,20 +68,30 @@ const SPEC_LIST = { querystring: fields({ size: size(500), category: given(true)
 
 export default function register(server: FastifyInstance, { db }: AppContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  const categoryById = db.prepare('SELECT id, name, deleted FROM catalog_categories WHERE id = ?');
-  const categoryByKey = db.prepare('SELECT id, name, deleted FROM catalog_categories WHERE name_key = ?');
+  const categoryById = db.prepare(`SELECT ${CATEGORY_COLUMNS} FROM catalog_categories WHERE id = ?`);
+  const categoryByKey = db.prepare(`SELECT ${CATEGORY_COLUMNS} FROM catalog_categories WHERE name_key = ?`);
   const specById = db.prepare(`${SPEC_SELECT} WHERE s.id = ?`);
   const specByKey = db.prepare('SELECT id, deleted FROM catalog_specs WHERE category_id = ? AND name_key = ?');
-  const setCategoryDeleted = db.prepare('UPDATE catalog_categories SET deleted = ? WHERE id = ?');
-  const insertCategory = db.prepare('INSERT INTO catalog_categories (name, name_key, created_at) VALUES (?, ?, ?)');
-  const setSpecDeleted = db.prepare('UPDATE catalog_specs SET deleted = ? WHERE id = ?');
-  const insertSpec = db.prepare(
-    'INSERT INTO catalog_specs (category_id, name, name_key, created_at) VALUES (?, ?, ?, ?)',
+  const setCategoryDeleted = db.prepare(
+    'UPDATE catalog_categories SET deleted = @deleted, updated_by = @by, updated_at = @at WHERE id = @id',
   );
+  const insertCategory = db.prepare(
+    `INSERT INTO catalog_categories (name, name_key, created_by, updated_by, created_at, updated_at)
+     VALUES (@name, @key, @by, @by, @at, @at)`,
+  );
+  const setSpecDeleted = db.prepare(
+    'UPDATE catalog_specs SET deleted = @deleted, updated_by = @by, updated_at = @at WHERE id = @id',
+  );
+  const insertSpec = db.prepare(
+    `INSERT INTO catalog_specs (category_id, name, name_key, created_by, updated_by, created_at, updated_at)
+     VALUES (@categoryId, @name, @key, @by, @by, @at, @at)`,
+  );
+  /** Who changes a row, and when. */
+  const stamp = (req: { account: { id: number } }) => ({ by: req.account.id, at: new Date().toISOString() });
 
   const listCategories = (all: boolean) => {
     const where = all ? '' : 'WHERE deleted = 0';
-    const list = db.prepare(`SELECT id, name, deleted FROM catalog_categories ${where} ORDER BY id DESC LIMIT ?`);
+    const list = db.prepare(`SELECT ${CATEGORY_COLUMNS} FROM catalog_categories ${where} ORDER BY id DESC LIMIT ?`);
     const count = db.prepare(`SELECT count(*) AS n FROM catalog_categories ${where}`).pluck();
     return async (req: { query: { size: number } }) => {
       const rows = list.all(req.query.size) as CategoryRow[];
@@ -96,10 +132,10 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
         const same = categoryByKey.get(foldKey(name)) as CategoryRow | undefined;
         if (same && same.deleted === 0) throw conflict('类型名称已存在');
         if (same) {
-          setCategoryDeleted.run(0, same.id);
+          setCategoryDeleted.run({ deleted: 0, id: same.id, ...stamp(req) });
           return { status: 200, body: categoryOut(categoryById.get(same.id) as CategoryRow) };
         }
-        const info = insertCategory.run(name, foldKey(name), new Date().toISOString());
+        const info = insertCategory.run({ name, key: foldKey(name), ...stamp(req) });
         return { status: 201, body: categoryOut(categoryById.get(info.lastInsertRowid) as CategoryRow) };
       });
     },
@@ -111,7 +147,7 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     db.transaction(() => {
       const cat = id === null ? undefined : (categoryById.get(id) as CategoryRow | undefined);
       if (!cat || cat.deleted === 1) throw notFound('产品类型不存在');
-      setCategoryDeleted.run(1, cat.id);
+      setCategoryDeleted.run({ deleted: 1, id: cat.id, ...stamp(req) });
     })();
     return reply.status(204).send();
   });
@@ -134,10 +170,10 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
         const same = specByKey.get(cat.id, foldKey(name)) as { id: number; deleted: number } | undefined;
         if (same && same.deleted === 0) throw conflict('该类型下已有同名规格');
         if (same) {
-          setSpecDeleted.run(0, same.id);
+          setSpecDeleted.run({ deleted: 0, id: same.id, ...stamp(req) });
           return { status: 200, body: specOut(specById.get(same.id) as SpecRow) };
         }
-        const info = insertSpec.run(cat.id, name, foldKey(name), new Date().toISOString());
+        const info = insertSpec.run({ categoryId: cat.id, name, key: foldKey(name), ...stamp(req) });
         return { status: 201, body: specOut(specById.get(info.lastInsertRowid) as SpecRow) };
       });
     },
@@ -157,7 +193,7 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
       const row = db.transaction(() => {
         const spec = id === null ? undefined : (specById.get(id) as SpecRow | undefined);
         if (!spec) throw notFound('规格不存在');
-        setSpecDeleted.run(visible ? 0 : 1, spec.id);
+        setSpecDeleted.run({ deleted: visible ? 0 : 1, id: spec.id, ...stamp(req) });
         return specById.get(spec.id) as SpecRow;
       })();
       return specOut(row);

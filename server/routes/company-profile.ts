@@ -4,7 +4,8 @@ import type { CompanyProfile } from '../../common/records/master.js';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db.js';
 import { badRequest } from '../errors.js';
-import { body, keptNumber, textBodies } from '../schema.js';
+import { authorOf, changesOf, saveLogged } from '../ledger/change-log.js';
+import { body, fields, keptNumber, size, textBodies } from '../schema.js';
 
 // The seller's own header data: one row (id 1), written by the first save.
 
@@ -26,6 +27,23 @@ const PROFILE = body({
   taxRate: keptNumber('税率', { optional: true, fallback: DEFAULT_TAX_RATE }),
 });
 
+/** The fields the change log compares, as the form names them. */
+const LABELS = {
+  companyName: '公司名称',
+  contact: '联系人',
+  phone: '电话',
+  address: '地址',
+  taxRate: '税率',
+  bankName: '开户行',
+  bankAccount: '银行账号',
+  paymentTerms: '报价说明',
+  deliveryNoteTerms: '送货说明',
+  footerText: '底部文案',
+};
+
+// The profile is one record; its log is that of record 1.
+const PROFILE_ID = 1;
+
 interface ProfileRow {
   company_name: string;
   contact: string;
@@ -38,6 +56,10 @@ interface ProfileRow {
   delivery_note_terms: string;
   footer_text: string;
   updated_at: string | null;
+  created_by: number | null;
+  created_by_name: string | null;
+  updated_by: number | null;
+  updated_by_name: string | null;
 }
 
 const EMPTY: ProfileRow = {
@@ -52,10 +74,17 @@ const EMPTY: ProfileRow = {
   delivery_note_terms: '',
   footer_text: '',
   updated_at: null,
+  created_by: null,
+  created_by_name: null,
+  updated_by: null,
+  updated_by_name: null,
 };
 
 const PROFILE_SELECT = `SELECT company_name, contact, phone, address, tax_rate, bank_name, bank_account,
-  payment_terms, delivery_note_terms, footer_text, updated_at FROM company_profile WHERE id = 1`;
+  payment_terms, delivery_note_terms, footer_text, updated_at,
+  created_by, (SELECT display_name FROM accounts WHERE accounts.id = company_profile.created_by) AS created_by_name,
+  updated_by, (SELECT display_name FROM accounts WHERE accounts.id = company_profile.updated_by) AS updated_by_name
+  FROM company_profile WHERE id = 1`;
 
 function profileOut(r: ProfileRow): CompanyProfile {
   return {
@@ -70,6 +99,8 @@ function profileOut(r: ProfileRow): CompanyProfile {
     deliveryNoteTerms: r.delivery_note_terms,
     footerText: r.footer_text,
     updatedAt: r.updated_at,
+    createdBy: authorOf(r.created_by, r.created_by_name),
+    updatedBy: authorOf(r.updated_by, r.updated_by_name),
   };
 }
 
@@ -84,27 +115,31 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
   const get = db.prepare(PROFILE_SELECT);
   const upsert = db.prepare(
     `INSERT INTO company_profile (id, company_name, contact, phone, address, tax_rate, bank_name, bank_account,
-       payment_terms, delivery_note_terms, footer_text, updated_at)
+       payment_terms, delivery_note_terms, footer_text, created_by, updated_by, updated_at)
      VALUES (1, @company_name, @contact, @phone, @address, @tax_rate, @bank_name, @bank_account,
-       @payment_terms, @delivery_note_terms, @footer_text, @updated_at)
+       @payment_terms, @delivery_note_terms, @footer_text, @by, @by, @updated_at)
      ON CONFLICT (id) DO UPDATE SET company_name = excluded.company_name, contact = excluded.contact,
        phone = excluded.phone, address = excluded.address, tax_rate = excluded.tax_rate,
        bank_name = excluded.bank_name, bank_account = excluded.bank_account, payment_terms = excluded.payment_terms,
        delivery_note_terms = excluded.delivery_note_terms, footer_text = excluded.footer_text,
-       updated_at = excluded.updated_at`,
+       updated_by = excluded.updated_by, updated_at = excluded.updated_at`,
   );
 
   app.get('/api/company-profile', async () => readCompanyProfile(db));
 
+  app.get('/api/company-profile/changes', { schema: { querystring: fields({ size: size(50) }) } }, async (req) =>
+    changesOf(db, 'company_profile', PROFILE_ID, req.query.size),
+  );
+
   app.put('/api/company-profile', { schema: { body: PROFILE } }, async (req) => {
     const b = req.body;
     if (b.taxRate !== undefined && b.taxRate > 1) throw badRequest('税率必须在 0 到 1 之间（如 0.06）');
-    const row = db.transaction(() => {
+    return db.transaction(() => {
       const cur = (get.get() as ProfileRow | undefined) ?? EMPTY;
       // Before the first save there is no stored name to keep.
       const company_name = b.companyName ?? cur.company_name;
       if (company_name === '') throw badRequest('公司名称必填');
-      upsert.run({
+      const values = {
         company_name,
         contact: b.contact ?? cur.contact,
         phone: b.phone ?? cur.phone,
@@ -115,10 +150,17 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
         payment_terms: b.paymentTerms ?? cur.payment_terms,
         delivery_note_terms: b.deliveryNoteTerms ?? cur.delivery_note_terms,
         footer_text: b.footerText ?? cur.footer_text,
+        by: req.account.id,
         updated_at: new Date().toISOString(),
+      };
+      return saveLogged(db, {
+        kind: 'company_profile',
+        id: PROFILE_ID,
+        by: req.account,
+        labels: LABELS,
+        read: () => readCompanyProfile(db),
+        write: () => upsert.run(values),
       });
-      return get.get() as ProfileRow;
     })();
-    return profileOut(row);
   });
 }

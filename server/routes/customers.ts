@@ -4,6 +4,7 @@ import type { Customer } from '../../common/records/master.js';
 import type { AppContext } from '../context.js';
 import { conflict, notFound } from '../errors.js';
 import { createOnce } from '../idempotency.js';
+import { authorOf, changesOf, saveLogged } from '../ledger/change-log.js';
 import { body, fields, pathId, recordFirst, size, textBodies } from '../schema.js';
 import { foldKey } from '../validate.js';
 
@@ -22,6 +23,19 @@ const TEXTS = textBodies({
   remark: ['备注', 500],
 });
 
+/** The fields the change log compares, as the form names them. */
+const LABELS = {
+  code: '客户编码',
+  name: '客户名称',
+  contact: '联系人',
+  phone: '电话',
+  email: '邮箱',
+  address: '地址',
+  level: '等级',
+  source: '来源',
+  remark: '备注',
+};
+
 interface CustomerRow {
   id: number;
   code: string;
@@ -35,9 +49,15 @@ interface CustomerRow {
   remark: string;
   created_at: string;
   updated_at: string;
+  created_by: number | null;
+  created_by_name: string | null;
+  updated_by: number | null;
+  updated_by_name: string | null;
 }
 
-const COLUMNS = 'id, code, name, contact, phone, email, address, level, source, remark, created_at, updated_at';
+const COLUMNS = `id, code, name, contact, phone, email, address, level, source, remark, created_at, updated_at,
+  created_by, (SELECT display_name FROM accounts WHERE accounts.id = customers.created_by) AS created_by_name,
+  updated_by, (SELECT display_name FROM accounts WHERE accounts.id = customers.updated_by) AS updated_by_name`;
 
 function customerOut(r: CustomerRow): Customer {
   return {
@@ -53,6 +73,8 @@ function customerOut(r: CustomerRow): Customer {
     remark: r.remark,
     createdAt: r.created_at,
     updatedAt: r.updated_at,
+    createdBy: authorOf(r.created_by, r.created_by_name),
+    updatedBy: authorOf(r.updated_by, r.updated_by_name),
   };
 }
 
@@ -64,12 +86,14 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
   const byId = db.prepare(`SELECT ${COLUMNS} FROM customers WHERE id = ?`);
   const codeTaken = db.prepare('SELECT id FROM customers WHERE code_key = ? AND id <> ?');
   const insert = db.prepare(
-    `INSERT INTO customers (code, code_key, name, contact, phone, email, address, level, source, remark, created_at, updated_at)
-     VALUES (@code, @code_key, @name, @contact, @phone, @email, @address, @level, @source, @remark, @at, @at)`,
+    `INSERT INTO customers (code, code_key, name, contact, phone, email, address, level, source, remark,
+       created_by, updated_by, created_at, updated_at)
+     VALUES (@code, @code_key, @name, @contact, @phone, @email, @address, @level, @source, @remark, @by, @by, @at, @at)`,
   );
   const update = db.prepare(
     `UPDATE customers SET code = @code, code_key = @code_key, name = @name, contact = @contact, phone = @phone,
-       email = @email, address = @address, level = @level, source = @source, remark = @remark, updated_at = @at
+       email = @email, address = @address, level = @level, source = @source, remark = @remark, updated_by = @by,
+       updated_at = @at
      WHERE id = @id`,
   );
 
@@ -84,18 +108,25 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     return { items: rows.map(customerOut), total: count.get() as number };
   });
 
-  app.get('/api/customers/:id', { schema: byIdParams }, async (req) => {
-    const id = req.params.id;
+  const customerOf = (id: number | null): CustomerRow => {
     const r = id === null ? undefined : (byId.get(id) as CustomerRow | undefined);
     if (!r) throw notFound('客户不存在');
-    return customerOut(r);
-  });
+    return r;
+  };
+
+  app.get('/api/customers/:id', { schema: byIdParams }, async (req) => customerOut(customerOf(req.params.id)));
+
+  app.get(
+    '/api/customers/:id/changes',
+    { schema: { ...byIdParams, querystring: fields({ size: size(50) }) } },
+    async (req) => changesOf(db, 'customer', customerOf(req.params.id).id, req.query.size),
+  );
 
   app.post('/api/customers', { schema: { body: body(TEXTS.create) } }, async (req, reply) => {
     const t = req.body;
     return createOnce(db, req, reply, () => {
       checkCode(t.code, 0);
-      const info = insert.run({ ...t, code_key: foldKey(t.code), at: now() });
+      const info = insert.run({ ...t, code_key: foldKey(t.code), by: req.account.id, at: now() });
       return { status: 201, body: customerOut(byId.get(info.lastInsertRowid) as CustomerRow) };
     });
   });
@@ -107,16 +138,19 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
       preValidation: recordFirst('id', (id) => byId.get(id) !== undefined, '客户不存在'),
     },
     async (req) => {
-      const id = req.params.id;
-      const row = db.transaction(() => {
-        const cur = id === null ? undefined : (byId.get(id) as CustomerRow | undefined);
-        if (!cur) throw notFound('客户不存在');
+      return db.transaction(() => {
+        const cur = customerOf(req.params.id);
         const t = { ...cur, ...req.body };
         checkCode(t.code, cur.id);
-        update.run({ ...t, code_key: foldKey(t.code), at: now(), id: cur.id });
-        return byId.get(cur.id) as CustomerRow;
+        return saveLogged(db, {
+          kind: 'customer',
+          id: cur.id,
+          by: req.account,
+          labels: LABELS,
+          read: () => customerOut(customerOf(cur.id)),
+          write: () => update.run({ ...t, code_key: foldKey(t.code), by: req.account.id, at: now(), id: cur.id }),
+        });
       })();
-      return customerOut(row);
     },
   );
 }

@@ -5,6 +5,7 @@ import { DELIVERY_STATUSES, isOneOf, PAYMENT_STATUSES } from '../../common/statu
 import type { AppContext } from '../context.js';
 import { badRequest } from '../errors.js';
 import { createOnce } from '../idempotency.js';
+import { changesOf } from '../ledger/change-log.js';
 import {
   createNote,
   draftFromQuotation,
@@ -92,6 +93,12 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
 
   app.get('/api/delivery-notes/:id', { schema: byId }, async (req) => getNote(db, req.params.id));
 
+  app.get(
+    '/api/delivery-notes/:id/changes',
+    { schema: { ...byId, querystring: fields({ size: size(50) }) } },
+    async (req) => changesOf(db, 'delivery_note', noteOf(db, req.params.id).id, req.query.size),
+  );
+
   app.post('/api/delivery-notes', { schema: { body: NOTE } }, async (req, reply) => {
     return createOnce(db, req, reply, () => ({
       status: 201,
@@ -105,7 +112,8 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
       schema: { ...byId, body: NOTE },
       preValidation: recordFirst('id', (id) => noteById(db, id) !== undefined, '送货单不存在'),
     },
-    async (req) => db.transaction(() => updateNote(db, noteOf(db, req.params.id), noteInput(req.body))).immediate(),
+    async (req) =>
+      db.transaction(() => updateNote(db, noteOf(db, req.params.id), noteInput(req.body), req.account)).immediate(),
   );
 
   app.put(
@@ -118,10 +126,10 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
       }
       if (deliveryStatus !== undefined) {
         if (!isOneOf(DELIVERY_STATUSES, deliveryStatus)) throw badRequest('送货状态不正确');
-        return db.transaction(() => setDeliveryStatus(db, req.params.id, deliveryStatus)).immediate();
+        return db.transaction(() => setDeliveryStatus(db, req.params.id, deliveryStatus, req.account)).immediate();
       }
       if (!isOneOf(PAYMENT_STATUSES, paymentStatus)) throw badRequest('收款状态不正确');
-      return db.transaction(() => setPaymentStatus(db, req.params.id, paymentStatus)).immediate();
+      return db.transaction(() => setPaymentStatus(db, req.params.id, paymentStatus, req.account)).immediate();
     },
   );
 

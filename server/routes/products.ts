@@ -1,9 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Product } from '../../common/records/master.js';
+import type { Account } from '../accounts.js';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { createOnce } from '../idempotency.js';
+import { authorOf, changesOf, saveLogged } from '../ledger/change-log.js';
 import { body, fields, keptNumber, number, pathId, recordFirst, size, textBodies } from '../schema.js';
 import { foldKey } from '../validate.js';
 
@@ -35,6 +37,19 @@ const PRODUCT_EDIT = body({
   maxDiscount: keptNumber('最大折扣', MAX_DISCOUNT),
 });
 
+/** The fields the change log compares, as the form names them. */
+const LABELS = {
+  code: '产品编码',
+  name: '产品名称',
+  category: '产品类型',
+  spec: '规格型号',
+  unit: '单位',
+  unitPrice: '单价',
+  maxDiscount: '最大折扣',
+  remark: '备注',
+  deleted: '已删除',
+};
+
 interface ProductRow {
   id: number;
   code: string;
@@ -48,10 +63,15 @@ interface ProductRow {
   deleted: number;
   created_at: string;
   updated_at: string;
+  created_by: number | null;
+  created_by_name: string | null;
+  updated_by: number | null;
+  updated_by_name: string | null;
 }
 
-const COLUMNS =
-  'id, code, name, category, spec, unit, unit_price, max_discount, remark, deleted, created_at, updated_at';
+const COLUMNS = `id, code, name, category, spec, unit, unit_price, max_discount, remark, deleted, created_at, updated_at,
+  created_by, (SELECT display_name FROM accounts WHERE accounts.id = products.created_by) AS created_by_name,
+  updated_by, (SELECT display_name FROM accounts WHERE accounts.id = products.updated_by) AS updated_by_name`;
 
 function productOut(r: ProductRow): Product {
   return {
@@ -67,6 +87,8 @@ function productOut(r: ProductRow): Product {
     deleted: r.deleted === 1,
     createdAt: r.created_at,
     updatedAt: r.updated_at,
+    createdBy: authorOf(r.created_by, r.created_by_name),
+    updatedBy: authorOf(r.updated_by, r.updated_by_name),
   };
 }
 
@@ -83,16 +105,29 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
   const byId = db.prepare(`SELECT ${COLUMNS} FROM products WHERE id = ?`);
   const byCode = db.prepare(`SELECT ${COLUMNS} FROM products WHERE code_key = ?`);
   const insert = db.prepare(
-    `INSERT INTO products (code, code_key, name, category, spec, unit, unit_price, max_discount, remark, created_at, updated_at)
-     VALUES (@code, @code_key, @name, @category, @spec, @unit, @unit_price, @max_discount, @remark, @at, @at)`,
+    `INSERT INTO products (code, code_key, name, category, spec, unit, unit_price, max_discount, remark,
+       created_by, updated_by, created_at, updated_at)
+     VALUES (@code, @code_key, @name, @category, @spec, @unit, @unit_price, @max_discount, @remark, @by, @by, @at, @at)`,
   );
   const update = db.prepare(
     `UPDATE products SET code = @code, code_key = @code_key, name = @name, category = @category, spec = @spec,
        unit = @unit, unit_price = @unit_price, max_discount = @max_discount, remark = @remark,
-       deleted = 0, deleted_at = NULL, updated_at = @at
+       deleted = 0, deleted_at = NULL, updated_by = @by, updated_at = @at
      WHERE id = @id`,
   );
-  const hide = db.prepare('UPDATE products SET deleted = 1, deleted_at = @at, updated_at = @at WHERE id = @id');
+  const hide = db.prepare(
+    'UPDATE products SET deleted = 1, deleted_at = @at, updated_by = @by, updated_at = @at WHERE id = @id',
+  );
+  /** A save of an existing product, logged; run inside the write's transaction. */
+  const logged = (id: number, by: Account, write: () => void): Product =>
+    saveLogged(db, {
+      kind: 'product',
+      id,
+      by,
+      labels: LABELS,
+      read: () => productOut(byId.get(id) as ProductRow),
+      write,
+    });
 
   /** A product that is neither missing nor deleted. */
   const live = (id: number | null): ProductRow => {
@@ -107,13 +142,21 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     return { items: rows.map(productOut), total: count.get() as number };
   });
 
-  // Deleted products stay readable by id, marked deleted.
-  app.get('/api/products/:id', { schema: byIdParams }, async (req) => {
-    const id = req.params.id;
+  /** A product of any state, deleted ones too. */
+  const anyProduct = (id: number | null): ProductRow => {
     const r = id === null ? undefined : (byId.get(id) as ProductRow | undefined);
     if (!r) throw notFound('产品不存在');
-    return productOut(r);
-  });
+    return r;
+  };
+
+  // Deleted products stay readable by id, marked deleted.
+  app.get('/api/products/:id', { schema: byIdParams }, async (req) => productOut(anyProduct(req.params.id)));
+
+  app.get(
+    '/api/products/:id/changes',
+    { schema: { ...byIdParams, querystring: fields({ size: size(50) }) } },
+    async (req) => changesOf(db, 'product', anyProduct(req.params.id).id, req.query.size),
+  );
 
   app.post('/api/products', { schema: { body: NEW_PRODUCT } }, async (req, reply) => {
     const { unitPrice, maxDiscount, ...t } = req.body;
@@ -122,9 +165,11 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     return createOnce(db, req, reply, () => {
       const same = byCode.get(foldKey(t.code)) as ProductRow | undefined;
       if (same && same.deleted === 0) throw conflict('产品编码已存在');
-      const values = { ...t, ...n, code_key: foldKey(t.code), at: now() };
-      if (same) update.run({ ...values, id: same.id });
-      const id = same ? same.id : insert.run(values).lastInsertRowid;
+      const values = { ...t, ...n, code_key: foldKey(t.code), by: req.account.id, at: now() };
+      // The code of a deleted product brings that record back, a change of it on its log.
+      if (same)
+        return { status: 201, body: logged(same.id, req.account, () => update.run({ ...values, id: same.id })) };
+      const id = insert.run(values).lastInsertRowid;
       return { status: 201, body: productOut(byId.get(id) as ProductRow) };
     });
   });
@@ -138,7 +183,7 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     async (req) => {
       const { unitPrice, maxDiscount, ...edit } = req.body;
       checkDiscount(maxDiscount);
-      const row = db.transaction(() => {
+      return db.transaction(() => {
         const cur = live(req.params.id);
         const t = { ...cur, ...edit };
         const n = { unit_price: unitPrice ?? cur.unit_price, max_discount: maxDiscount ?? cur.max_discount };
@@ -146,17 +191,17 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
         if (other && other.id !== cur.id) {
           throw conflict(other.deleted === 1 ? '产品编码已被已删除的产品占用' : '产品编码已存在');
         }
-        update.run({ ...t, ...n, code_key: foldKey(t.code), at: now(), id: cur.id });
-        return byId.get(cur.id) as ProductRow;
+        return logged(cur.id, req.account, () =>
+          update.run({ ...t, ...n, code_key: foldKey(t.code), by: req.account.id, at: now(), id: cur.id }),
+        );
       })();
-      return productOut(row);
     },
   );
 
   app.delete('/api/products/:id', { schema: byIdParams }, async (req, reply) => {
     db.transaction(() => {
       const cur = live(req.params.id);
-      hide.run({ at: now(), id: cur.id });
+      logged(cur.id, req.account, () => hide.run({ at: now(), by: req.account.id, id: cur.id }));
     })();
     return reply.status(204).send();
   });

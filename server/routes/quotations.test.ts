@@ -92,7 +92,8 @@ describe('creating a quotation', () => {
     await s.call('PUT', `/api/customers/${customerId}`, { code: 'KH001', name: '华东建材', phone: '13800000000' });
   });
 
-  it.each(AMOUNT_CASES)(
+  // Discounts of 0 and above 1 are refused (below); the phone still prices them as typed.
+  it.each(AMOUNT_CASES.filter(([, discount]) => discount > 0 && discount <= 1))(
     'prices %d × %d × %d as %d per unit and %d a line',
     async (price, discount, qty, per, amount) => {
       const q = await create({ items: [line({ unitPrice: price, discount, quantity: qty })] });
@@ -177,7 +178,13 @@ describe('creating a quotation', () => {
     [{ items: [line({ productName: undefined })] }, '请填写第 1 行产品名称'],
     [{ items: [line({ quantity: -1 })] }, '第 1 行数量不能为负数'],
     [{ items: [line({ unitPrice: -0.01 })] }, '第 1 行单价不能为负数'],
-    [{ items: [line({ discount: -0.5 })] }, '第 1 行折扣不能为负数'],
+    [{ items: [line({ discount: -0.5 })] }, '第 1 行折扣需在 0 到 1 之间'],
+    [{ items: [line(), line({ discount: 0 })] }, '第 2 行折扣需在 0 到 1 之间'],
+    [{ items: [line({ discount: '0' })] }, '第 1 行折扣需在 0 到 1 之间'],
+    [{ items: [line({ discount: 1.2 })] }, '第 1 行折扣需在 0 到 1 之间'],
+    [{ items: [line({ discount: 1.0000001 })] }, '第 1 行折扣需在 0 到 1 之间'],
+    [{ items: [line({ discount: 1e300 })] }, '第 1 行折扣需在 0 到 1 之间'],
+    [{ items: [line({ discount: 'abc' })] }, '第 1 行折扣必须是有效数字'],
     [{ items: [line({ unitPrice: 'abc' })] }, '第 1 行单价必须是有效数字'],
     [{ items: [line({ quantity: '1e999' })] }, '第 1 行数量必须是有效数字'],
     [{ items: [line({ unitPrice: null })] }, '请填写第 1 行单价'],
@@ -189,7 +196,7 @@ describe('creating a quotation', () => {
     [{ items: ['x'] }, '第 1 行明细格式不正确'],
     [{ items: [line({ unitPrice: MAX + 1 })] }, `第 1 行单价不能超过 ${MAX}`],
     [{ items: [line({ unitPrice: MAX, quantity: 2 })] }, '第 1 行金额超过上限'],
-    [{ items: [line({ unitPrice: 2, discount: MAX, quantity: 0 }), line()] }, '第 1 行折后单价超过上限'],
+    [{ items: [line({ unitPrice: 2, discount: MAX, quantity: 0 }), line()] }, '第 1 行折扣需在 0 到 1 之间'],
     [{ items: [line({ unitPrice: MAX }), line({ unitPrice: 1 })] }, '合计金额超过上限'],
     [{ salesperson: 'x'.repeat(51) }, '报价人不能超过 50 个字符'],
   ])('refuses %j with "%s" and writes nothing', async (over, error) => {

@@ -3,9 +3,18 @@ import type { FastifyInstance } from 'fastify';
 import { DEAL_STATUSES } from '../../common/status.js';
 import type { AppContext } from '../context.js';
 import { createOnce } from '../idempotency.js';
+import { changesOf } from '../ledger/change-log.js';
 import { type LineRules, priceLines } from '../ledger/lines.js';
-import { createQuotation, followUp, getQuotation, listQuotations, productExists } from '../ledger/quotations.js';
-import { body, day, fields, lines, number, pathId, quantity, ref, size, text, word } from '../schema.js';
+import {
+  createQuotation,
+  followUp,
+  getQuotation,
+  listQuotations,
+  productExists,
+  quotationExists,
+  updateQuotation,
+} from '../ledger/quotations.js';
+import { body, day, fields, lines, number, pathId, quantity, recordFirst, ref, size, text, word } from '../schema.js';
 
 const LINE_RULES: LineRules = {
   discount: true,
@@ -16,8 +25,8 @@ const LINE_RULES: LineRules = {
 
 const byId = { params: fields({ id: pathId() }) };
 
-// Checked in the order the form checks them.
-const NEW_QUOTATION = body({
+// Checked in the order the form checks them; an edit sends the same body.
+const QUOTATION = body({
   customerId: ref('客户不存在', '请选择客户'),
   quoteDate: day('报价日期'),
   salesperson: text('报价人', 50),
@@ -29,8 +38,13 @@ const NEW_QUOTATION = body({
     spec: text('规格', 50),
     unit: text('单位', 16),
     unitPrice: number('单价'),
-    // A missing discount is full price, as on the phone.
-    discount: number('折扣', { optional: true, fallback: 1 }),
+    // A missing discount is full price, as on the phone; its range is the line pricing's rule.
+    discount: number('折扣', {
+      min: Number.NEGATIVE_INFINITY,
+      max: Number.POSITIVE_INFINITY,
+      optional: true,
+      fallback: 1,
+    }),
     quantity: quantity('数量'),
   }),
 });
@@ -46,7 +60,13 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
 
   app.get('/api/quotations/:id', { schema: byId }, async (req) => getQuotation(db, req.params.id));
 
-  app.post('/api/quotations', { schema: { body: NEW_QUOTATION } }, async (req, reply) => {
+  app.get(
+    '/api/quotations/:id/changes',
+    { schema: { ...byId, querystring: fields({ size: size(50) }) } },
+    async (req) => changesOf(db, 'quotation', getQuotation(db, req.params.id).id, req.query.size),
+  );
+
+  app.post('/api/quotations', { schema: { body: QUOTATION } }, async (req, reply) => {
     const { items, ...q } = req.body;
     // The numbering and the snapshot are taken under the write lock createOnce holds, so
     // two servers on one file wait for each other instead of failing.
@@ -55,6 +75,26 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
       return { status: 201, body: createQuotation(db, { ...q, lines, totalCents }, req.account.id) };
     });
   });
+
+  app.put(
+    '/api/quotations/:id',
+    {
+      schema: { ...byId, body: QUOTATION },
+      preValidation: recordFirst('id', (id) => quotationExists(db, id), '报价单不存在'),
+    },
+    async (req) => {
+      const { items, ...q } = req.body;
+      return db.transaction(() =>
+        updateQuotation(
+          db,
+          req.params.id,
+          q,
+          () => priceLines(items, LINE_RULES, (id) => productExists(db, id)),
+          req.account,
+        ),
+      )();
+    },
+  );
 
   app.put(
     '/api/quotations/:id/follow-up',
@@ -69,7 +109,7 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     },
     async (req) => {
       const { dealStatus, followUpNote } = req.body;
-      return db.transaction(() => followUp(db, req.params.id, dealStatus, followUpNote)).immediate();
+      return db.transaction(() => followUp(db, req.params.id, dealStatus, followUpNote, req.account))();
     },
   );
 }
