@@ -7,7 +7,7 @@ import dashboard from './006-dashboard.js';
 import noteFigures from './007-note-figures.js';
 import nameKeysAndLedgerTotals from './008-name-keys-and-ledger-totals.js';
 import requestKeys from './009-request-keys.js';
-import recordAuthorsAndChangeLog from './014-record-authors-and-change-log.js';
+import recordAuthorsAndChangeLog from './010-record-authors-and-change-log.js';
 
 // The schema's versions, applied in order; each entry is one version's SQL.
 // Never edit an entry once released: add a new one.
