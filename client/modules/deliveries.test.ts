@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-
+import { localDate } from '../../common/calendar';
 import { fakeServer } from '../test-support/fake-server';
-import { money, todayYmd } from './format';
+import { money } from './format';
 import { EMPTY } from './html';
 import { closeAllSheets, closeSheet, openSheet, sheetStack } from './sheets';
 import { cache, switchTab } from './tabs';
@@ -669,7 +669,7 @@ describe('receipt ledger: registering, voiding and finishing', () => {
     expect(toastText()).toBe('收款已登记');
     expect(kvText()).toMatch(/累计收款¥150\.00剩余应收¥-50\.00收款状态已收款/);
     expect(top().querySelector('.rm-row')!.textContent).toBe('¥150.00 · 微信2026年12月1号 · 凭证 WX-1 · 出纳作废');
-    expect(field('rmDate').value).toBe(todayYmd());
+    expect(field('rmDate').value).toBe(localDate());
     expect(field('rmAmount').value).toBe('');
     expect(field<HTMLElement & { value: string }>('rmMethod').value).toBe('银行转账');
     expect([field('rmRef').value, field('rmRemark').value]).toEqual(['', '']);

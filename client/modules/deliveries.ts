@@ -1,6 +1,7 @@
 // Delivery notes: the tab's list, the detail sheet with its status chips, the note form
 // with unit costs, and the receipt ledger of a note.
 import '../styles/deliveries.css';
+import { localDate } from '../../common/calendar';
 import { fixed, numericValue, numOr, numOrMissing, shortestText } from '../../common/numbers';
 import {
   type DeliveryItem,
@@ -18,7 +19,7 @@ import { api, type ListPage } from './api';
 import { LineEditor, type LineEditorOptions } from './document-form';
 import { printDoc } from './documents';
 import { errText, guard, toast } from './feedback';
-import { badge, docNo, fmtDate, fmtDateShort, money, paySeal, todayYmd } from './format';
+import { badge, docNo, fmtDate, fmtDateShort, money, paySeal } from './format';
 import { EMPTY, type Html, html, setHtml } from './html';
 import { icon } from './icons';
 import { initPickers, type PickerField, sel } from './picker';
@@ -273,7 +274,7 @@ export async function openDeliveryForm(preset?: {
 
   let fields: Html;
   if (!edited) {
-    fields = html`<div class="form-grid"><label class="field"><span class="field-label">送货日期</span><input id="dfDate" type="date" value="${src?.deliveryDate || todayYmd()}" /></label><label class="field"><span class="field-label">送货人</span><input id="dfSales" type="text" maxlength="50" value="${text(src?.salesperson)}" /></label><div class="field field-wide"><span class="field-label">客户</span>${sel(
+    fields = html`<div class="form-grid"><label class="field"><span class="field-label">送货日期</span><input id="dfDate" type="date" value="${src?.deliveryDate || localDate()}" /></label><label class="field"><span class="field-label">送货人</span><input id="dfSales" type="text" maxlength="50" value="${text(src?.salesperson)}" /></label><div class="field field-wide"><span class="field-label">客户</span>${sel(
       'dfCustomer',
       () => cache.customers.map((c) => ({ value: c.id, label: `${c.code} · ${c.name}` })),
       src?.customerId ?? '',
@@ -490,7 +491,7 @@ function ledgerBody(n: DeliveryNote, receipts: Receipt[]): Html {
   const legacyText = legacy
     ? html`<p class="dl-note dl-warn">这是旧版手工标记的已收款记录。请先核对并调整旧状态，系统不会为历史标记伪造流水。</p>`
     : EMPTY;
-  const form = html`<div class="card"><div class="card-head"><span class="card-title">登记收款</span></div><div class="form-grid"><label class="field"><span class="field-label">日期</span><input id="rmDate" type="date" value="${todayYmd()}" /></label><label class="field"><span class="field-label">金额</span><input id="rmAmount" type="number" inputmode="decimal" min="0.01" step="0.01" max="${fixed(outstanding, 2)}" /></label><div class="field"><span class="field-label">方式</span>${sel(
+  const form = html`<div class="card"><div class="card-head"><span class="card-title">登记收款</span></div><div class="form-grid"><label class="field"><span class="field-label">日期</span><input id="rmDate" type="date" value="${localDate()}" /></label><label class="field"><span class="field-label">金额</span><input id="rmAmount" type="number" inputmode="decimal" min="0.01" step="0.01" max="${fixed(outstanding, 2)}" /></label><div class="field"><span class="field-label">方式</span>${sel(
     'rmMethod',
     RECEIPT_METHODS.map((m) => ({ value: m, label: m })),
     '银行转账',

@@ -1,6 +1,7 @@
 // Personal expenses: the category lists, the page with its period, filters and loading,
 // the list and category summary, the expense form and the category manager.
 import './expenses.css';
+import { addDays, daysInMonth, isDate, localDate, periodRange } from '../../common/calendar';
 import { fixed, numericValue, numOr } from '../../common/numbers';
 import type {
   Expense,
@@ -12,7 +13,7 @@ import type {
 import { api } from './api';
 import { expenseAnalysisMarkup } from './expense-analysis';
 import { errText, guard, toast } from './feedback';
-import { fmtDate, money, todayYmd } from './format';
+import { fmtDate, money } from './format';
 import { EMPTY, type Html, html, setHtml } from './html';
 import { icon } from './icons';
 import { sel } from './picker';
@@ -45,19 +46,12 @@ export interface ExpenseState {
   requestId: number;
 }
 
-/** The local calendar date as YYYY-MM-DD (the year as it stands, so years below 1000 never match). */
-export function expenseLocalDate(date: Date): string {
-  const m = String(date.getMonth() + 1).padStart(2, '0');
-  const d = String(date.getDate()).padStart(2, '0');
-  return `${date.getFullYear()}-${m}-${d}`;
-}
-
 const START = new Date();
 export const expenseState: ExpenseState = {
   period: 'month',
-  selectedDay: expenseLocalDate(START),
-  selectedWeekDate: expenseLocalDate(START),
-  selectedMonth: expenseLocalDate(START).slice(0, 7),
+  selectedDay: localDate(START),
+  selectedWeekDate: localDate(START),
+  selectedMonth: localDate(START).slice(0, 7),
   selectedYear: START.getFullYear(),
   categoryId: '',
   keyword: '',
@@ -143,12 +137,13 @@ const isTop = (c: ExpenseCategory) => parentOf(c) === '';
 
 // ---------------------------------------------------------------- period
 
-/** The local date the text names, strictly: YYYY-MM-DD that formats back to itself. */
+/** The local date the text names, strictly: a real YYYY-MM-DD from the year 1000 on. */
 export function expenseParseDate(value: unknown): Date | null {
-  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return null;
+  // Years below 1000 are not taken, as the ledger's dates start there.
+  if (!isDate(value) || value < '1000') return null;
   const d = new Date(2000, 0, 1);
   d.setFullYear(Number(value.slice(0, 4)), Number(value.slice(5, 7)) - 1, Number(value.slice(8, 10)));
-  return expenseLocalDate(d) === value ? d : null;
+  return d;
 }
 
 const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
@@ -164,25 +159,21 @@ export function expenseDateRange(): ExpenseRange {
   const now = new Date();
   if (s.period === 'day') {
     const d = expenseParseDate(s.selectedDay) ?? now;
-    const day = expenseLocalDate(d);
+    const day = localDate(d);
     return { from: day, to: day, label: `${d.getMonth() + 1}月${d.getDate()}日` };
   }
   if (s.period === 'week') {
-    const d = expenseParseDate(s.selectedWeekDate) ?? now;
-    const monday = new Date(d.getFullYear(), d.getMonth(), d.getDate() - ((d.getDay() + 6) % 7));
-    const sunday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 6);
-    return { from: expenseLocalDate(monday), to: expenseLocalDate(sunday), label: '所选周' };
+    const week = periodRange('week', expenseParseDate(s.selectedWeekDate) ?? now);
+    return { ...week, label: '所选周' };
   }
   if (s.period === 'year') {
     const y = s.selectedYear ? String(s.selectedYear) : String(now.getFullYear());
     return { from: `${y}-01-01`, to: `${y}-12-31`, label: `${y}年` };
   }
-  const ym = MONTH.test(s.selectedMonth) ? s.selectedMonth : expenseLocalDate(now).slice(0, 7);
+  const ym = MONTH.test(s.selectedMonth) ? s.selectedMonth : localDate(now).slice(0, 7);
   const y = Number(ym.slice(0, 4));
   const m = Number(ym.slice(5, 7));
-  const end = new Date(2000, 0, 1);
-  end.setFullYear(y, m, 0);
-  const last = String(end.getDate()).padStart(2, '0');
+  const last = String(daysInMonth(y, m)).padStart(2, '0');
   return { from: `${ym}-01`, to: `${ym}-${last}`, label: `${ym.slice(0, 4)}年${m}月` };
 }
 
@@ -378,13 +369,8 @@ function onCategoryChip(value: string): void {
 }
 
 function onWeekShift(shift: number): void {
-  let d: Date;
-  if (shift === 0) d = new Date();
-  else {
-    const held = expenseParseDate(expenseState.selectedWeekDate) ?? new Date();
-    d = new Date(held.getFullYear(), held.getMonth(), held.getDate() + 7 * shift);
-  }
-  expenseState.selectedWeekDate = expenseLocalDate(d);
+  const held = expenseParseDate(expenseState.selectedWeekDate) ? expenseState.selectedWeekDate : localDate();
+  expenseState.selectedWeekDate = shift === 0 ? localDate() : addDays(held, 7 * shift);
   renderExpensePeriod();
   guard(() => loadExpenseData(false));
 }
@@ -490,7 +476,7 @@ export async function openExpenseForm(expenseOrId?: Expense | string | number | 
   if (editing && catId !== '' && !options.some((o) => text(o.id) === catId)) {
     options.push({ id: expense!.categoryId, name: text(expense!.categoryName) || '历史分类' });
   }
-  const day = text(expense?.date || todayYmd()).slice(0, 10);
+  const day = text(expense?.date || localDate()).slice(0, 10);
   const selected = catId === '' ? undefined : options.find((o) => text(o.id) === catId);
   const topOf = (o: Option) => {
     const p = text(o.parentId);

@@ -6,8 +6,9 @@ vi.mock('@capacitor/core', () => ({
   Capacitor: { isNativePlatform: () => native.on, getPlatform: () => (native.on ? 'android' : 'web') },
 }));
 
+import { localDate } from '../../common/calendar';
 import { toast } from './feedback';
-import { badge, docNo, fmtDate, fmtDateShort, paySeal, todayYmd } from './format';
+import { badge, docNo, fmtDate, fmtDateShort, paySeal } from './format';
 import { esc } from './html';
 import { ICONS, icon } from './icons';
 import { hideLogin } from './session';
@@ -77,9 +78,9 @@ describe('display helpers', () => {
     expect(fmtDateShort(`${y}-12-01`)).toBe('12月1日');
   });
 
-  it('todayYmd is the local date', () => {
+  it("today's date is the local date", () => {
     const d = new Date();
-    expect(todayYmd()).toBe(
+    expect(localDate()).toBe(
       `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`,
     );
   });

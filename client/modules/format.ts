@@ -1,6 +1,5 @@
 // Display helpers shared by every screen: dates as people read them, amounts, and the
 // small status marks (badge, document-number stamp, payment seal).
-import { localDate } from '../../common/calendar';
 import { fixed, money, numOr, round2, shortAmt } from '../../common/numbers';
 import { BADGE, PAY_SEAL, toneOf } from '../../common/status';
 import { EMPTY, type Html, html } from './html';
@@ -27,12 +26,6 @@ export function fmtDateShort(s: unknown, now: Date = new Date()): string {
   if (!p) return s === undefined || s === null ? '' : String(s);
   return Number(p.y) === now.getFullYear() ? `${p.m}月${p.d}日` : `${p.y}年${p.m}月${p.d}日`;
 }
-
-/** A local date as YYYY-MM-DD. */
-export const ymd = (d: Date): string => localDate(d);
-
-/** Today's local date as YYYY-MM-DD. */
-export const todayYmd = (): string => localDate();
 
 /** Status badge in the word's tone (gray for unknown words). */
 export function badge(s: unknown): Html {

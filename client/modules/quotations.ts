@@ -1,6 +1,7 @@
 // Quotations tab: the list with deal-status chips and search, the detail sheet, the
 // follow-up sheet, and the form that creates a quotation with live line amounts.
 import '../styles/quotations.css';
+import { localDate } from '../../common/calendar';
 import { fixed, money, numericValue, numOr, shortestText } from '../../common/numbers';
 import {
   type FollowUpBody,
@@ -16,7 +17,7 @@ import { openDeliveryForm } from './deliveries';
 import { LineEditor, type LineEditorOptions } from './document-form';
 import { printDoc } from './documents';
 import { errText, guard, toast } from './feedback';
-import { badge, docNo, fmtDate, fmtDateShort, todayYmd } from './format';
+import { badge, docNo, fmtDate, fmtDateShort } from './format';
 import { type Html, html, setHtml } from './html';
 import { icon } from './icons';
 import { type PickerField, sel } from './picker';
@@ -330,7 +331,7 @@ export async function openQuoteForm(): Promise<QuoteForm> {
   const customerOptions = () =>
     cache.customers.map((c) => ({ value: c.id, label: `${text(c.code)} · ${text(c.name)}` }));
   const body = html`<div class="form-grid">
-${field('报价日期', html`<input id="qfDate" type="date" value="${todayYmd()}" />`)}
+${field('报价日期', html`<input id="qfDate" type="date" value="${localDate()}" />`)}
 ${field('报价人', html`<input id="qfSales" type="text" placeholder="姓名" autocomplete="off" />`)}
 ${field('客户', sel('qfCustomer', customerOptions, '', '请选择客户', true, '选择客户'), 'field-wide')}
 ${field('备注', html`<input id="qfRemark" type="text" placeholder="选填" autocomplete="off" />`, 'field-wide')}
