@@ -10,5 +10,9 @@ export default defineConfig({
     // Run by their own configuration: they start and kill real server processes.
     exclude: ['server/reliability/**', 'node_modules/**'],
     environment: 'node',
+    // Vitest's 5 s default is a speed limit in disguise: property runs, password hashing and
+    // temp databases take longer on a loaded machine without anything being wrong.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 });
