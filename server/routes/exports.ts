@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { EXPORT_KINDS, type ExportKind, exportFileName } from '../../common/spreadsheet-exports.js';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db.js';
 import { badRequest } from '../errors.js';
@@ -32,13 +33,7 @@ function periodOf(req: { query: Period }): Period {
   return { from, to };
 }
 
-/** The download's name: its subject and period, and the ASCII word for old clients. */
-export function fileName(subject: string, stem: string, p?: Period): { name: string; stem: string } {
-  const span = !p || (!p.from && !p.to) ? '' : `（${p.from ?? ''}${p.to ? `至${p.to}` : '起'}）`;
-  return { name: `${subject}${span}.xlsx`, stem };
-}
-
-function send(reply: FastifyReply, db: Db, name: { name: string; stem: string }, sheetOf: (snap: Db) => Sheet<any>) {
+function send(reply: FastifyReply, db: Db, kind: ExportKind, p: Period, sheetOf: (snap: Db) => Sheet<any>) {
   const snap = new Database(db.name, { readonly: true, fileMustExist: true });
   snap.pragma('busy_timeout = 5000');
   snap.exec('BEGIN');
@@ -49,32 +44,34 @@ function send(reply: FastifyReply, db: Db, name: { name: string; stem: string },
   writeWorkbook(out, sheetOf(snap))
     .catch((e) => out.destroy(e as Error))
     .finally(done);
-  return reply.header('content-type', XLSX).header('content-disposition', attachment(name.name, name.stem)).send(out);
+  return reply
+    .header('content-type', XLSX)
+    .header('content-disposition', attachment(exportFileName(kind, p), kind.stem))
+    .send(out);
 }
+
+// Each export's rows, read from the snapshot connection.
+const SHEETS: Record<string, (snap: Db, p: Period, accountId: number) => Sheet<any>> = {
+  'delivery-notes': (snap, p) => deliveryNotesSheet(snap, p),
+  receipts: (snap, p) => receiptsSheet(snap, p),
+  quotations: (snap, p) => quotationsSheet(snap, p),
+  customers: (snap) => customersSheet(snap),
+  products: (snap) => productsSheet(snap),
+  expenses: (snap, p, accountId) => expensesSheet(snap, accountId, p),
+};
+
+const OPEN: Period = { from: null, to: null };
 
 export default function register(server: FastifyInstance, { db }: AppContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  app.get('/api/export/delivery-notes.xlsx', { schema: PERIOD }, async (req, reply) => {
-    const p = periodOf(req);
-    return send(reply, db, fileName('送货单明细', 'delivery-notes', p), (s) => deliveryNotesSheet(s, p));
-  });
-  app.get('/api/export/receipts.xlsx', { schema: PERIOD }, async (req, reply) => {
-    const p = periodOf(req);
-    return send(reply, db, fileName('收款记录', 'receipts', p), (s) => receiptsSheet(s, p));
-  });
-  app.get('/api/export/quotations.xlsx', { schema: PERIOD }, async (req, reply) => {
-    const p = periodOf(req);
-    return send(reply, db, fileName('报价单明细', 'quotations', p), (s) => quotationsSheet(s, p));
-  });
-  app.get('/api/export/customers.xlsx', async (_req, reply) =>
-    send(reply, db, fileName('客户', 'customers'), (s) => customersSheet(s)),
-  );
-  app.get('/api/export/products.xlsx', async (_req, reply) =>
-    send(reply, db, fileName('产品', 'products'), (s) => productsSheet(s)),
-  );
-  app.get('/api/export/expenses.xlsx', { schema: PERIOD }, async (req, reply) => {
-    const p = periodOf(req);
-    const accountId = req.account.id;
-    return send(reply, db, fileName('我的费用', 'expenses', p), (s) => expensesSheet(s, accountId, p));
-  });
+  for (const kind of EXPORT_KINDS) {
+    const sheet = SHEETS[kind.kind];
+    const url = `/api/export/${kind.kind}.xlsx`;
+    if (kind.dated)
+      app.get(url, { schema: PERIOD }, async (req, reply) => {
+        const p = periodOf(req);
+        return send(reply, db, kind, p, (snap) => sheet(snap, p, req.account.id));
+      });
+    else app.get(url, async (req, reply) => send(reply, db, kind, OPEN, (snap) => sheet(snap, OPEN, req.account.id)));
+  }
 }
