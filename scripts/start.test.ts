@@ -91,9 +91,15 @@ describe('npm start', () => {
     for (const f of fs.readdirSync(out, { recursive: true, encoding: 'utf8' })) {
       if (!f.endsWith('.js')) continue;
       const text = fs.readFileSync(path.join(out, f), 'utf8');
-      for (const m of text.matchAll(/(?:from|import)\s*\(?\s*'([^'.][^']*)'/g)) {
-        if (m[1].startsWith('node:')) continue;
-        imported.add(m[1].startsWith('@') ? m[1].split('/').slice(0, 2).join('/') : m[1].split('/')[0]);
+      // Static imports and re-exports (one a line as tsc writes them), bare imports, dynamic imports.
+      const specifiers = [
+        ...text.matchAll(/^\s*(?:import|export)\s[^;\n]*?\sfrom\s+'([^']+)'/gm),
+        ...text.matchAll(/^\s*import\s+'([^']+)'/gm),
+        ...text.matchAll(/\bimport\(\s*'([^']+)'\s*\)/g),
+      ].map((m) => m[1]);
+      for (const spec of specifiers) {
+        if (spec.startsWith('node:') || spec.startsWith('.')) continue;
+        imported.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
       }
     }
     expect(imported.size).toBeGreaterThan(0);
