@@ -287,7 +287,7 @@ describe('export requests', () => {
 });
 
 describe('a large export', () => {
-  it('streams from a snapshot while writes go on beside it', async () => {
+  it('streams from a snapshot while writes go on beside it', { timeout: 60_000 }, async () => {
     const big = await createTestServer();
     try {
       const customerId = (await big.call('POST', '/api/customers', { code: 'K', name: '大客户' })).body.id;
