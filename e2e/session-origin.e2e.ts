@@ -43,8 +43,12 @@ describe('the login token and the server address', () => {
       };
       if (req.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
       atOther.push({ url: req.url(), token: (await req.allHeaders())['x-auth-token'] });
-      const res = await route.fetch({ url: req.url().replace(OTHER, server.url) });
-      return route.fulfill({ response: res, headers: { ...res.headers(), ...cors } });
+      try {
+        const res = await route.fetch({ url: req.url().replace(OTHER, server.url) });
+        await route.fulfill({ response: res, headers: { ...res.headers(), ...cors } });
+      } catch {
+        // The phone was closed while this request was under way.
+      }
     });
   }
 
@@ -111,6 +115,11 @@ describe('the login token and the server address', () => {
     await sheet().getByText('退出登录', { exact: true }).click();
     await expect.poll(() => page.textContent('#toast')).toBe('已退出本机登录；服务器未确认，令牌将在到期后失效');
     await page.locator('#login').waitFor({ state: 'visible' });
+    // Shown over the login screen, not behind it.
+    const layers = await page.evaluate(() =>
+      ['toast', 'login'].map((id) => Number(getComputedStyle(document.getElementById(id)!).zIndex)),
+    );
+    expect(layers[0]).toBeGreaterThan(layers[1]);
     await page.screenshot({ path: '/tmp/session/logout-unconfirmed.png' });
     expect(await page.evaluate(() => localStorage.getItem('qtoken'))).toBeNull();
     // Still valid on the server, which never heard of the sign-out.
