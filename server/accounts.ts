@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { foldName } from './account-names.js';
 import { type Db, perDb } from './db.js';
 import { generatePassword, hashPassword } from './passwords.js';
+import { trimText } from './texts.js';
 import { charLength } from './validate.js';
 
 export interface Account {
@@ -31,7 +32,7 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 
 /** Account names: trimmed, 1 to 32 characters, no blanks or control characters inside. */
 export function cleanUsername(raw: string): string {
-  const s = raw.trim();
+  const s = trimText(raw);
   if (s === '') throw new AccountError('account name is empty');
   if (charLength(s) > MAX_USERNAME_LENGTH) throw new AccountError(`account name longer than ${MAX_USERNAME_LENGTH}`);
   // Lone surrogates too: stored, they would turn into U+FFFD and merge different names.
@@ -42,11 +43,11 @@ export function cleanUsername(raw: string): string {
 }
 
 function cleanDisplayName(raw: string | undefined, username: string): string {
-  const s = (raw ?? '').trim();
+  const s = trimText(raw ?? '');
   if (charLength(s) > MAX_DISPLAY_NAME_LENGTH) {
     throw new AccountError(`display name longer than ${MAX_DISPLAY_NAME_LENGTH}`);
   }
-  if (/\p{Cc}/u.test(s)) throw new AccountError('display name must not hold control characters');
+  if (/[\p{Cc}\p{Cs}]/u.test(s)) throw new AccountError('display name must not hold control characters');
   return s || username;
 }
 
@@ -172,7 +173,7 @@ export function findAccount(db: Db, id: number): Account | null {
  * its name exactly as stored, which therefore comes first.
  */
 export function findAccountByName(db: Db, username: string): (Account & { disabled: boolean }) | null {
-  const name = username.trim();
+  const name = trimText(username);
   const r = statements(db).byName.get({ key: foldName(name), name }) as AccountRow | undefined;
   return r ? { ...toAccount(r), disabled: r.disabled === 1 } : null;
 }

@@ -3,6 +3,7 @@ import { type Static, type TProperties, type TSchema, Type } from 'typebox';
 import { positiveCents } from '../common/numbers.js';
 import { isOneOf } from '../common/status.js';
 import { ApiError, badRequest, notFound } from './errors.js';
+import { trimText } from './texts.js';
 import { atMostThreeDecimals, date, idParam, num, optText, refId, reqText, sizeParam } from './validate.js';
 
 // Route schemas. One declaration per route gives the JSON schema of its params, query and
@@ -16,9 +17,9 @@ export const READ = 'x-read';
 type Spec =
   | { kind: 'body' }
   | { kind: 'fields' }
-  | { kind: 'lines'; empty: string }
+  | { kind: 'lines'; empty: string; tooMany: string }
   | { kind: 'line' }
-  | { kind: 'text'; label: string; max: number; required?: string; keep?: boolean }
+  | { kind: 'text'; label: string; max: number; required?: string; keep?: boolean; lines?: boolean }
   | { kind: 'given'; trim: boolean }
   | { kind: 'raw' }
   | { kind: 'number'; label: string; min?: number; max?: number; optional?: boolean; fallback?: number; keep?: boolean }
@@ -46,6 +47,16 @@ export const text = (label: string, max: number, required?: string) =>
 /** A text that an edit may leave out: absent stays absent, so the stored value is kept. */
 export const keptText = (label: string, max: number, required?: string) =>
   Type.Optional(field<string>({ kind: 'text', label, max, required, keep: true }, { type: 'string', maxLength: max }));
+
+/** A text of several lines (a remark, terms, a note): like text, line breaks allowed. */
+export const notes = (label: string, max: number, required?: string) =>
+  field<string>({ kind: 'text', label, max, required, lines: true }, { type: 'string', maxLength: max });
+
+/** A text of several lines that an edit may leave out. */
+export const keptNotes = (label: string, max: number, required?: string) =>
+  Type.Optional(
+    field<string>({ kind: 'text', label, max, required, keep: true, lines: true }, { type: 'string', maxLength: max }),
+  );
 
 /** A text taken as given (trimmed or exactly as typed); anything but a text is ''. */
 export const given = (trim: boolean) => field<string>({ kind: 'given', trim }, { type: 'string' });
@@ -116,17 +127,24 @@ export const body = <P extends TProperties>(props: P) => Type.Object(props, { [R
 /** Path params or a query string. */
 export const fields = <P extends TProperties>(props: P) => Type.Object(props, { [READ]: { kind: 'fields' } });
 
-/** A document's lines: at least one, each an object whose labels read "第 n 行…". */
+/**
+ * Lines per document at most: a document of thousands of lines is no quotation or delivery
+ * note, and its detail would take seconds and hundreds of thousands of elements on a phone.
+ */
+export const MAX_LINES = 500;
+
+/** A document's lines: one to MAX_LINES, each an object whose labels read "第 n 行…". */
 export const lines = <P extends TProperties>(props: P) =>
   Type.Array(Type.Object(props, { [READ]: { kind: 'line' } }), {
-    [READ]: { kind: 'lines', empty: '请至少添加一条明细' },
+    maxItems: MAX_LINES,
+    [READ]: { kind: 'lines', empty: '请至少添加一条明细', tooMany: `明细不能超过 ${MAX_LINES} 行` },
   });
 
 // --- reading ---
 
 type Node = { [READ]?: Spec; properties?: Record<string, Node>; items?: Node };
 
-const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : v);
+const trimmed = (v: unknown) => (typeof v === 'string' ? trimText(v) : v);
 
 /** Fills "{p}" (the line's "第 n 行") into a message. */
 const at = (message: string, p: string) => message.replaceAll('{p}', p);
@@ -152,6 +170,8 @@ function readNode(node: Node, v: unknown, p: string): unknown {
       return readFields(node, (v ?? {}) as Record<string, unknown>, p);
     case 'lines': {
       if (!Array.isArray(v) || v.length === 0) throw badRequest(spec.empty);
+      // Refused before any line is read, so a huge body costs no more than its parsing.
+      if (v.length > MAX_LINES) throw badRequest(spec.tooMany);
       return v.map((item, i) => readNode(node.items as Node, item, `第 ${i + 1} 行`));
     }
     case 'line':
@@ -160,12 +180,13 @@ function readNode(node: Node, v: unknown, p: string): unknown {
     case 'text': {
       if (spec.keep && v === undefined) return undefined;
       const label = p + spec.label;
+      const shape = { lines: spec.lines };
       return spec.required === undefined
-        ? optText(v, label, spec.max)
-        : reqText(v, label, spec.max, at(spec.required, p));
+        ? optText(v, label, spec.max, shape)
+        : reqText(v, label, spec.max, at(spec.required, p), shape);
     }
     case 'given':
-      return typeof v === 'string' ? (spec.trim ? v.trim() : v) : '';
+      return typeof v === 'string' ? (spec.trim ? trimText(v) : v) : '';
     case 'raw':
       return trimmed(v);
     case 'number': {
@@ -252,7 +273,8 @@ export const recordFirst =
     if (id === null || !exists(id, req)) throw notFound(message);
   };
 
-type TextSpec = readonly [label: string, max: number, required?: string];
+/** A text field: its label, its length, the message when it is required, 'lines' when it may hold line breaks. */
+type TextSpec = readonly [label: string, max: number, required?: string, lines?: 'lines'];
 
 /**
  * The bodies of a record made of texts: on create every field is read (absent is empty);
@@ -261,9 +283,9 @@ type TextSpec = readonly [label: string, max: number, required?: string];
 export function textBodies<K extends string>(specs: Record<K, TextSpec>) {
   const create = {} as Record<K, ReturnType<typeof text>>;
   const edit = {} as Record<K, ReturnType<typeof keptText>>;
-  for (const [key, [label, max, required]] of Object.entries(specs) as [K, TextSpec][]) {
-    create[key] = text(label, max, required);
-    edit[key] = keptText(label, max, required);
+  for (const [key, [label, max, required, lines]] of Object.entries(specs) as [K, TextSpec][]) {
+    create[key] = lines ? notes(label, max, required) : text(label, max, required);
+    edit[key] = lines ? keptNotes(label, max, required) : keptText(label, max, required);
   }
   return { create, edit };
 }

@@ -1,6 +1,7 @@
 import { isDate } from '../common/calendar.js';
 import { decimalInput, MAX_AMOUNT, numericValue } from '../common/numbers.js';
 import { badRequest } from './errors.js';
+import { textProblem, textProblemMessage, trimText } from './texts.js';
 
 // Input checks shared by every route. Each returns the clean value or throws a 400
 // with the Chinese message the user sees.
@@ -12,18 +13,35 @@ export function charLength(s: string): number {
   return n;
 }
 
-/** Optional text: trimmed, '' when absent, refused when longer than max. */
-export function optText(v: unknown, label: string, max = 255): string {
+/** How a text may be laid out: on one line (codes, names, phone numbers), or on several (remarks, terms, notes). */
+export interface TextShape {
+  lines?: boolean;
+}
+
+/**
+ * Optional text: trimmed (white space and zero-width characters), '' when absent; refused
+ * when it is not well-formed Unicode, holds a control character (line breaks only in a
+ * text of several lines) or is longer than max.
+ */
+export function optText(v: unknown, label: string, max = 255, shape: TextShape = {}): string {
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string' && typeof v !== 'number') throw badRequest(`${label}格式不正确`);
-  const s = String(v).trim();
+  const s = trimText(String(v));
+  const problem = textProblem(s, shape.lines === true);
+  if (problem) throw badRequest(textProblemMessage(label, problem));
   if (charLength(s) > max) throw badRequest(`${label}不能超过 ${max} 个字符`);
   return s;
 }
 
-/** Required text: trimmed, spaces alone count as missing. */
-export function reqText(v: unknown, label: string, max = 255, missing = `请填写${label}`): string {
-  const s = optText(v, label, max);
+/** Required text: trimmed, blanks and zero-width characters alone count as missing. */
+export function reqText(
+  v: unknown,
+  label: string,
+  max = 255,
+  missing = `请填写${label}`,
+  shape: TextShape = {},
+): string {
+  const s = optText(v, label, max, shape);
   if (s === '') throw badRequest(missing);
   return s;
 }

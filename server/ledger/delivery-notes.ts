@@ -42,6 +42,20 @@ const LINES: LineLabels = {
 
 export const UNIT_COST_MESSAGE = '请为每条送货明细填写有效的单位成本';
 export const RECEIPTS_DECIDE_PAYMENT = '已有收款流水，收款状态由流水自动计算';
+export const PARTIAL_NEEDS_RECEIPTS = '没有收款流水时收款状态只能是未收款或已收款';
+export const VOID_RECEIPTS_FIRST = '请先作废该单的收款流水';
+
+// By hand, without receipts, a note is either unpaid or paid in full outside the ledger:
+// "partly paid" would show nothing received and the whole total outstanding.
+function checkHandStatus(status: string): void {
+  if (status === '部分收款') throw badRequest(PARTIAL_NEEDS_RECEIPTS);
+}
+
+// A cancelled note leaves the sales figures while its valid receipts would stay in the
+// payments: those are voided first.
+function checkCancel(s: Settlement, status: string | undefined, was: string): void {
+  if (status === '已取消' && was !== '已取消' && s.validCents > 0) throw conflict(VOID_RECEIPTS_FIRST);
+}
 
 export interface NoteRow {
   id: number;
@@ -289,6 +303,7 @@ function writeLines(db: Db, noteId: number, lines: Line[]): void {
 
 /** Creates a note; run inside an immediate transaction with the lines' reading. */
 export function createNote(db: Db, input: NoteInput, accountId: number): DeliveryNote {
+  checkHandStatus(input.paymentStatus ?? '未收款');
   const c = customerOf(db, input.customerId);
   const info = statements(db).insertNote.run({
     noteNo: nextDocNo(db, 'SH', docDay()),
@@ -323,11 +338,12 @@ export function updateNote(db: Db, cur: NoteRow, input: NoteInput, by: Account):
       : customerOf(db, input.customerId);
   const s = settlementOf(db, cur.id);
   let paymentStatus: string = input.paymentStatus ?? cur.payment_status;
+  checkCancel(s, input.deliveryStatus, cur.delivery_status);
   if (s.hasReceipts) {
     if (input.totalCents < s.validCents) throw conflict('修改后的合计低于已收款金额，请先作废多余的收款流水');
     if (paymentStatus !== cur.payment_status) throw conflict(RECEIPTS_DECIDE_PAYMENT);
     paymentStatus = paymentStatusFor(input.totalCents, s.validCents);
-  }
+  } else checkHandStatus(paymentStatus);
   return saveLogged(db, {
     kind: 'delivery_note',
     id: cur.id,
@@ -368,6 +384,7 @@ function writeNote(
 
 export function setDeliveryStatus(db: Db, id: number | null, status: DeliveryStatus, by: Account): DeliveryNote {
   const cur = noteOf(db, id);
+  checkCancel(settlementOf(db, cur.id), status, cur.delivery_status);
   return saveLogged(db, {
     kind: 'delivery_note',
     id: cur.id,
@@ -382,6 +399,7 @@ export function setDeliveryStatus(db: Db, id: number | null, status: DeliverySta
 export function setPaymentStatus(db: Db, id: number | null, status: PaymentStatus, by: Account): DeliveryNote {
   const cur = noteOf(db, id);
   if (settlementOf(db, cur.id).hasReceipts) throw conflict(RECEIPTS_DECIDE_PAYMENT);
+  checkHandStatus(status);
   return saveLogged(db, {
     kind: 'delivery_note',
     id: cur.id,

@@ -8,6 +8,7 @@ import noteFigures from './007-note-figures.js';
 import nameKeysAndLedgerTotals from './008-name-keys-and-ledger-totals.js';
 import requestKeys from './009-request-keys.js';
 import recordAuthorsAndChangeLog from './010-record-authors-and-change-log.js';
+import liveProductCodes from './011-live-product-codes.js';
 
 // The schema's versions, applied in order; each entry is one version's SQL.
 // Never edit an entry once released: add a new one.
@@ -22,4 +23,5 @@ export const MIGRATIONS: string[] = [
   nameKeysAndLedgerTotals,
   requestKeys,
   recordAuthorsAndChangeLog,
+  liveProductCodes,
 ];

@@ -17,10 +17,10 @@ const TEXTS = textBodies({
   contact: ['联系人', 50],
   phone: ['电话', 50],
   email: ['邮箱', 100],
-  address: ['地址', 200],
+  address: ['地址', 200, undefined, 'lines'],
   level: ['等级', 20],
   source: ['来源', 50],
-  remark: ['备注', 500],
+  remark: ['备注', 500, undefined, 'lines'],
 });
 
 /** The fields the change log compares, as the form names them. */

@@ -299,11 +299,12 @@ describe('delivery notes', () => {
       });
     });
 
+    // 部分收款 is no choice without receipts (see payment-status.test.ts).
     it.each([
       ['已收款', '已收款'],
       ['未收款', '已收款'],
-      ['已收款', '部分收款'],
-      ['部分收款', '未收款'],
+      ['已收款', '未收款'],
+      ['未收款', '未收款'],
     ])('without receipts, an edit of a note marked %s takes %s from the form', async (marked, chosen) => {
       const n = (await s.call('POST', '/api/delivery-notes', { ...base(), paymentStatus: marked })).body;
       expect(n.paymentStatus).toBe(marked);

@@ -25,8 +25,10 @@ import {
   day,
   fields,
   given,
+  keptNotes,
   keptText,
   lines,
+  notes,
   number,
   pathId,
   quantity,
@@ -54,7 +56,7 @@ const NOTE = body({
   deliveryDate: day('送货日期'),
   customerId: ref('客户不存在', '请选择客户'),
   salesperson: keptText('送货人', 50),
-  remark: keptText('备注', 500),
+  remark: keptNotes('备注', 500),
   sourceQuoteNo: keptText('来源报价单号', 32),
   deliveryStatus: word(DELIVERY_STATUSES, '送货状态'),
   paymentStatus: word(PAYMENT_STATUSES, '收款状态'),
@@ -67,7 +69,7 @@ const NOTE = body({
     productCode: text('产品编码', 32),
     spec: text('规格', 50),
     unit: text('单位', 16),
-    remark: text('备注', 255),
+    remark: notes('备注', 255),
   }),
 });
 

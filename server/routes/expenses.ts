@@ -13,7 +13,7 @@ import {
   listExpenses,
   updateExpense,
 } from '../ledger/expenses.js';
-import { body, cents, day, fields, optDay, page, pathId, raw, recordFirst, ref, size, text } from '../schema.js';
+import { body, cents, day, fields, notes, optDay, page, pathId, raw, recordFirst, ref, size } from '../schema.js';
 import { charLength, idParam } from '../validate.js';
 
 const Q_MAX = 100;
@@ -34,7 +34,7 @@ const EXPENSE = body({
     tooLarge: `金额不能超过 ${MAX_AMOUNT}`,
     notPositive: '金额必须大于 0',
   }),
-  remark: text('备注', 255),
+  remark: notes('备注', 255),
 });
 
 const byId = { params: fields({ id: pathId() }) };

@@ -78,17 +78,19 @@ describe('products', () => {
     ] as const) {
       expect((await s.call(m, `/api/products/${p.id}`, body)).body).toEqual({ error: '产品不存在' });
     }
+    // A deleted product's code is free for a product in use (see product-codes.test.ts).
     const other = (await s.call('POST', '/api/products', { ...cement, code: 'D2' })).body;
     const taken = await s.call('PUT', `/api/products/${other.id}`, { code: 'd1' });
-    expect(taken).toMatchObject({ status: 409, body: { error: '产品编码已被已删除的产品占用' } });
+    expect(taken).toMatchObject({ status: 200, body: { id: other.id, code: 'd1' } });
   });
 
-  it('brings a deleted product back when its code is created again', async () => {
+  it("makes a new product when a deleted one's code is created again", async () => {
     const p = (await s.call('POST', '/api/products', { ...cement, code: 'R1' })).body;
     await s.call('DELETE', `/api/products/${p.id}`);
     const r = await s.call('POST', '/api/products', { ...cement, code: 'r1', name: '新水泥', unitPrice: 1 });
     expect(r.status).toBe(201);
-    expect(r.body).toMatchObject({ id: p.id, code: 'r1', name: '新水泥', unitPrice: 1, deleted: false });
+    expect(r.body).toMatchObject({ code: 'r1', name: '新水泥', unitPrice: 1, deleted: false });
+    expect(r.body.id).not.toBe(p.id);
   });
 
   it('leaves documents that used a product intact when it is deleted', async () => {

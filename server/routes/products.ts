@@ -9,9 +9,10 @@ import { authorOf, changesOf, saveLogged } from '../ledger/change-log.js';
 import { body, fields, keptNumber, number, pathId, recordFirst, size, textBodies } from '../schema.js';
 import { foldKey } from '../validate.js';
 
-// The price list. Deleting hides a product: documents keep their own copy of every
-// line, and the record stays so that its code keeps meaning one product. Creating a
-// product with the code of a deleted one brings that record back with the new details.
+// The price list. Deleting hides a product: documents keep their own copy of every line
+// and their link to the record, which stays as it was. A code names one product in use: a
+// new product with the code of a deleted one is a new record, so old documents and the
+// product ranking never merge two different goods.
 
 const TEXTS = textBodies({
   code: ['产品编码', 32, '产品编码必填'],
@@ -19,7 +20,7 @@ const TEXTS = textBodies({
   category: ['产品类型', 50],
   spec: ['规格型号', 50],
   unit: ['单位', 16],
-  remark: ['备注', 500],
+  remark: ['备注', 500, undefined, 'lines'],
 });
 
 // A missing discount is 1 (no discount allowed below full price); it is checked to lie in 0..1.
@@ -103,7 +104,7 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
   const list = db.prepare(`SELECT ${COLUMNS} FROM products WHERE deleted = 0 ORDER BY id DESC LIMIT ?`);
   const count = db.prepare('SELECT count(*) AS n FROM products WHERE deleted = 0').pluck();
   const byId = db.prepare(`SELECT ${COLUMNS} FROM products WHERE id = ?`);
-  const byCode = db.prepare(`SELECT ${COLUMNS} FROM products WHERE code_key = ?`);
+  const liveByCode = db.prepare(`SELECT ${COLUMNS} FROM products WHERE code_key = ? AND deleted = 0`);
   const insert = db.prepare(
     `INSERT INTO products (code, code_key, name, category, spec, unit, unit_price, max_discount, remark,
        created_by, updated_by, created_at, updated_at)
@@ -163,12 +164,8 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     checkDiscount(maxDiscount);
     const n = { unit_price: unitPrice, max_discount: maxDiscount ?? 1 };
     return createOnce(db, req, reply, () => {
-      const same = byCode.get(foldKey(t.code)) as ProductRow | undefined;
-      if (same && same.deleted === 0) throw conflict('产品编码已存在');
+      if (liveByCode.get(foldKey(t.code))) throw conflict('产品编码已存在');
       const values = { ...t, ...n, code_key: foldKey(t.code), by: req.account.id, at: now() };
-      // The code of a deleted product brings that record back, a change of it on its log.
-      if (same)
-        return { status: 201, body: logged(same.id, req.account, () => update.run({ ...values, id: same.id })) };
       const id = insert.run(values).lastInsertRowid;
       return { status: 201, body: productOut(byId.get(id) as ProductRow) };
     });
@@ -187,10 +184,8 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
         const cur = live(req.params.id);
         const t = { ...cur, ...edit };
         const n = { unit_price: unitPrice ?? cur.unit_price, max_discount: maxDiscount ?? cur.max_discount };
-        const other = byCode.get(foldKey(t.code)) as ProductRow | undefined;
-        if (other && other.id !== cur.id) {
-          throw conflict(other.deleted === 1 ? '产品编码已被已删除的产品占用' : '产品编码已存在');
-        }
+        const other = liveByCode.get(foldKey(t.code)) as ProductRow | undefined;
+        if (other && other.id !== cur.id) throw conflict('产品编码已存在');
         return logged(cur.id, req.account, () =>
           update.run({ ...t, ...n, code_key: foldKey(t.code), by: req.account.id, at: now(), id: cur.id }),
         );

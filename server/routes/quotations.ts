@@ -14,7 +14,21 @@ import {
   quotationExists,
   updateQuotation,
 } from '../ledger/quotations.js';
-import { body, day, fields, lines, number, pathId, quantity, recordFirst, ref, size, text, word } from '../schema.js';
+import {
+  body,
+  day,
+  fields,
+  lines,
+  notes,
+  number,
+  pathId,
+  quantity,
+  recordFirst,
+  ref,
+  size,
+  text,
+  word,
+} from '../schema.js';
 
 const LINE_RULES: LineRules = {
   discount: true,
@@ -30,7 +44,7 @@ const QUOTATION = body({
   customerId: ref('客户不存在', '请选择客户'),
   quoteDate: day('报价日期'),
   salesperson: text('报价人', 50),
-  remark: text('备注', 500),
+  remark: notes('备注', 500),
   items: lines({
     productId: ref('{p}产品不存在'),
     productName: text('产品名称', 100, '请填写{p}产品名称'),
@@ -103,7 +117,7 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
         ...byId,
         body: body({
           dealStatus: word(DEAL_STATUSES, '成交状态', '请选择成交状态'),
-          followUpNote: text('跟进备注', 500),
+          followUpNote: notes('跟进备注', 500),
         }),
       },
     },

@@ -6,7 +6,7 @@ import { groupWrite } from '../group-commit.js';
 import { createOnce } from '../idempotency.js';
 import { noteById } from '../ledger/delivery-notes.js';
 import { addReceipt, receiptExists, receiptsOf, voidReceipt } from '../ledger/receipts.js';
-import { body, cents, day, fields, pathId, recordFirst, text, word } from '../schema.js';
+import { body, cents, day, fields, notes, pathId, recordFirst, text, word } from '../schema.js';
 
 const AMOUNT_MESSAGE = '请输入有效收款金额';
 
@@ -22,7 +22,7 @@ const NEW_RECEIPT = body({
   }),
   method: word(RECEIPT_METHODS, '收款方式', '收款方式不正确'),
   reference: text('凭证号', 128),
-  remark: text('备注', 255),
+  remark: notes('备注', 255),
 });
 
 export default function register(server: FastifyInstance, { db }: AppContext): void {
@@ -59,7 +59,7 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
   app.post(
     '/api/receipts/:id/void',
     {
-      schema: { params: fields({ id: pathId() }), body: body({ reason: text('作废原因', 255, '请填写作废原因') }) },
+      schema: { params: fields({ id: pathId() }), body: body({ reason: notes('作废原因', 255, '请填写作废原因') }) },
       preValidation: recordFirst('id', (id) => receiptExists(db, id), '收款流水不存在'),
     },
     async (req) => groupWrite(db, () => voidReceipt(db, req.params.id, req.body.reason, by(req))),
