@@ -91,13 +91,17 @@ describe('login', () => {
 describe('login rate limit', () => {
   const fail = (username: string, address: string) => login(username, 'wrong-password', address);
 
-  it('locks an account name after 5 failures from anywhere, for every address', async () => {
-    for (let i = 1; i <= 5; i++) expect((await fail('Admin', `10.0.1.${i}`)).status).toBe(401);
-    expect(await login('admin', 'admin-pass-1', '10.0.2.1')).toEqual({ status: 429, body: LOCKED });
-    // Another account from a fresh address is not affected.
-    await s.addAccount('other');
-    expect((await login('other', 'other-pass', '10.0.2.2')).status).toBe(200);
-  });
+  it(
+    'locks an account name after 5 failures from anywhere, for every address',
+    async () => {
+      for (let i = 1; i <= 5; i++) expect((await fail('Admin', `10.0.1.${i}`)).status).toBe(401);
+      expect(await login('admin', 'admin-pass-1', '10.0.2.1')).toEqual({ status: 429, body: LOCKED });
+      // Another account from a fresh address is not affected.
+      await s.addAccount('other');
+      expect((await login('other', 'other-pass', '10.0.2.2')).status).toBe(200);
+    },
+    HASHES,
+  );
 
   it(
     'counts every spelling of one name against the same lock',
@@ -110,29 +114,41 @@ describe('login rate limit', () => {
     HASHES,
   );
 
-  it('locks an address after 5 failures whatever the names', async () => {
-    for (let i = 1; i <= 5; i++) expect((await fail(`guess${i}`, '10.0.3.1')).status).toBe(401);
-    expect(await login('admin', 'admin-pass-1', '10.0.3.1')).toEqual({ status: 429, body: LOCKED });
-    expect((await login('admin', 'admin-pass-1', '10.0.3.2')).status).toBe(200);
-  });
+  it(
+    'locks an address after 5 failures whatever the names',
+    async () => {
+      for (let i = 1; i <= 5; i++) expect((await fail(`guess${i}`, '10.0.3.1')).status).toBe(401);
+      expect(await login('admin', 'admin-pass-1', '10.0.3.1')).toEqual({ status: 429, body: LOCKED });
+      expect((await login('admin', 'admin-pass-1', '10.0.3.2')).status).toBe(200);
+    },
+    HASHES,
+  );
 
-  it('stores the failures and lets them lapse after 15 minutes', async () => {
-    for (let i = 0; i < 5; i++) await fail('admin', '10.0.4.1');
-    expect(s.db.prepare('SELECT username, address FROM login_failures').all()).toHaveLength(5);
-    expect((await login('admin', 'admin-pass-1', '10.0.4.1')).status).toBe(429);
-    s.db.prepare('UPDATE login_failures SET at = at - ?').run(LOGIN_WINDOW_MS);
-    expect((await login('admin', 'admin-pass-1', '10.0.4.1')).status).toBe(200);
-  });
+  it(
+    'stores the failures and lets them lapse after 15 minutes',
+    async () => {
+      for (let i = 0; i < 5; i++) await fail('admin', '10.0.4.1');
+      expect(s.db.prepare('SELECT username, address FROM login_failures').all()).toHaveLength(5);
+      expect((await login('admin', 'admin-pass-1', '10.0.4.1')).status).toBe(429);
+      s.db.prepare('UPDATE login_failures SET at = at - ?').run(LOGIN_WINDOW_MS);
+      expect((await login('admin', 'admin-pass-1', '10.0.4.1')).status).toBe(200);
+    },
+    HASHES,
+  );
 
-  it('does not count refused attempts, and a success clears the name', async () => {
-    for (let i = 0; i < 4; i++) await fail('admin', `10.0.5.${i}`);
-    expect((await login('admin', 'admin-pass-1', '10.0.5.9')).status).toBe(200);
-    for (let i = 0; i < 4; i++) await fail('admin', `10.0.6.${i}`);
-    expect((await login('admin', 'admin-pass-1', '10.0.6.9')).status).toBe(200);
-    for (let i = 0; i < 5; i++) await fail('admin', `10.0.7.${i}`);
-    for (let i = 0; i < 3; i++) expect((await login('admin', 'admin-pass-1', '10.0.7.9')).status).toBe(429);
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM login_failures WHERE username = 'admin'").get()).toEqual({ n: 5 });
-  });
+  it(
+    'does not count refused attempts, and a success clears the name',
+    async () => {
+      for (let i = 0; i < 4; i++) await fail('admin', `10.0.5.${i}`);
+      expect((await login('admin', 'admin-pass-1', '10.0.5.9')).status).toBe(200);
+      for (let i = 0; i < 4; i++) await fail('admin', `10.0.6.${i}`);
+      expect((await login('admin', 'admin-pass-1', '10.0.6.9')).status).toBe(200);
+      for (let i = 0; i < 5; i++) await fail('admin', `10.0.7.${i}`);
+      for (let i = 0; i < 3; i++) expect((await login('admin', 'admin-pass-1', '10.0.7.9')).status).toBe(429);
+      expect(s.db.prepare("SELECT COUNT(*) AS n FROM login_failures WHERE username = 'admin'").get()).toEqual({ n: 5 });
+    },
+    HASHES,
+  );
 });
 
 describe('password checks under load', () => {

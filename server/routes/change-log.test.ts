@@ -201,7 +201,7 @@ describe('the change log', () => {
     ]);
   });
 
-  it('keeps follow-ups, status changes and the deleting and return of a product', async () => {
+  it('keeps follow-ups, status changes and the deletion of a product', async () => {
     const q = await ok(s.call('POST', '/api/quotations', quotation()));
     await ok(
       s.call('PUT', `/api/quotations/${q.id}/follow-up`, { dealStatus: '跟进中', followUpNote: '下周回复' }, lily),
@@ -233,17 +233,11 @@ describe('the change log', () => {
 
     const p = await ok(s.call('POST', '/api/products', { code: 'DEL-1', name: '旧货', unitPrice: 1 }));
     expect((await s.call('DELETE', `/api/products/${p.id}`, undefined, lily)).status).toBe(204);
-    await ok(s.call('POST', '/api/products', { code: 'del-1', name: '新货', unitPrice: 1 }));
+    // The code given again makes a new product: the deleted one's log ends with its deletion.
+    const fresh = await ok(s.call('POST', '/api/products', { code: 'del-1', name: '新货', unitPrice: 1 }));
+    expect(fresh.id).not.toBe(p.id);
     const productLog = (await s.call('GET', `/api/products/${p.id}/changes`)).body.items;
     expect(productLog.map((e: any) => [e.by.name, e.changes.map((c: any) => [c.field, c.from, c.to])])).toEqual([
-      [
-        '管理员',
-        [
-          ['code', 'DEL-1', 'del-1'],
-          ['name', '旧货', '新货'],
-          ['deleted', true, false],
-        ],
-      ],
       ['李丽', [['deleted', false, true]]],
     ]);
   });
