@@ -24,6 +24,7 @@ import { closeAllSheets } from './sheets';
 import { loadMaster, switchTab, TAB_KEYS } from './tabs';
 
 let loginShown = false;
+let focusTimer: ReturnType<typeof setTimeout> | undefined;
 
 // Which screen start-up or a later 401 left up ("app" or "login"), on the root element for tests and tools.
 function markBooted(where: 'app' | 'login'): void {
@@ -46,13 +47,16 @@ export function showLogin(): void {
   if (el) el.hidden = false;
   // A field the user has already tapped keeps the focus: a late move would send the
   // rest of the typing into the account field.
-  setTimeout(() => {
+  clearTimeout(focusTimer);
+  focusTimer = setTimeout(() => {
     if (!el?.contains(document.activeElement)) document.getElementById('loginUser')?.focus();
   }, 100);
 }
 
 /** Hides the login screen. */
 export function hideLogin(): void {
+  // A focus move still to come belongs to the screen being hidden.
+  clearTimeout(focusTimer);
   loginShown = false;
   const el = document.getElementById('login');
   if (el) el.hidden = true;
