@@ -105,16 +105,19 @@ describe('login screen', () => {
 });
 
 describe('stored login', () => {
-  it('is kept across a reload and proved at start with one cheap request', async () => {
+  it("is kept across a reload and proved at start by the first tab's own request, sent first", async () => {
     phone = await openLoggedIn(server, { user: 'clerk', password: 'clerk-pass-1' });
     const { page, token } = phone as LoggedInPhone;
     const log = recordApi(page);
     await page.reload();
     expect(await waitBooted(page)).toBe('app');
     expect(await page.locator('#login').isVisible()).toBe(false);
-    const proof = log.requests.find((r) => r.url().endsWith('/api/customers?size=1'));
+    const proof = log.requests.find((r) => r.url().includes('/api/dashboard/summary'));
     expect(proof?.headers()['x-auth-token']).toBe(token);
     expect(log.paths).toContain('GET /api/health');
+    // No product or customer list goes out ahead of it.
+    const first = log.paths.findIndex((p) => p.startsWith('GET /api/dashboard/summary'));
+    expect(log.paths.slice(0, first).filter((p) => p.includes('size=1000'))).toEqual([]);
   });
 
   it('revoked on the server, the next request shows the login screen and closes every sheet', async () => {

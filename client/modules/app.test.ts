@@ -49,11 +49,12 @@ describe('add button', () => {
     expect(requests).toEqual([]);
   });
 
-  it('elsewhere opens the menu at once and forces a master data refresh', () => {
+  it('elsewhere opens the menu at once, reloading no master data (each form loads what it needs)', () => {
     switchTab('dash');
+    const before = requests.length;
     onAdd();
     expect(sheetStack).toHaveLength(1);
-    expect(requests).toContain('/api/products?size=1000');
+    expect(requests.slice(before)).toEqual([]);
   });
 
   it('opens the menu even when the refresh fails, showing nothing', async () => {

@@ -14,7 +14,7 @@ import { loadQuotes, openQuoteForm } from './quotations';
 import { boot } from './session';
 import { openSettings } from './settings';
 import { closeSheet, openSheet } from './sheets';
-import { currentTab, loadMaster, switchTab, tabLoaders } from './tabs';
+import { currentTab, switchTab, tabLoaders } from './tabs';
 
 type Opener = () => unknown;
 
@@ -56,13 +56,12 @@ export function openCreatePicker(): void {
   });
 }
 
-/** The add button: a new expense on the expenses tab, else the create menu (master data refreshed behind it). */
+/** The add button: a new expense on the expenses tab, else the create menu (each form loads the master data it needs). */
 export function onAdd(): void {
   if (currentTab === 'expenses') {
     run(() => openExpenseForm());
     return;
   }
-  loadMaster(true).catch(() => {});
   openCreatePicker();
 }
 

@@ -22,7 +22,7 @@ import {
   showLogin,
 } from './session';
 import { closeAllSheets } from './sheets';
-import { cache, currentTab } from './tabs';
+import { cache, currentTab, tabLoaders } from './tabs';
 
 const SHELL = `<div id="login" hidden><div id="loginSub"></div><input id="loginUser"></div>
 <span id="netDot"></span><div id="appSub"></div><main id="content"><div id="netBanner" hidden></div>
@@ -142,16 +142,20 @@ describe('doLogin', () => {
 
 describe('start-up', () => {
   const PROVED = (url: string) => json(url.includes('/api/company-profile') ? {} : { items: [] });
+  const TAB_REQUEST = '/api/dashboard/summary';
 
   beforeEach(() => {
     cache.products = [];
     cache.customers = [];
     cache.ts = 0;
     location.hash = '';
+    // The first tab's own request, as the dashboard sends it.
+    tabLoaders.dash = () => api(TAB_REQUEST);
   });
 
   afterEach(() => {
     location.hash = '';
+    delete tabLoaders.dash;
   });
 
   it.each([
@@ -164,18 +168,18 @@ describe('start-up', () => {
       true,
       'tok',
       'off',
-      2,
+      3,
     ],
     [
       'a stored token the server rejects: the login screen, the token gone',
       'tok',
-      (url: string) => (url.includes('/api/customers') ? json({ error: '令牌无效' }, 401) : json({})),
+      (url: string) => (url.includes(TAB_REQUEST) ? json({ error: '令牌无效' }, 401) : json({})),
       true,
       null,
       'on',
-      2,
+      3,
     ],
-    ['a stored token proved: the main screen', 'tok', PROVED, false, 'tok', 'on', 5],
+    ['a stored token proved: the main screen', 'tok', PROVED, false, 'tok', 'on', 3],
   ])('%s', async (_case, token, reply, login, tokenAfter, dot, sent) => {
     if (token) localStorage.setItem('qtoken', token);
     answer = async (url) => reply(url);
@@ -183,12 +187,15 @@ describe('start-up', () => {
     expect(calls[0][0]).toBe('/api/health');
     expect(calls[0][1].cache).toBe('no-store');
     expect(calls[0][1].headers).toBeUndefined();
-    if (token) expect([calls[1][0], headersOf(1)['X-Auth-Token']]).toEqual(['/api/customers?size=1', token]);
+    // The tab's own request goes out at once, and is the proof of the token.
+    if (token) expect([calls[1][0], headersOf(1)['X-Auth-Token']]).toEqual([TAB_REQUEST, token]);
+    if (token) expect(calls[2][0]).toBe('/api/company-profile');
     expect(calls).toHaveLength(sent);
     expect(isLoginShown()).toBe(login);
     expect(document.getElementById('login')!.hidden).toBe(!login);
     expect(localStorage.getItem('qtoken')).toBe(tokenAfter);
-    expect(document.getElementById('netDot')!.className).toBe(dot);
+    // The probe's answer may come after the screen: it only sets the indicator.
+    await vi.waitFor(() => expect(document.getElementById('netDot')!.className).toBe(dot));
     expect(document.getElementById('toast')!.textContent).toBe('');
   });
 
@@ -205,13 +212,27 @@ describe('start-up', () => {
     expect(currentTab).toBe(tab);
   });
 
-  it('a master data failure after the proof turns the indicator off and says nothing', async () => {
+  it('a company name failure beside the first tab leaves the main screen and says nothing', async () => {
     localStorage.setItem('qtoken', 'tok');
-    answer = async (url) => (url.includes('size=1000') ? json({ error: '坏了' }, 500) : json({ items: [] }));
+    answer = async (url) => (url.includes('company-profile') ? json({ error: '坏了' }, 500) : json({ items: [] }));
     await boot();
     expect(isLoginShown()).toBe(false);
-    expect(document.getElementById('netDot')!.className).toBe('off');
+    expect(document.documentElement.dataset.boot).toBe('app');
+    await vi.waitFor(() => expect(document.getElementById('netDot')!.className).toBe('on'));
     expect(document.getElementById('toast')!.textContent).toBe('');
+    // No product or customer list is loaded at start.
+    expect(calls.map((c) => c[0]).filter((u) => u.includes('size=1000'))).toEqual([]);
+  });
+
+  it('shows the login screen before the health probe answers', async () => {
+    let answerProbe: (r: Response) => void = () => {};
+    answer = (url) =>
+      url.includes('/api/health') ? new Promise<Response>((r) => (answerProbe = r)) : Promise.resolve(json({}));
+    await boot();
+    expect(isLoginShown()).toBe(true);
+    expect(document.documentElement.dataset.boot).toBe('login');
+    answerProbe(json({ status: 'ok' }));
+    await vi.waitFor(() => expect(document.getElementById('netDot')!.className).toBe('on'));
   });
 });
 

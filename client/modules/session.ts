@@ -3,7 +3,6 @@
 import {
   API_TIMEOUT,
   Auth,
-  api,
   BUILD_SERVER,
   connErrText,
   fetchT,
@@ -21,7 +20,7 @@ import { loginSubtitleFromCache } from './company-name';
 import { errText, setNet, toast } from './feedback';
 import { normalizeBase } from './server-address';
 import { closeAllSheets } from './sheets';
-import { loadMaster, switchTab, TAB_KEYS } from './tabs';
+import { loadCompanyName, openTab, TAB_KEYS } from './tabs';
 
 let loginShown = false;
 let focusTimer: ReturnType<typeof setTimeout> | undefined;
@@ -69,7 +68,10 @@ function loginMsg(text: string, ok = false): void {
   el.classList.toggle('ok', ok);
 }
 
-/** Opens the first tab (from the address fragment) and loads the master data. */
+/**
+ * Opens the first tab (from the address fragment) and loads it; its request, sent at
+ * once, is also the proof of the stored token. The company name comes beside it.
+ */
 export async function bootApp(): Promise<void> {
   let frag = location.hash.replace(/^#/, '');
   try {
@@ -77,13 +79,10 @@ export async function bootApp(): Promise<void> {
   } catch {
     // a malformed escape names no tab
   }
-  switchTab((TAB_KEYS as readonly string[]).includes(frag) ? frag : 'dash');
-  try {
-    await loadMaster(false);
-    setNet(true);
-  } catch {
-    setNet(false);
-  }
+  const tab = openTab((TAB_KEYS as readonly string[]).includes(frag) ? frag : 'dash');
+  void loadCompanyName();
+  await tab;
+  setNet(true);
 }
 
 /** What a sign-out says when its server could not be told. */
@@ -99,20 +98,20 @@ export async function boot(): Promise<void> {
     toast(LOGOUT_UNCONFIRMED, true);
   }
   void retryLogouts();
-  try {
-    await probe(Settings.base);
-    setNet(true);
-  } catch {
-    setNet(false);
-  }
+  // The probe only sets the indicator: nothing on screen waits for it.
+  probe(Settings.base).then(
+    () => setNet(true),
+    () => setNet(false),
+  );
   if (Auth.logged) {
     try {
-      await api('/api/customers?size=1');
       await bootApp();
-      markBooted('app');
+      // A refused token has put the login screen up already.
+      if (!loginShown) markBooted('app');
       return;
     } catch {
-      /* fall through to the login screen */
+      if (loginShown) return;
+      /* unreachable: the login screen, the token kept */
     }
   }
   showLogin();
@@ -165,8 +164,13 @@ export async function doLogin(): Promise<void> {
   resetBtn();
   hideLogin();
   if (answer.mustChangePassword === true) toast('默认密码安全性低，请尽快在「更多」里修改密码', true);
-  await bootApp();
-  markBooted('app');
+  try {
+    await bootApp();
+  } catch (e) {
+    setNet(false);
+    toast(errText(e), true);
+  }
+  if (!loginShown) markBooted('app');
 }
 
 /** Restarts the client from scratch. */

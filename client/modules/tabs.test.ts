@@ -145,14 +145,16 @@ describe('tabs and guard', () => {
     await vi.waitFor(() => expect(loader).toHaveBeenCalledTimes(2));
   });
 
-  it('refreshes the master data before the loader runs', async () => {
+  it('runs the loader at once, loading no master data in front of it', async () => {
     const seen: number[] = [];
     tabLoaders.quotes = () => {
-      seen.push(cache.products.length);
+      seen.push(calls.length);
     };
     answer = async (url) => json(url.includes('products') ? { items: [{ id: 1 }] } : { items: [] });
-    switchTab('quotes');
-    await vi.waitFor(() => expect(seen).toEqual([1]));
+    await switchTab('quotes');
+    expect(seen).toEqual([0]);
+    expect(calls).toEqual([]);
+    expect(cache.products).toEqual([]);
   });
 
   it.each([

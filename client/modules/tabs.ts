@@ -26,8 +26,8 @@ export const cache: { products: Product[]; customers: Customer[]; ts: number } =
   ts: 0,
 };
 
-/** Makes t the active tab, refreshes stale master data and reloads the page. */
-export function switchTab(t: string): void {
+/** Makes t the active tab on screen, without loading it. */
+function showTab(t: string): void {
   currentTab = t;
   for (const b of document.querySelectorAll<HTMLElement>('#tabbar [data-tab]')) {
     const on = b.dataset.tab === t;
@@ -37,15 +37,24 @@ export function switchTab(t: string): void {
   for (const p of document.querySelectorAll<HTMLElement>('#content > .page')) {
     p.classList.toggle('on', p.id === `page-${t}`);
   }
-  const loader = tabLoaders[t];
-  if (loader) {
-    void guard(async () => {
-      await loadMaster(false).catch(() => {});
-      await loader();
-    });
-  }
   const content = document.getElementById('content');
   if (content) content.scrollTop = 0;
+}
+
+/**
+ * Makes t the active tab and reloads its page. Its own request goes out first: the
+ * shared master data is loaded by the forms, pickers and pages that show it.
+ */
+export function switchTab(t: string): Promise<void> {
+  showTab(t);
+  const loader = tabLoaders[t];
+  return loader ? guard(loader) : Promise.resolve();
+}
+
+/** Opens tab t and loads it; a failure is the caller's (at start-up it decides the screen). */
+export async function openTab(t: string): Promise<void> {
+  showTab(t);
+  await tabLoaders[t]?.();
 }
 
 /** Loads products and customers unconditionally; on failure the cache stays as it was. */
@@ -79,6 +88,11 @@ export function loadMaster(force = false): Promise<void> {
 
 async function refreshMaster(): Promise<void> {
   await fetchMaster();
+  await loadCompanyName();
+}
+
+/** Brings the shown company name up to date; on failure it keeps its last value. */
+export async function loadCompanyName(): Promise<void> {
   try {
     const profile = await api<CompanyProfile | undefined>('/api/company-profile');
     if (profile && typeof profile === 'object') updateCompanyName(profile.companyName);
