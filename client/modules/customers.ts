@@ -5,6 +5,7 @@ import { api } from './api';
 import { errText, guard, toast } from './feedback';
 import { EMPTY, type Html, html, setHtml } from './html';
 import { icon } from './icons';
+import { drawList } from './list-window';
 import { type PickerField, sel } from './picker';
 import { $, closeSheet, closeSheetTo, openSheet } from './sheets';
 import { currentTab, loadMaster, tabLoaders } from './tabs';
@@ -43,14 +44,11 @@ export function renderCustomers(rows: Customer[]): void {
     );
     return;
   }
-  setHtml(
-    box,
-    html`${shown.map((c) => {
-      const phone = text(c.phone);
-      const second = `${text(c.contact)}${phone ? ` · ${phone}` : ''}`;
-      return html`<div class="row" data-id="${c.id}"><div class="row-main"><div class="row-title">${c.name} <span class="md-code num">${c.code}</span></div><div class="row-sub">${second}</div></div><div class="row-side md-side">${phone ? dialLink(phone, 'btn btn-sm md-dial', icon('phone', 14)) : ''}<button type="button" class="btn btn-sm">详情</button></div></div>`;
-    })}`,
-  );
+  drawList(box, shown, (c) => {
+    const phone = text(c.phone);
+    const second = `${text(c.contact)}${phone ? ` · ${phone}` : ''}`;
+    return html`<div class="row" data-id="${c.id}"><div class="row-main"><div class="row-title">${c.name} <span class="md-code num">${c.code}</span></div><div class="row-sub">${second}</div></div><div class="row-side md-side">${phone ? dialLink(phone, 'btn btn-sm md-dial', icon('phone', 14)) : ''}<button type="button" class="btn btn-sm">详情</button></div></div>`;
+  });
 }
 
 /** The level badge of the detail: 重要 done, 中等 progress, any other word gray. */

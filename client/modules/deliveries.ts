@@ -22,6 +22,7 @@ import { errText, guard, toast } from './feedback';
 import { badge, docNo, fmtDate, fmtDateShort, money, paySeal } from './format';
 import { EMPTY, type Html, html, setHtml } from './html';
 import { icon } from './icons';
+import { drawList } from './list-window';
 import { initPickers, type PickerField, sel } from './picker';
 import { closeSheet, closeSheetTo, openSheet, type SheetEntry, sheetStack } from './sheets';
 import { cache, currentTab, loadMaster } from './tabs';
@@ -59,12 +60,11 @@ export function renderDelivery(rows: DeliveryNote[]): void {
     setHtml(box, html`<div class="empty">${icon('truck', 40)}<div>没有符合条件的送货单</div></div>`);
     return;
   }
-  setHtml(
+  drawList(
     box,
-    html`${list.map(
-      (n) =>
-        html`<div class="row dl-card" data-id="${n.id}"><div class="row-main"><div class="row-title">${n.customerName}</div><div class="row-sub">${docNo(n.noteNo)} <span class="num">${fmtDateShort(n.deliveryDate)}</span></div></div><div class="row-side"><div class="amt">¥${money(n.totalAmount)}</div><div class="dl-mini">已收 ¥${money(n.receivedAmount)} · 待收 ¥${money(n.outstandingAmount)}</div><div class="dl-badges">${badge(n.deliveryStatus)} ${badge(n.paymentStatus)}</div></div></div>`,
-    )}`,
+    list,
+    (n) =>
+      html`<div class="row dl-card" data-id="${n.id}"><div class="row-main"><div class="row-title">${n.customerName}</div><div class="row-sub">${docNo(n.noteNo)} <span class="num">${fmtDateShort(n.deliveryDate)}</span></div></div><div class="row-side"><div class="amt">¥${money(n.totalAmount)}</div><div class="dl-mini">已收 ¥${money(n.receivedAmount)} · 待收 ¥${money(n.outstandingAmount)}</div><div class="dl-badges">${badge(n.deliveryStatus)} ${badge(n.paymentStatus)}</div></div></div>`,
   );
 }
 

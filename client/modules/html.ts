@@ -73,3 +73,8 @@ export function replaceWithHtml(el: Element, markup: Html): void {
 export function prependHtml(el: Element, markup: Html): void {
   el.insertAdjacentHTML('afterbegin', markup.toString());
 }
+
+/** Puts markup just before el, as its previous siblings. */
+export function insertHtmlBefore(el: Element, markup: Html): void {
+  el.insertAdjacentHTML('beforebegin', markup.toString());
+}

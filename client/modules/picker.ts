@@ -2,6 +2,7 @@
 // (searchable when long); it reads and writes like an input's value.
 import { EMPTY, type Html, html, prependHtml, raw, replaceWithHtml, setHtml } from './html';
 import { icon } from './icons';
+import { drawList } from './list-window';
 import { closeSheet, openSheet, type SheetEntry, wireEverySheet } from './sheets';
 
 /** One option of a picker. */
@@ -99,13 +100,16 @@ export function initPickers(scope: ParentNode): void {
   }
 }
 
-function optionRows(opts: PickerOption[], current: string, emptyText: string): Html {
-  if (!opts.length) return html`<div class="empty-line">${emptyText}</div>`;
-  return html`${opts.map((o, i) => {
-    const on = asText(o.value) === current;
-    const sub = o.sub ? html`<span class="opt-sub">${o.sub}</span>` : EMPTY;
-    return html`<button type="button" class="opt${on ? ' on' : ''}" data-i="${i}"${on ? raw(' aria-current="true"') : EMPTY}><span class="opt-text"><span class="opt-label">${o.label}</span>${sub}</span>${on ? icon('check', 16) : EMPTY}</button>`;
-  })}`;
+function optionRow(o: PickerOption, i: number, current: string): Html {
+  const on = asText(o.value) === current;
+  const sub = o.sub ? html`<span class="opt-sub">${o.sub}</span>` : EMPTY;
+  return html`<button type="button" class="opt${on ? ' on' : ''}" data-i="${i}"${on ? raw(' aria-current="true"') : EMPTY}><span class="opt-text"><span class="opt-label">${o.label}</span>${sub}</span>${on ? icon('check', 16) : EMPTY}</button>`;
+}
+
+/** Draws the options into list: the first screenful at once, the rest on scrolling. */
+function drawOptions(list: HTMLElement, opts: PickerOption[], current: string, emptyText: string): void {
+  if (!opts.length) setHtml(list, html`<div class="empty-line">${emptyText}</div>`);
+  else drawList(list, opts, (o, i) => optionRow(o, i, current));
 }
 
 /** Opens an option list; a tap closes it and reports the value as text. */
@@ -122,27 +126,23 @@ export function openOptionPicker(
   const search = searchable
     ? html`<label class="search-box"><svg class="ico" width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" aria-hidden="true"><circle cx="11" cy="11" r="6.5"/><path d="M16 16l4.5 4.5"/></svg><input type="search" class="opt-search" placeholder="搜索" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" /></label>`
     : EMPTY;
-  return openSheet(
-    title,
-    html`${search}<div class="opt-list">${optionRows(all, current, '没有可选项')}</div>`,
-    EMPTY,
-    (body) => {
-      const list = body.querySelector<HTMLElement>('.opt-list')!;
-      list.addEventListener('click', (ev) => {
-        const row = (ev.target as HTMLElement).closest<HTMLElement>('.opt');
-        if (!row) return;
-        const o = shown[Number(row.dataset.i)];
-        if (!o) return;
-        closeSheet();
-        onPick(asText(o.value));
-      });
-      body.querySelector<HTMLInputElement>('.opt-search')?.addEventListener('input', (ev) => {
-        const kw = (ev.target as HTMLInputElement).value.trim().toLowerCase();
-        shown = kw ? all.filter((o) => `${o.label} ${o.sub ?? ''}`.toLowerCase().includes(kw)) : all;
-        setHtml(list, optionRows(shown, current, '没有匹配项'));
-      });
-    },
-  );
+  return openSheet(title, html`${search}<div class="opt-list"></div>`, EMPTY, (body) => {
+    const list = body.querySelector<HTMLElement>('.opt-list')!;
+    drawOptions(list, all, current, '没有可选项');
+    list.addEventListener('click', (ev) => {
+      const row = (ev.target as HTMLElement).closest<HTMLElement>('.opt');
+      if (!row) return;
+      const o = shown[Number(row.dataset.i)];
+      if (!o) return;
+      closeSheet();
+      onPick(asText(o.value));
+    });
+    body.querySelector<HTMLInputElement>('.opt-search')?.addEventListener('input', (ev) => {
+      const kw = (ev.target as HTMLInputElement).value.trim().toLowerCase();
+      shown = kw ? all.filter((o) => `${o.label} ${o.sub ?? ''}`.toLowerCase().includes(kw)) : all;
+      drawOptions(list, shown, current, '没有匹配项');
+    });
+  });
 }
 
 wireEverySheet(initPickers);

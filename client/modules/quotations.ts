@@ -20,6 +20,7 @@ import { errText, guard, toast } from './feedback';
 import { badge, docNo, fmtDate, fmtDateShort } from './format';
 import { type Html, html, setHtml } from './html';
 import { icon } from './icons';
+import { drawList } from './list-window';
 import { type PickerField, sel } from './picker';
 import { closeSheetTo, openSheet, type SheetEntry } from './sheets';
 import { cache, loadMaster, switchTab } from './tabs';
@@ -63,13 +64,10 @@ export function renderQuotes(rows: Quotation[]): void {
     );
     return;
   }
-  setHtml(
-    box,
-    html`${shown.map((q) => {
-      const who = text(q.salesperson) ? ` · ${q.salesperson}` : '';
-      return html`<div class="row q-card" data-id="${q.id}"><div class="row-main"><div class="row-title">${q.customerName}</div><div class="row-sub">${docNo(q.quoteNo)} <span class="num">${fmtDateShort(q.quoteDate)}</span>${who}</div></div><div class="row-side q-side"><div class="amt">¥${money(q.totalAmount)}</div>${badge(q.dealStatus)}</div></div>`;
-    })}`,
-  );
+  drawList(box, shown, (q) => {
+    const who = text(q.salesperson) ? ` · ${q.salesperson}` : '';
+    return html`<div class="row q-card" data-id="${q.id}"><div class="row-main"><div class="row-title">${q.customerName}</div><div class="row-sub">${docNo(q.quoteNo)} <span class="num">${fmtDateShort(q.quoteDate)}</span>${who}</div></div><div class="row-side q-side"><div class="amt">¥${money(q.totalAmount)}</div>${badge(q.dealStatus)}</div></div>`;
+  });
 }
 
 // ---------------------------------------------------------------------------

@@ -1,0 +1,65 @@
+// Long lists draw a first screenful of rows and the next ones as the end comes near on
+// scrolling, so a keystroke in a search or the opening of a picker lays out some thirty
+// rows, never a thousand. A row's index is its place in the whole list.
+import { EMPTY, type Html, html, insertHtmlBefore, setHtml } from './html';
+
+/** Rows drawn at first: more than the tallest phone screen holds. */
+export const FIRST_ROWS = 30;
+/** Rows added each time the end of the drawn ones comes near. */
+export const MORE_ROWS = 40;
+// How near: about two screens ahead, so scrolling never reaches an undrawn end.
+const AHEAD = '0px 0px 1200px 0px';
+
+interface ListState {
+  rows: readonly unknown[];
+  draw: (row: any, index: number) => Html;
+  shown: number;
+}
+
+const states = new WeakMap<HTMLElement, ListState>();
+let watcher: IntersectionObserver | null = null;
+
+function more(mark: Element): void {
+  const box = mark.parentElement;
+  const st = box && states.get(box);
+  if (!st) return;
+  const next = Math.min(st.rows.length, st.shown + MORE_ROWS);
+  insertHtmlBefore(mark, html`${st.rows.slice(st.shown, next).map((r, k) => st.draw(r, st.shown + k))}`);
+  st.shown = next;
+  if (next >= st.rows.length) {
+    watcher?.unobserve(mark);
+    mark.remove();
+    return;
+  }
+  // Watching afresh reports at once whether the end is still near (a tall screen).
+  watcher?.unobserve(mark);
+  watcher?.observe(mark);
+}
+
+function watch(mark: Element): void {
+  if (typeof IntersectionObserver === 'undefined') {
+    // No way to see the end come near: everything is drawn.
+    while (mark.isConnected) more(mark);
+    return;
+  }
+  watcher ??= new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) if (e.isIntersecting) more(e.target);
+    },
+    { rootMargin: AHEAD },
+  );
+  watcher.observe(mark);
+}
+
+/** Draws rows into box: the first screenful now, the rest as the user scrolls to them. */
+export function drawList<T>(box: HTMLElement, rows: readonly T[], draw: (row: T, index: number) => Html): void {
+  const shown = Math.min(rows.length, FIRST_ROWS);
+  states.set(box, { rows, draw, shown });
+  const rest = shown < rows.length;
+  setHtml(
+    box,
+    html`${rows.slice(0, shown).map((r, i) => draw(r, i))}${rest ? html`<div class="list-more" aria-hidden="true"></div>` : EMPTY}`,
+  );
+  const mark = rest ? box.lastElementChild : null;
+  if (mark) watch(mark);
+}
