@@ -10,7 +10,7 @@ import type { BenchRow } from '../report.js';
 // The client's weight and the core server's answer times, against the real server
 // process with a fresh database; the client is built into a temp folder of its own.
 
-const JS_BUDGET_KB = 60;
+const JS_BUDGET_KB = 45;
 const CUSTOMERS = 1000;
 const ADMIN_PASSWORD = 'bench-admin-pass';
 // What a browser sends: answers come compressed, as the phone gets them.

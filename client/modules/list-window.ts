@@ -39,7 +39,7 @@ function more(mark: Element): void {
 function watch(mark: Element): void {
   if (typeof IntersectionObserver === 'undefined') {
     // No way to see the end come near: everything is drawn.
-    while (mark.isConnected) more(mark);
+    while (mark.parentElement) more(mark);
     return;
   }
   watcher ??= new IntersectionObserver(

@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { html } from './html';
+import { drawList, FIRST_ROWS, MORE_ROWS } from './list-window';
+
+// The page has no layout here, so the browser's report that the end of the drawn rows is
+// near is played by hand: the observer records what it watches and the test reports it.
+// The scrolling itself runs in Chromium in the long-list browser tests.
+
+class NearEnd {
+  static all: NearEnd[] = [];
+  watched = new Set<Element>();
+  constructor(private readonly report: (entries: { target: Element; isIntersecting: boolean }[]) => void) {
+    NearEnd.all.push(this);
+  }
+  observe(el: Element) {
+    this.watched.add(el);
+  }
+  unobserve(el: Element) {
+    this.watched.delete(el);
+  }
+  disconnect() {
+    this.watched.clear();
+  }
+  near(el: Element) {
+    this.report([{ target: el, isIntersecting: true }]);
+  }
+}
+
+const rowsOf = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `客户 ${i + 1}` }));
+const draw = (r: { id: number; name: string }, i: number) => html`<div class="row" data-i="${i}">${r.name}</div>`;
+const drawn = (box: HTMLElement) => [...box.querySelectorAll<HTMLElement>('.row')].map((e) => Number(e.dataset.i));
+const range = (n: number) => Array.from({ length: n }, (_, i) => i);
+
+describe('long lists', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('draws everything without a way to see the end come near', () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    const box = document.createElement('div');
+    drawList(box, rowsOf(250), draw);
+    expect(drawn(box)).toEqual(range(250));
+    expect(box.querySelector('.list-more')).toBeNull();
+  });
+
+  it('draws a screenful, then the next rows each time the end comes near, with their places in the whole list', () => {
+    // One observer watches every list; it is made on first use, here.
+    vi.stubGlobal('IntersectionObserver', NearEnd);
+    const box = document.createElement('div');
+    document.body.append(box);
+    const total = FIRST_ROWS + MORE_ROWS + 5;
+    drawList(box, rowsOf(total), draw);
+    expect(drawn(box)).toEqual(range(FIRST_ROWS));
+    const watcher = NearEnd.all.at(-1)!;
+    const mark = box.querySelector('.list-more')!;
+    expect([...watcher.watched]).toEqual([mark]);
+    watcher.near(mark);
+    expect(drawn(box)).toEqual(range(FIRST_ROWS + MORE_ROWS));
+    expect(box.lastElementChild).toBe(mark);
+    // Watched afresh, so a screen still showing the end asks again.
+    expect(watcher.watched.has(mark)).toBe(true);
+    watcher.near(mark);
+    expect(drawn(box)).toEqual(range(total));
+    expect(box.querySelector('.list-more')).toBeNull();
+    expect(watcher.watched.size).toBe(0);
+
+    // A new search draws anew from the top; the old mark is gone with its rows.
+    drawList(
+      box,
+      rowsOf(total).filter((r) => r.id % 2 === 0),
+      draw,
+    );
+    expect(drawn(box)).toEqual(range(FIRST_ROWS));
+    expect(box.textContent).toContain('客户 2');
+    expect(box.textContent).not.toContain('客户 1<');
+    drawList(box, rowsOf(3), draw);
+    expect(drawn(box)).toEqual([0, 1, 2]);
+    expect(box.querySelector('.list-more')).toBeNull();
+    box.remove();
+  });
+});
