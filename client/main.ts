@@ -1,32 +1,8 @@
-// Start-up: each module sets up its static controls in this order; the tab shell
-// comes last and runs boot.
+// Start-up: the login screen's code comes first and starts at once; the rest of the
+// app is fetched beside it, so the login screen never waits for it, and a stored login
+// opens its first tab as soon as it has come.
 import './styles/base.css';
-import * as costControl from './cost-control/cost-control';
-import * as app from './modules/app';
-import * as appUpdates from './modules/app-updates';
-import * as catalog from './modules/catalog';
-import * as customers from './modules/customers';
-import * as dashboard from './modules/dashboard';
-import * as deliveries from './modules/deliveries';
-import * as documents from './modules/documents';
-import * as expenseAnalysis from './modules/expense-analysis';
-import * as expenses from './modules/expenses';
-import * as quotations from './modules/quotations';
-import * as seller from './modules/seller';
 import * as session from './modules/session';
-import * as settings from './modules/settings';
 
-costControl.init();
 session.init();
-appUpdates.init();
-settings.init();
-dashboard.init();
-quotations.init();
-deliveries.init();
-customers.init();
-seller.init();
-catalog.init();
-expenseAnalysis.init();
-expenses.init();
-documents.init();
-app.init();
+session.start(import('./app-main').then((m) => m.start()));

@@ -1,5 +1,5 @@
 // Tab shell: wires the tab bar, the settings button, the add button and the create
-// menu, fills the tab table, then starts the client with boot.
+// menu, fills the tab table; start-up itself is the session module's.
 import { openAppUpdates } from './app-updates';
 import { loadProducts, openProductForm } from './catalog';
 import { loadCustomers, openCustomerForm } from './customers';
@@ -11,7 +11,6 @@ import { EMPTY, type Html, html, setHtml } from './html';
 import { icon } from './icons';
 import { initPullToRefresh } from './pull-refresh';
 import { loadQuotes, openQuoteForm } from './quotations';
-import { boot } from './session';
 import { openSettings } from './settings';
 import { closeSheet, openSheet } from './sheets';
 import { currentTab, switchTab, tabLoaders } from './tabs';
@@ -93,5 +92,4 @@ export function init(): void {
   document.getElementById('btnSettings')?.addEventListener('click', () => run(openSettings));
   document.getElementById('loginUpdate')?.addEventListener('click', () => run(openAppUpdates));
   initPullToRefresh();
-  void boot();
 }

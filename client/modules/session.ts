@@ -73,6 +73,7 @@ function loginMsg(text: string, ok = false): void {
  * once, is also the proof of the stored token. The company name comes beside it.
  */
 export async function bootApp(): Promise<void> {
+  await appReady;
   let frag = location.hash.replace(/^#/, '');
   try {
     frag = decodeURIComponent(frag);
@@ -92,6 +93,17 @@ export const LOGOUT_UNCONFIRMED = '已退出本机登录；服务器未确认，
  * Start-up: report a sign-out its server has not confirmed and tell that server again,
  * probe the server, prove a stored token, else show the login screen.
  */
+// The rest of the app (its tabs and their loaders), once it has come and started.
+let appReady: Promise<void> = Promise.resolve();
+
+/** Starts the client: the login screen now, the main screen once `app` has started. */
+export function start(app: Promise<void>): void {
+  appReady = app;
+  // A failed fetch of the rest shows as a failed start of the main screen.
+  app.catch(() => {});
+  void boot();
+}
+
 export async function boot(): Promise<void> {
   if (PendingLogouts.notice) {
     PendingLogouts.notice = false;
