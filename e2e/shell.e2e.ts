@@ -124,8 +124,23 @@ describe('stored login', () => {
     const logged = await openLoggedIn(server, { user: 'clerk', password: 'clerk-pass-1' });
     phone = logged;
     const { page } = logged;
+    // The more page loads the shared lists, so the form below opens without a request.
+    let pending = 0;
+    page.on('request', () => pending++);
+    page.on('requestfinished', () => pending--);
+    page.on('requestfailed', () => pending--);
+    const products = page.waitForResponse(/\/api\/products\?size=1000$/);
+    await page.click('[data-tab="more"]');
+    await products;
+    // Every request of the more page answered before the token is revoked.
+    await expect.poll(() => pending).toBe(0);
     await server.api('POST', '/api/auth/logout', undefined, logged.token);
+    // A save from an open form is the next request.
     await page.click('#fab');
+    await page.locator('.sheet-wrap [data-create="customer"]').click();
+    await page.locator('#cfCode').fill('KH01');
+    await page.locator('#cfName').fill('甲方');
+    await page.locator('#cfSave').click();
     await page.locator('#login').waitFor({ state: 'visible' });
     expect(await page.locator('#sheetRoot > *').count()).toBe(0);
     expect(await page.evaluate(() => [localStorage.getItem('qtoken'), localStorage.getItem('quser')])).toEqual([
@@ -163,7 +178,7 @@ describe('tabs', () => {
     expect(await page.locator('#content > .page.on').count()).toBe(1);
   });
 
-  it('switching shows the page, reloads it, and refreshes master data only when older than 60 s', async () => {
+  it('switching shows the page and reloads it; master data only on the page that lists it, when older than 60 s', async () => {
     phone = await openLoggedIn(server);
     const { page } = phone;
     await page.clock.install();
@@ -171,30 +186,36 @@ describe('tabs', () => {
     await waitBooted(page);
     const log = recordApi(page);
     const masterLoads = () => log.paths.filter((p) => p === 'GET /api/products?size=1000').length;
+    const count = (prefix: string) => log.paths.filter((p) => p.startsWith(prefix)).length;
 
     await page.click('[data-tab="customers"]');
     expect(await activeTab(page)).toBe('customers');
     expect(await page.locator('#page-customers').isVisible()).toBe(true);
     expect(await page.locator('#page-dash').isVisible()).toBe(false);
-    await page.click('[data-tab="more"]');
     await page.click('[data-tab="dash"]');
-    await expect.poll(() => log.paths.filter((p) => p.startsWith('GET /api/dashboard/')).length).toBe(1);
+    await expect.poll(() => count('GET /api/dashboard/')).toBe(1);
     // Tapping the active tab again loads it again.
     await page.click('[data-tab="dash"]');
-    await expect.poll(() => log.paths.filter((p) => p.startsWith('GET /api/dashboard/')).length).toBe(2);
+    await expect.poll(() => count('GET /api/dashboard/')).toBe(2);
+    // Neither the dashboard nor the customers page loads the shared lists.
     expect(masterLoads()).toBe(0);
+
+    // The more page lists the products: it loads them.
+    await page.click('[data-tab="more"]');
+    await expect.poll(masterLoads).toBe(1);
+    expect(log.paths).toContain('GET /api/customers?size=1000');
 
     await page.clock.fastForward('01:01');
     await page.click('[data-tab="quotes"]');
-    await expect.poll(masterLoads).toBe(1);
-    expect(log.paths).toContain('GET /api/customers?size=1000');
-    await page.click('[data-tab="dash"]');
+    await expect.poll(() => count('GET /api/quotations')).toBe(1);
     expect(masterLoads()).toBe(1);
+    await page.click('[data-tab="more"]');
+    await expect.poll(masterLoads).toBe(2);
   });
 });
 
 describe('add button', () => {
-  it('opens the create menu at once and refreshes master data behind it', async () => {
+  it('opens the create menu at once, reloading no master data', async () => {
     phone = await openLoggedIn(server);
     const { page } = phone;
     const log = recordApi(page);
@@ -203,9 +224,10 @@ describe('add button', () => {
     expect(await rows.count()).toBe(4);
     expect(await page.locator('.sheet-title').textContent()).toBe('新建');
     expect(await page.locator('.create-title').allTextContents()).toEqual([' 报价单', ' 送货单', ' 客户', ' 产品']);
-    await expect.poll(() => log.paths.includes('GET /api/products?size=1000')).toBe(true);
     await page.click('.sheet-x');
     expect(await page.locator('#sheetRoot > *').count()).toBe(0);
+    // A form opened from the menu loads what it needs; the menu itself asks for nothing.
+    expect(log.paths).toEqual([]);
   });
 
   it('on the expenses tab sends no master data request', async () => {
