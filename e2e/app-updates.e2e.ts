@@ -426,7 +426,7 @@ describe('update panel with the native plug-in', () => {
     await phone.context.route(`${BUILT_IN}/**`, async (route) => {
       const cors = {
         'access-control-allow-origin': origin,
-        'access-control-allow-headers': 'Content-Type, X-Auth-Token',
+        'access-control-allow-headers': 'Content-Type, X-Auth-Token, Idempotency-Key',
         'access-control-allow-methods': 'GET, POST, OPTIONS',
       };
       if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });

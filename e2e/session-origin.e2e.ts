@@ -38,7 +38,7 @@ describe('the login token and the server address', () => {
       const req = route.request();
       const cors = {
         'access-control-allow-origin': origin,
-        'access-control-allow-headers': 'Content-Type, X-Auth-Token',
+        'access-control-allow-headers': 'Content-Type, X-Auth-Token, Idempotency-Key',
         'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
       };
       if (req.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });

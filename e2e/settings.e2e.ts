@@ -24,7 +24,7 @@ describe('settings sheet', () => {
       if (!otherUp) return route.abort('connectionrefused');
       const cors = {
         'access-control-allow-origin': origin,
-        'access-control-allow-headers': 'Content-Type, X-Auth-Token',
+        'access-control-allow-headers': 'Content-Type, X-Auth-Token, Idempotency-Key',
         'access-control-allow-methods': 'GET, POST, OPTIONS',
       };
       if (req.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });

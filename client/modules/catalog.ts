@@ -11,6 +11,7 @@ import { money } from './format';
 import { type Html, html, setHtml } from './html';
 import { type PickerField, sel } from './picker';
 import { openQuoteForm } from './quotations';
+import { SaveIntent } from './save-intent';
 import { loadCompany } from './seller';
 import { $, closeSheet, confirmSheet, openSheet } from './sheets';
 import { cache, loadMaster, TTL } from './tabs';
@@ -129,13 +130,20 @@ async function toggleSpec(id: string, cat: string): Promise<void> {
 }
 
 /** One-field sheet shared by adding a type and adding a specification. */
-function openNameSheet(title: string, label: string, placeholder: string, onAdd: (name: string) => Promise<void>) {
+function openNameSheet(
+  title: string,
+  label: string,
+  placeholder: string,
+  onAdd: (name: string, headers: Record<string, string>) => Promise<void>,
+) {
   const body = html`<label class="field field-wide"><span class="field-label">${label}</span><input id="nameField" type="text" placeholder="${placeholder}" autocomplete="off" /></label>`;
   const foot = html`<button type="button" class="btn btn-ghost" id="nameCancel">取消</button><button type="button" class="btn btn-primary" id="nameAdd">添加</button>`;
   openSheet(title, body, foot, (_b, entry) => {
     const add = entry.foot.querySelector<HTMLButtonElement>('#nameAdd')!;
+    const intent = new SaveIntent();
     entry.foot.querySelector('#nameCancel')?.addEventListener('click', () => closeSheet());
     add.addEventListener('click', async () => {
+      if (add.disabled) return;
       const name = text(($('nameField') as HTMLInputElement | null)?.value).trim();
       if (!name) {
         toast('请输入名称', true);
@@ -143,7 +151,8 @@ function openNameSheet(title: string, label: string, placeholder: string, onAdd:
       }
       add.disabled = true;
       try {
-        await onAdd(name);
+        await onAdd(name, intent.headers);
+        intent.done();
       } catch (e) {
         toast(errText(e), true);
         add.disabled = false;
@@ -153,8 +162,8 @@ function openNameSheet(title: string, label: string, placeholder: string, onAdd:
 }
 
 function openAddType(): void {
-  openNameSheet('新增产品类型', '类型名称', '如：水泥', async (name) => {
-    await api('/api/catalog/categories', { method: 'POST', body: JSON.stringify({ name }) });
+  openNameSheet('新增产品类型', '类型名称', '如：水泥', async (name, headers) => {
+    await api('/api/catalog/categories', { method: 'POST', body: JSON.stringify({ name }), headers });
     closeSheet();
     toast('类型已添加');
     try {
@@ -168,8 +177,8 @@ function openAddType(): void {
 }
 
 export function openAddSpec(cat: string): void {
-  openNameSheet(`新增规格 · ${cat}`, '规格名称', '如：P.O42.5', async (name) => {
-    await api('/api/catalog/specs', { method: 'POST', body: JSON.stringify({ category: cat, name }) });
+  openNameSheet(`新增规格 · ${cat}`, '规格名称', '如：P.O42.5', async (name, headers) => {
+    await api('/api/catalog/specs', { method: 'POST', body: JSON.stringify({ category: cat, name }), headers });
     closeSheet();
     toast('规格已添加');
     try {
@@ -251,7 +260,9 @@ ${field('备注', html`<input id="pfRemark" type="text" value="${text(r.remark)}
     });
     entry.foot.querySelector('#pfCancel')?.addEventListener('click', () => closeSheet());
     const save = entry.foot.querySelector<HTMLButtonElement>('#pfSave')!;
+    const intent = new SaveIntent();
     save.addEventListener('click', async () => {
+      if (save.disabled) return;
       save.disabled = true;
       const val = (id: string) => text($<HTMLInputElement>(id)?.value);
       const discountText = val('pfDiscount').trim();
@@ -268,8 +279,10 @@ ${field('备注', html`<input id="pfRemark" type="text" value="${text(r.remark)}
       try {
         if (!payload.code || !payload.name) throw new Error('编码和名称必填');
         if (payload.unitPrice === 0) throw new Error('单价必填');
-        const init = { method: editing ? 'PUT' : 'POST', body: JSON.stringify(payload) };
-        await api(editing ? `/api/products/${encodeURIComponent(text(r.id))}` : '/api/products', init);
+        const body = JSON.stringify(payload);
+        if (editing) await api(`/api/products/${encodeURIComponent(text(r.id))}`, { method: 'PUT', body });
+        else await api('/api/products', { method: 'POST', body, headers: intent.headers });
+        intent.done();
       } catch (e) {
         toast(errText(e), true);
         save.disabled = false;

@@ -2,11 +2,13 @@
 import '../styles/master-data.css';
 import type { Customer, CustomerBody } from '../../common/records/master';
 import { api } from './api';
+import { oneAtATime } from './busy';
 import { errText, guard, toast } from './feedback';
 import { EMPTY, type Html, html, setHtml } from './html';
 import { icon } from './icons';
 import { drawList } from './list-window';
 import { type PickerField, sel } from './picker';
+import { SaveIntent } from './save-intent';
 import { $, closeSheet, closeSheetTo, openSheet } from './sheets';
 import { currentTab, loadMaster, tabLoaders } from './tabs';
 
@@ -119,8 +121,10 @@ ${field('备注', textInput('cfRemark', r.remark), true)}
   const foot = html`<button type="button" class="btn btn-ghost" id="cfCancel">取消</button><button type="button" class="btn btn-primary" id="cfSave">保存</button>`;
   openSheet(editing ? `编辑客户 ${text(r.name)}` : '新建客户', body, foot, (_b, entry) => {
     const save = entry.foot.querySelector<HTMLButtonElement>('#cfSave')!;
+    const intent = new SaveIntent();
     entry.foot.querySelector('#cfCancel')?.addEventListener('click', () => closeSheet());
     save.addEventListener('click', async () => {
+      if (save.disabled) return;
       save.disabled = true;
       const val = (id: string) => text(($(id) as HTMLInputElement | null)?.value).trim();
       const payload: CustomerBody = {
@@ -136,8 +140,10 @@ ${field('备注', textInput('cfRemark', r.remark), true)}
       };
       try {
         if (!payload.code || !payload.name) throw new Error('编码和名称必填');
-        const init = { method: editing ? 'PUT' : 'POST', body: JSON.stringify(payload) };
-        await api(editing ? `/api/customers/${encodeURIComponent(r.id!)}` : '/api/customers', init);
+        const body = JSON.stringify(payload);
+        if (editing) await api(`/api/customers/${encodeURIComponent(r.id!)}`, { method: 'PUT', body });
+        else await api('/api/customers', { method: 'POST', body, headers: intent.headers });
+        intent.done();
       } catch (e) {
         toast(errText(e), true);
         save.disabled = false;
@@ -170,6 +176,6 @@ export function init(): void {
     // The dial link only dials; it never opens the detail.
     if (t.closest('[data-dial]')) return;
     const row = t.closest<HTMLElement>('[data-id]');
-    if (row) void openCustomerDetail(Number(row.dataset.id));
+    if (row) void oneAtATime(list, row, () => openCustomerDetail(Number(row.dataset.id)));
   });
 }

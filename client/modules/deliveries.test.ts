@@ -331,8 +331,9 @@ describe('note form lines and bodies', () => {
     await openDeliveryForm({ id: 7 });
     expect(top().querySelector('.sheet-title')!.textContent).toBe('编辑送货单 SH20261220-001');
     expect(top().querySelector('#dfDate, #dfCustomer, #dfSales')).toBeNull();
+    // A stored 0 comes back as 0; only a missing quantity counts as 1.
     expect(fieldValues()).toEqual([
-      ['12', '', '1'],
+      ['12', '', '0'],
       ['0', '3.5', '1'],
       ['1', '0', '2.5'],
     ]);
@@ -360,7 +361,7 @@ describe('note form lines and bodies', () => {
     expect(
       body.items.map((l: Record<string, unknown>) => [l.productId, l.unitCost, l.quantity, l.remark, l.sortOrder]),
     ).toEqual([
-      [null, 8, 1, '留样', 0],
+      [null, 8, 0, '留样', 0],
       [5, 3.5, 1, '', 1],
       [null, 0, 2.5, '', 2],
     ]);

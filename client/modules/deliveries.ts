@@ -16,6 +16,7 @@ import {
 import { DELIVERY_STATUSES } from '../../common/status';
 import { deliveryCostUI } from '../cost-control/cost-control';
 import { api, type ListPage } from './api';
+import { oneAtATime } from './busy';
 import { LineEditor, type LineEditorOptions } from './document-form';
 import { printDoc } from './documents';
 import { errText, guard, toast } from './feedback';
@@ -24,6 +25,7 @@ import { EMPTY, type Html, html, setHtml } from './html';
 import { icon } from './icons';
 import { drawList } from './list-window';
 import { initPickers, type PickerField, sel } from './picker';
+import { SaveIntent } from './save-intent';
 import { closeSheet, closeSheetTo, openSheet, type SheetEntry, sheetStack } from './sheets';
 import { cache, currentTab, loadMaster } from './tabs';
 
@@ -130,11 +132,11 @@ export async function openDeliveryDetail(id: number): Promise<void> {
     body.addEventListener('click', (ev) => {
       const chip = (ev.target as HTMLElement).closest<HTMLElement>('[data-ds],[data-ps]');
       if (!chip) return;
-      if (chip.dataset.ds !== undefined) {
-        void saveDeliveryStatus(n.id, { deliveryStatus: chip.dataset.ds }, chip, '.dl-ds');
-      } else {
-        void saveDeliveryStatus(n.id, { paymentStatus: chip.dataset.ps ?? '' }, chip, '.dl-ps');
-      }
+      const ds = chip.dataset.ds;
+      const payload = ds !== undefined ? { deliveryStatus: ds } : { paymentStatus: chip.dataset.ps ?? '' };
+      void oneAtATime(body, chip, () =>
+        saveDeliveryStatus(n.id, payload, chip, ds !== undefined ? '.dl-ds' : '.dl-ps'),
+      );
     });
     entry.foot.addEventListener('click', (ev) => {
       const act = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]')?.dataset.act;
@@ -195,6 +197,8 @@ export interface DeliveryForm {
   editor: LineEditor<Line>;
   /** The lines as the editor holds them. */
   readonly lines: Line[];
+  /** The request key of this form's save when it creates a note. */
+  intent: SaveIntent;
 }
 
 function lineFrom(it: DeliveryItem, editing: boolean): Line {
@@ -207,7 +211,8 @@ function lineFrom(it: DeliveryItem, editing: boolean): Line {
     unit: text(it.unit),
     unitPrice: numOr(it.unitPrice, 0),
     unitCost: it.unitCost === undefined || it.unitCost === null ? '' : Number(it.unitCost),
-    quantity: numOr(it.quantity, 1),
+    // A stored 0 stays 0: an untouched edit must send back what it read.
+    quantity: numOrMissing(it.quantity, 1),
     remark: editing ? text(it.remark) : '',
   };
 }
@@ -306,7 +311,7 @@ export async function openDeliveryForm(preset?: {
       DELIVERY_LINES,
       lines,
     );
-    form = { entry, edited, prefill, editor, lines: editor.lines };
+    form = { entry, edited, prefill, editor, lines: editor.lines, intent: new SaveIntent() };
     entry.foot.classList.add('split');
     b.querySelector('#dfAdd')?.addEventListener('click', () => addItem(form));
     entry.foot.addEventListener('click', (ev) => {
@@ -348,6 +353,7 @@ function buildBody(f: DeliveryForm): DeliveryNoteBody {
 }
 
 async function saveDelivery(f: DeliveryForm, btn: HTMLButtonElement): Promise<void> {
+  if (btn.disabled) return;
   btn.disabled = true;
   try {
     if (!f.lines.length) throw new Error('请至少添加一条明细');
@@ -358,7 +364,12 @@ async function saveDelivery(f: DeliveryForm, btn: HTMLButtonElement): Promise<vo
     if (f.edited) {
       await api(`/api/delivery-notes/${idPath(f.edited.id)}`, { method: 'PUT', body: JSON.stringify(body) });
     } else {
-      saved = await api<DeliveryNote>('/api/delivery-notes', { method: 'POST', body: JSON.stringify(body) });
+      saved = await api<DeliveryNote>('/api/delivery-notes', {
+        method: 'POST',
+        body: JSON.stringify(body),
+        headers: f.intent.headers,
+      });
+      f.intent.done();
     }
     closeSheetTo(f.entry.id);
     toast(f.edited ? '送货单已保存' : `送货单 ${text(saved?.noteNo)} 已创建`);
@@ -444,6 +455,8 @@ export function addItem(form: DeliveryForm): void {
 interface Ledger {
   id: number;
   entry: SheetEntry;
+  /** The request key of the receipt being registered; a new one after each receipt goes through. */
+  intent: SaveIntent;
 }
 
 let _ledger: Ledger | null = null;
@@ -453,7 +466,7 @@ const isOpen = (e: SheetEntry) => sheetStack.includes(e);
 export async function openReceiptManager(deliveryId: number): Promise<void> {
   const foot = html`<button type="button" class="btn btn-primary" data-act="done">完成</button>`;
   openSheet('收款流水', html`<div class="loading">加载收款记录…</div>`, foot, (body, entry) => {
-    const ledger: Ledger = { id: deliveryId, entry };
+    const ledger: Ledger = { id: deliveryId, entry, intent: new SaveIntent() };
     _ledger = ledger;
     body.addEventListener('click', (ev) => {
       const t = ev.target as HTMLElement;
@@ -531,6 +544,7 @@ export async function renderManager(): Promise<void> {
 }
 
 async function registerReceipt(ledger: Ledger, btn: HTMLButtonElement): Promise<void> {
+  if (btn.disabled) return;
   const b = ledger.entry.body;
   const value = (id: string) => (b.querySelector<HTMLInputElement | PickerField>(`#${id}`)?.value ?? '') as string;
   const amountText = value('rmAmount');
@@ -548,7 +562,12 @@ async function registerReceipt(ledger: Ledger, btn: HTMLButtonElement): Promise<
     remark: value('rmRemark').trim(),
   };
   try {
-    await api(`/api/delivery-receipts/${idPath(ledger.id)}`, { method: 'POST', body: JSON.stringify(body) });
+    await api(`/api/delivery-receipts/${idPath(ledger.id)}`, {
+      method: 'POST',
+      body: JSON.stringify(body),
+      headers: ledger.intent.headers,
+    });
+    ledger.intent.done();
   } catch (e) {
     toast(errText(e), true);
     btn.disabled = false;
@@ -566,21 +585,25 @@ function openVoidSheet(receiptId: number): void {
   openSheet('作废收款流水', body, foot, (b, entry) => {
     entry.foot.classList.add('split');
     entry.foot.addEventListener('click', async (ev) => {
-      const act = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]')?.dataset.act;
+      const btn = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-act]');
+      const act = btn?.dataset.act;
       if (act === 'cancel') {
         closeSheetTo(entry.id);
         return;
       }
-      if (act !== 'void') return;
+      if (act !== 'void' || !btn || btn.disabled) return;
       const reason = (b.querySelector<HTMLTextAreaElement>('#rvReason')?.value ?? '').trim();
       if (!reason) {
         toast('请填写作废原因', true);
         return;
       }
+      // A second tap while the first void is under way would only be refused over its success.
+      btn.disabled = true;
       try {
         await api(`/api/receipts/${idPath(receiptId)}/void`, { method: 'POST', body: JSON.stringify({ reason }) });
       } catch (e) {
         toast(errText(e), true);
+        btn.disabled = false;
         return;
       }
       closeSheetTo(entry.id);
@@ -624,8 +647,9 @@ export function init(): void {
     renderDelivery(_deliveryRows);
   });
   document.getElementById('deliveryList')?.addEventListener('click', (ev) => {
+    const list = ev.currentTarget as HTMLElement;
     const card = (ev.target as HTMLElement).closest<HTMLElement>('[data-id]');
     const id = Number(card?.dataset.id);
-    if (card && Number.isFinite(id)) void openDeliveryDetail(id);
+    if (card && Number.isFinite(id)) void oneAtATime(list, card, () => openDeliveryDetail(id));
   });
 }

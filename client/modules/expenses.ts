@@ -17,6 +17,7 @@ import { fmtDate, money } from './format';
 import { EMPTY, type Html, html, setHtml } from './html';
 import { icon } from './icons';
 import { sel } from './picker';
+import { SaveIntent } from './save-intent';
 import { $, closeSheet, closeSheetTo, confirmSheet, openSheet, type SheetEntry } from './sheets';
 import { TTL } from './tabs';
 
@@ -503,6 +504,7 @@ export async function openExpenseForm(expenseOrId?: Expense | string | number | 
     ${parents.length === 0 ? html`<p class="xp-note">还没有可用分类，请先到「分类管理」新增分类。</p>` : ''}</div>`;
   const foot = html`${editing ? html`<button type="button" class="btn btn-danger" data-act="delete">删除</button>` : ''}<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>`;
   openSheet(editing ? '编辑开支' : '录入开支', body, foot, (sheetBody: HTMLElement, entry: SheetEntry) => {
+    const intent = new SaveIntent();
     sheetBody.addEventListener('change', (ev) => {
       const t = ev.target as HTMLElement;
       if (t.closest('#expFormParent')) {
@@ -515,7 +517,7 @@ export async function openExpenseForm(expenseOrId?: Expense | string | number | 
       if (!btn) return;
       if (btn.dataset.act === 'cancel') closeSheet();
       else if (btn.dataset.act === 'delete') await deleteExpense(expense!, entry.id);
-      else if (btn.dataset.act === 'save') await saveExpense(btn, editing ? expense! : undefined, entry.id);
+      else if (btn.dataset.act === 'save') await saveExpense(btn, editing ? expense! : undefined, entry.id, intent);
     });
   });
 }
@@ -535,7 +537,13 @@ async function deleteExpense(expense: Expense, sheetId: string): Promise<void> {
   }
 }
 
-async function saveExpense(btn: HTMLButtonElement, editing: Expense | undefined, sheetId: string): Promise<void> {
+async function saveExpense(
+  btn: HTMLButtonElement,
+  editing: Expense | undefined,
+  sheetId: string,
+  intent: SaveIntent,
+): Promise<void> {
+  if (btn.disabled) return;
   btn.disabled = true;
   try {
     const child = ($('expFormChild') as HTMLInputElement | null)?.value ?? '';
@@ -550,7 +558,9 @@ async function saveExpense(btn: HTMLButtonElement, editing: Expense | undefined,
     if (!Number.isFinite(body.categoryId) || body.categoryId === 0) throw new Error('请选择分类');
     if (!Number.isFinite(body.amount) || body.amount <= 0) throw new Error('金额必须大于 0');
     const path = editing ? `/api/expenses/${encodeURIComponent(text(editing.id))}` : '/api/expenses';
-    await api(path, { method: editing ? 'PUT' : 'POST', body: JSON.stringify(body) });
+    if (editing) await api(path, { method: 'PUT', body: JSON.stringify(body) });
+    else await api(path, { method: 'POST', body: JSON.stringify(body), headers: intent.headers });
+    intent.done();
     closeSheetTo(sheetId);
     toast(editing ? '开支已更新' : '开支已录入');
     await loadExpenseData(false);
@@ -610,11 +620,13 @@ export async function openExpenseCategoryManager(): Promise<void> {
     await refresh();
   };
   const body = html`<button type="button" class="btn btn-primary xp-madd" data-act="add">新增分类</button><div class="xp-mrows">${managerRows()}</div><p class="xp-tip">在一级分类下添加子分类，记录更具体的用途。停用一级分类前需先停用其子分类；已有开支会保留。</p>`;
+  // A restore is a create: each category keeps its key until its restore has gone through.
+  const restores = new Map<string, SaveIntent>();
   openSheet('开支分类管理', body, EMPTY, (sheetBody: HTMLElement) => {
     rowsBox = sheetBody.querySelector('.xp-mrows');
     sheetBody.addEventListener('click', async (ev) => {
-      const btn = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]');
-      if (!btn) return;
+      const btn = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-act]');
+      if (!btn || btn.disabled) return;
       const act = btn.dataset.act;
       if (act === 'add') return void openExpenseCategoryForm(undefined, refresh);
       const cat = expenseState.allCategories.find((c) => text(c.id) === btn.dataset.id);
@@ -625,10 +637,20 @@ export async function openExpenseCategoryManager(): Promise<void> {
         if (act === 'restore') {
           const parentId =
             cat.parentId === undefined || cat.parentId === null || cat.parentId === '' ? 0 : cat.parentId;
-          await api('/api/expenses/categories', {
-            method: 'POST',
-            body: JSON.stringify({ name: cat.name, parentId }),
-          });
+          const key = text(cat.id);
+          const intent = restores.get(key) ?? new SaveIntent();
+          restores.set(key, intent);
+          btn.disabled = true;
+          try {
+            await api('/api/expenses/categories', {
+              method: 'POST',
+              body: JSON.stringify({ name: cat.name, parentId }),
+              headers: intent.headers,
+            });
+          } finally {
+            btn.disabled = false;
+          }
+          restores.delete(key);
           await afterChange();
           toast('分类已恢复');
         } else if (act === 'off') {
@@ -662,9 +684,10 @@ export function openExpenseCategoryForm(
   const body = html`<div class="xp-form">${picker}<label class="field"><span class="field-label">分类名称 *</span><input type="text" id="expCatFormName" maxlength="32" placeholder="${parent ? '如：早餐、午餐、买菜' : '如：餐饮、交通'}" value="${renaming ? text(category!.name) : ''}"></label></div>`;
   const foot = html`<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>`;
   openSheet(title, body, foot, (_b: HTMLElement, entry: SheetEntry) => {
+    const intent = new SaveIntent();
     entry.foot.addEventListener('click', async (ev) => {
       const btn = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-act]');
-      if (!btn) return;
+      if (!btn || btn.disabled) return;
       if (btn.dataset.act === 'cancel') return closeSheet();
       btn.disabled = true;
       try {
@@ -680,8 +703,10 @@ export function openExpenseCategoryForm(
           await api('/api/expenses/categories', {
             method: 'POST',
             body: JSON.stringify({ name, parentId: Number.isFinite(n) ? n : 0 }),
+            headers: intent.headers,
           });
         }
+        intent.done();
         closeSheetTo(entry.id);
         invalidateExpenseCategories();
         await loadExpenseCategories(true, false);

@@ -466,7 +466,7 @@ describe('the detail and follow-up sheets', () => {
     expect(sheetStack).toHaveLength(0);
   });
 
-  it('sends the note untrimmed, keeps the button enabled while saving, then closes and reloads', async () => {
+  it('sends the note untrimmed, ignores taps while saving, then closes and reloads', async () => {
     api.mockResolvedValueOnce(QUOTE);
     await openQuoteDetail(7);
     q<HTMLButtonElement>('[data-act="follow"]').click();
@@ -475,11 +475,14 @@ describe('the detail and follow-up sheets', () => {
     let answer!: (v: unknown) => void;
     api.mockReturnValueOnce(new Promise((r) => (answer = r)));
     saveBtn().click();
-    expect(saveBtn().disabled).toBe(false);
+    expect(saveBtn().disabled).toBe(true);
     expect(api).toHaveBeenLastCalledWith('/api/quotations/7/follow-up', {
       method: 'PUT',
       body: JSON.stringify({ dealStatus: '已报价', followUpNote: ' 下周回访 ' }),
     });
+    const calls = api.mock.calls.length;
+    saveBtn().click();
+    expect(api.mock.calls.length).toBe(calls);
     answer(undefined);
     await vi.waitFor(() => expect(toastText()).toBe('跟进已保存'));
     expect(sheetStack).toHaveLength(1);

@@ -13,6 +13,7 @@ import {
 } from '../../common/records/quotation';
 import { DEAL_STATUSES } from '../../common/status';
 import { api, type ListPage } from './api';
+import { oneAtATime } from './busy';
 import { openDeliveryForm } from './deliveries';
 import { LineEditor, type LineEditorOptions } from './document-form';
 import { printDoc } from './documents';
@@ -22,6 +23,7 @@ import { type Html, html, setHtml } from './html';
 import { icon } from './icons';
 import { drawList } from './list-window';
 import { type PickerField, sel } from './picker';
+import { SaveIntent } from './save-intent';
 import { closeSheetTo, openSheet, type SheetEntry } from './sheets';
 import { cache, loadMaster, switchTab } from './tabs';
 
@@ -135,9 +137,11 @@ export function openFollowUp(q: Quotation): void {
   const foot = html`<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>`;
   openSheet(`跟进 · ${text(q.quoteNo)}`, body, foot, (sheetBody, entry) => {
     entry.foot.addEventListener('click', async (ev) => {
-      const act = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]')?.dataset.act;
+      const btn = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-act]');
+      const act = btn?.dataset.act;
       if (act === 'cancel') closeSheetTo(entry.id);
-      if (act !== 'save') return;
+      if (act !== 'save' || !btn || btn.disabled) return;
+      btn.disabled = true;
       const payload: FollowUpBody = {
         dealStatus: text(sheetBody.querySelector<PickerField>('#fuStatus')?.value),
         followUpNote: text(sheetBody.querySelector<HTMLTextAreaElement>('#fuNote')?.value),
@@ -149,6 +153,7 @@ export function openFollowUp(q: Quotation): void {
         });
       } catch (e) {
         toast(errText(e), true);
+        btn.disabled = false;
         return;
       }
       closeSheetTo(entry.id);
@@ -179,6 +184,8 @@ export interface QuoteForm {
   editor: LineEditor<WorkLine>;
   /** The lines as the editor holds them. */
   readonly lines: WorkLine[];
+  /** The request key of this form's save. */
+  intent: SaveIntent;
 }
 
 const QUOTE_LINES: LineEditorOptions<WorkLine> = {
@@ -342,7 +349,7 @@ ${field('备注', html`<input id="qfRemark" type="text" placeholder="选填" aut
   openSheet('新建报价单', body, foot, (sheetBody, entry) => {
     const items = sheetBody.querySelector<HTMLElement>('#qfItems')!;
     const editor = new LineEditor(items, sheetBody.querySelector<HTMLElement>('#qfTotal'), QUOTE_LINES);
-    form = { entry, editor, lines: editor.lines };
+    form = { entry, editor, lines: editor.lines, intent: new SaveIntent() };
     sheetBody.querySelector('#qfAdd')?.addEventListener('click', () => addItem(form));
     entry.foot.addEventListener('click', (ev) => {
       const btn = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-act]');
@@ -356,6 +363,7 @@ ${field('备注', html`<input id="qfRemark" type="text" placeholder="选填" aut
 async function saveQuote(form: QuoteForm, btn: HTMLButtonElement): Promise<void> {
   const { entry, lines } = form;
   const body = entry.body;
+  if (btn.disabled) return;
   btn.disabled = true;
   const val = (id: string) => text(body.querySelector<HTMLInputElement>(`#${id}`)?.value);
   let saved: Quotation | undefined;
@@ -370,7 +378,12 @@ async function saveQuote(form: QuoteForm, btn: HTMLButtonElement): Promise<void>
       remark: val('qfRemark'),
       lines,
     });
-    saved = await api<Quotation | undefined>('/api/quotations', { method: 'POST', body: JSON.stringify(payload) });
+    saved = await api<Quotation | undefined>('/api/quotations', {
+      method: 'POST',
+      body: JSON.stringify(payload),
+      headers: form.intent.headers,
+    });
+    form.intent.done();
   } catch (e) {
     toast(errText(e), true);
     btn.disabled = false;
@@ -402,7 +415,8 @@ export function init(): void {
     void guard(loadQuotes);
   });
   document.getElementById('quoteList')?.addEventListener('click', (ev) => {
+    const list = ev.currentTarget as HTMLElement;
     const row = (ev.target as HTMLElement).closest<HTMLElement>('[data-id]');
-    if (row?.dataset.id) void openQuoteDetail(Number(row.dataset.id));
+    if (row?.dataset.id) void oneAtATime(list, row, () => openQuoteDetail(Number(row.dataset.id)));
   });
 }

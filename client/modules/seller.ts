@@ -88,6 +88,7 @@ ${field('底部文案（导出单据页脚，可空）', area('spFooter', p.foot
     const save = entry.foot.querySelector<HTMLButtonElement>('#spSave')!;
     entry.foot.querySelector('#spCancel')?.addEventListener('click', () => closeSheet());
     save.addEventListener('click', async () => {
+      if (save.disabled) return;
       save.disabled = true;
       const raw = (id: string) => text(($(id) as HTMLInputElement | HTMLTextAreaElement | null)?.value);
       const taxText = raw('spTax').trim();
