@@ -1,48 +1,22 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 const native = vi.hoisted(() => ({ on: false }));
 vi.mock('@capacitor/core', () => ({
   Capacitor: { isNativePlatform: () => native.on, getPlatform: () => (native.on ? 'android' : 'web') },
 }));
 
+import { useServiceShell } from '../test-support/service-shell';
 import { API_TIMEOUT, Auth, api, BUILD_SERVER, connErrText, fetchT, Settings } from './api';
 import { EMPTY } from './html';
-import { hideLogin, isLoginShown } from './session';
-import { closeAllSheets, openSheet, sheetStack } from './sheets';
+import { isLoginShown } from './session';
+import { openSheet, sheetStack } from './sheets';
 
-const SHELL = `<div id="login" hidden><div id="loginSub"></div><input id="loginUser"></div>
-<span id="netDot"></span><div id="appSub"></div><main id="content"><div id="netBanner" hidden></div>
-<section id="page-dash" class="page"><input id="dup" data-where="page"><input id="pageOnly"></section></main>
-<div id="sheetRoot"></div><div id="toast" class="toast"></div>`;
-
-type FetchArgs = [string, RequestInit];
-let calls: FetchArgs[];
-let answer: (url: string, init: RequestInit) => Promise<Response>;
-
-beforeEach(() => {
-  document.body.innerHTML = SHELL;
-  localStorage.clear();
+const wire = useServiceShell(() => {
   native.on = false;
-  calls = [];
-  answer = async () => new Response('{}', { status: 200 });
-  vi.stubGlobal(
-    'fetch',
-    vi.fn((url: string, init: RequestInit) => {
-      calls.push([url, init]);
-      return answer(url, init);
-    }),
-  );
 });
 
-afterEach(() => {
-  closeAllSheets();
-  hideLogin();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
-
-const headersOf = (i = 0) => calls[i][1].headers as Record<string, string>;
+const headersOf = (i = 0) => wire.calls[i][1].headers as Record<string, string>;
 
 describe('server address and login store', () => {
   it.each([
@@ -80,7 +54,7 @@ describe('server address and login store', () => {
 describe('fetchT and connErrText', () => {
   it('aborts a request whose status does not arrive in time', async () => {
     vi.useFakeTimers();
-    answer = (_u, init) =>
+    wire.answer = (_u, init) =>
       new Promise((_r, reject) =>
         init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
       );
@@ -119,11 +93,11 @@ describe('api', () => {
   it('sends JSON headers, the token when stored, and lets callers override', async () => {
     await api('/api/a');
     expect(headersOf(0)).toEqual({ 'Content-Type': 'application/json' });
-    expect(calls[0][1].method).toBe('GET');
+    expect(wire.calls[0][1].method).toBe('GET');
     Auth.token = 'tok';
     await api('/api/b', { method: 'POST', body: '{"x":1}', headers: { 'X-Auth-Token': 'other' } });
     expect(headersOf(1)).toEqual({ 'Content-Type': 'application/json', 'X-Auth-Token': 'other' });
-    expect(calls[1][1].body).toBe('{"x":1}');
+    expect(wire.calls[1][1].body).toBe('{"x":1}');
     await api('/api/c');
     expect(headersOf(2)['X-Auth-Token']).toBe('tok');
     // Names differing only in case are the same header: the caller's replaces ours.
@@ -134,7 +108,7 @@ describe('api', () => {
   it('puts the address in effect in front of the path', async () => {
     localStorage.setItem('qapi_base_v2', 'https://s.example:9');
     await api('/api/a');
-    expect(calls[0][0]).toBe('https://s.example:9/api/a');
+    expect(wire.calls[0][0]).toBe('https://s.example:9/api/a');
   });
 
   it.each([
@@ -142,12 +116,12 @@ describe('api', () => {
     ['', 200, undefined],
     ['not json', 200, undefined],
   ])('answer %j with %d gives %j', async (body, status, result) => {
-    answer = async () => new Response(body, { status });
+    wire.answer = async () => new Response(body, { status });
     expect(await api('/api/a')).toEqual(result);
   });
 
   it('a 204 is absent without reading the body', async () => {
-    answer = async () => new Response(null, { status: 204 });
+    wire.answer = async () => new Response(null, { status: 204 });
     expect(await api('/api/a')).toBeUndefined();
   });
 
@@ -158,7 +132,7 @@ describe('api', () => {
     ['<html>oops</html>', 500, '请求失败 500'],
     ['', 503, '请求失败 503'],
   ])('failure %j with %d says %s', async (body, status, msg) => {
-    answer = async () => new Response(body, { status });
+    wire.answer = async () => new Response(body, { status });
     await expect(api('/api/a')).rejects.toThrow(msg);
   });
 
@@ -172,7 +146,7 @@ describe('api', () => {
     Auth.user = '李四';
     openSheet('A', EMPTY);
     openSheet('B', EMPTY);
-    answer = async () => new Response(body, { status: 401 });
+    wire.answer = async () => new Response(body, { status: 401 });
     await expect(api('/api/a')).rejects.toThrow(msg);
     expect(Auth.token).toBe('');
     expect(Auth.user).toBe('');
@@ -186,7 +160,7 @@ describe('api', () => {
     Auth.token = 'old';
     Auth.user = '李四';
     let release!: (r: Response) => void;
-    answer = () => new Promise<Response>((r) => (release = r));
+    wire.answer = () => new Promise<Response>((r) => (release = r));
     const late = api('/api/a');
     Auth.token = 'new';
     Auth.user = '王五';
@@ -198,7 +172,7 @@ describe('api', () => {
   });
 
   it('no answer gives the connection message', async () => {
-    answer = async () => {
+    wire.answer = async () => {
       throw new TypeError('Failed to fetch');
     };
     await expect(api('/api/a')).rejects.toThrow('Failed to fetch');
@@ -206,7 +180,7 @@ describe('api', () => {
 
   it('waits for a slow body once the status is in', async () => {
     vi.useFakeTimers();
-    answer = async () =>
+    wire.answer = async () =>
       new Response(
         new ReadableStream({
           start(c) {

@@ -1,44 +1,16 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 const native = vi.hoisted(() => ({ on: false }));
 vi.mock('@capacitor/core', () => ({
   Capacitor: { isNativePlatform: () => native.on, getPlatform: () => (native.on ? 'android' : 'web') },
 }));
 
+import { useServiceShell } from '../test-support/service-shell';
 import { setNet } from './feedback';
-import { hideLogin } from './session';
-import { closeAllSheets } from './sheets';
 
-const SHELL = `<div id="login" hidden><div id="loginSub"></div><input id="loginUser"></div>
-<span id="netDot"></span><div id="appSub"></div><main id="content"><div id="netBanner" hidden></div>
-<section id="page-dash" class="page"><input id="dup" data-where="page"><input id="pageOnly"></section></main>
-<div id="sheetRoot"></div><div id="toast" class="toast"></div>`;
-
-type FetchArgs = [string, RequestInit];
-let calls: FetchArgs[];
-let answer: (url: string, init: RequestInit) => Promise<Response>;
-
-beforeEach(() => {
-  document.body.innerHTML = SHELL;
-  localStorage.clear();
+useServiceShell(() => {
   native.on = false;
-  calls = [];
-  answer = async () => new Response('{}', { status: 200 });
-  vi.stubGlobal(
-    'fetch',
-    vi.fn((url: string, init: RequestInit) => {
-      calls.push([url, init]);
-      return answer(url, init);
-    }),
-  );
-});
-
-afterEach(() => {
-  closeAllSheets();
-  hideLogin();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 describe('setNet', () => {

@@ -6,6 +6,7 @@ vi.mock('@capacitor/core', () => ({
   Capacitor: { isNativePlatform: () => native.on, getPlatform: () => (native.on ? 'android' : 'web') },
 }));
 
+import { useServiceShell } from '../test-support/service-shell';
 import { Auth, api, BUILD_SERVER, Settings } from './api';
 import { updateCompanyName } from './company-name';
 import { setNet } from './feedback';
@@ -21,42 +22,14 @@ import {
   setRestartClient,
   showLogin,
 } from './session';
-import { closeAllSheets } from './sheets';
 import { cache, currentTab, tabLoaders } from './tabs';
 
-const SHELL = `<div id="login" hidden><div id="loginSub"></div><input id="loginUser"></div>
-<span id="netDot"></span><div id="appSub"></div><main id="content"><div id="netBanner" hidden></div>
-<section id="page-dash" class="page"><input id="dup" data-where="page"><input id="pageOnly"></section></main>
-<div id="sheetRoot"></div><div id="toast" class="toast"></div>`;
-
-type FetchArgs = [string, RequestInit];
-let calls: FetchArgs[];
-let answer: (url: string, init: RequestInit) => Promise<Response>;
-
-beforeEach(() => {
-  document.body.innerHTML = SHELL;
-  localStorage.clear();
+const wire = useServiceShell(() => {
   native.on = false;
-  calls = [];
-  answer = async () => new Response('{}', { status: 200 });
-  vi.stubGlobal(
-    'fetch',
-    vi.fn((url: string, init: RequestInit) => {
-      calls.push([url, init]);
-      return answer(url, init);
-    }),
-  );
-});
-
-afterEach(() => {
-  closeAllSheets();
-  hideLogin();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
-const headersOf = (i = 0) => calls[i][1].headers as Record<string, string>;
+const headersOf = (i = 0) => wire.calls[i][1].headers as Record<string, string>;
 
 describe('doLogin', () => {
   const LOGIN = '/api/auth/login';
@@ -70,7 +43,7 @@ describe('doLogin', () => {
         'beforeend',
         '<input id="loginPass"><button id="loginBtn">登录</button><div id="loginMsg"></div>',
       );
-    answer = async (url) => (url.endsWith(LOGIN) ? loginAnswer() : json({ items: [] }));
+    wire.answer = async (url) => (url.endsWith(LOGIN) ? loginAnswer() : json({ items: [] }));
     showLogin();
     Auth.token = 'old-token';
     field('loginUser').value = ' clerk ';
@@ -83,7 +56,7 @@ describe('doLogin', () => {
   ])('signs in with %j and stores the user name %s', async (body, user) => {
     loginAnswer = () => json(body);
     await doLogin();
-    const [url, init] = calls[0];
+    const [url, init] = wire.calls[0];
     expect(url).toBe(LOGIN);
     expect(init.headers).toEqual({ 'Content-Type': 'application/json' });
     expect(JSON.parse(init.body as string)).toEqual({ username: 'clerk', password: ' p w ' });
@@ -110,7 +83,7 @@ describe('doLogin', () => {
     expect([btn.disabled, btn.textContent]).toEqual([false, '登录']);
     expect(isLoginShown()).toBe(true);
     expect(Auth.token).toBe('old-token');
-    expect(calls).toHaveLength(1);
+    expect(wire.calls).toHaveLength(1);
   });
 
   it('while a login is under way the button reads 登录中… and another press sends nothing', async () => {
@@ -121,7 +94,7 @@ describe('doLogin', () => {
     const btn = document.getElementById('loginBtn') as HTMLButtonElement;
     expect([btn.disabled, btn.textContent, field('loginMsg').textContent]).toEqual([true, '登录中…', '']);
     await doLogin();
-    expect(calls).toHaveLength(1);
+    expect(wire.calls).toHaveLength(1);
     release(json({ token: 't2', username: 'clerk' }));
     await first;
     expect([btn.disabled, btn.textContent]).toEqual([false, '登录']);
@@ -182,15 +155,15 @@ describe('start-up', () => {
     ['a stored token proved: the main screen', 'tok', PROVED, false, 'tok', 'on', 3],
   ])('%s', async (_case, token, reply, login, tokenAfter, dot, sent) => {
     if (token) localStorage.setItem('qtoken', token);
-    answer = async (url) => reply(url);
+    wire.answer = async (url) => reply(url);
     await boot();
-    expect(calls[0][0]).toBe('/api/health');
-    expect(calls[0][1].cache).toBe('no-store');
-    expect(calls[0][1].headers).toBeUndefined();
+    expect(wire.calls[0][0]).toBe('/api/health');
+    expect(wire.calls[0][1].cache).toBe('no-store');
+    expect(wire.calls[0][1].headers).toBeUndefined();
     // The tab's own request goes out at once, and is the proof of the token.
-    if (token) expect([calls[1][0], headersOf(1)['X-Auth-Token']]).toEqual([TAB_REQUEST, token]);
-    if (token) expect(calls[2][0]).toBe('/api/company-profile');
-    expect(calls).toHaveLength(sent);
+    if (token) expect([wire.calls[1][0], headersOf(1)['X-Auth-Token']]).toEqual([TAB_REQUEST, token]);
+    if (token) expect(wire.calls[2][0]).toBe('/api/company-profile');
+    expect(wire.calls).toHaveLength(sent);
     expect(isLoginShown()).toBe(login);
     expect(document.getElementById('login')!.hidden).toBe(!login);
     expect(localStorage.getItem('qtoken')).toBe(tokenAfter);
@@ -207,26 +180,26 @@ describe('start-up', () => {
   ])('the start fragment %j opens %s', async (hash, tab) => {
     localStorage.setItem('qtoken', 'tok');
     location.hash = hash;
-    answer = async (url) => PROVED(url);
+    wire.answer = async (url) => PROVED(url);
     await boot();
     expect(currentTab).toBe(tab);
   });
 
   it('a company name failure beside the first tab leaves the main screen and says nothing', async () => {
     localStorage.setItem('qtoken', 'tok');
-    answer = async (url) => (url.includes('company-profile') ? json({ error: '坏了' }, 500) : json({ items: [] }));
+    wire.answer = async (url) => (url.includes('company-profile') ? json({ error: '坏了' }, 500) : json({ items: [] }));
     await boot();
     expect(isLoginShown()).toBe(false);
     expect(document.documentElement.dataset.boot).toBe('app');
     await vi.waitFor(() => expect(document.getElementById('netDot')!.className).toBe('on'));
     expect(document.getElementById('toast')!.textContent).toBe('');
     // No product or customer list is loaded at start.
-    expect(calls.map((c) => c[0]).filter((u) => u.includes('size=1000'))).toEqual([]);
+    expect(wire.calls.map((c) => c[0]).filter((u) => u.includes('size=1000'))).toEqual([]);
   });
 
   it('shows the login screen before the health probe answers', async () => {
     let answerProbe: (r: Response) => void = () => {};
-    answer = (url) =>
+    wire.answer = (url) =>
       url.includes('/api/health') ? new Promise<Response>((r) => (answerProbe = r)) : Promise.resolve(json({}));
     await boot();
     expect(isLoginShown()).toBe(true);
@@ -310,18 +283,18 @@ describe('sign-out', () => {
     Auth.user = '店员小王';
     const restart = vi.fn();
     setRestartClient(restart);
-    answer = reply;
+    wire.answer = reply;
     const done = doLogout();
     // Forgotten at once, before the server has answered.
     expect([localStorage.getItem('qtoken'), localStorage.getItem('quser')]).toEqual([null, null]);
     await done;
-    expect(calls).toHaveLength(1);
-    expect([calls[0][0], calls[0][1].method, headersOf(0)['X-Auth-Token']]).toEqual([
+    expect(wire.calls).toHaveLength(1);
+    expect([wire.calls[0][0], wire.calls[0][1].method, headersOf(0)['X-Auth-Token']]).toEqual([
       '/api/auth/logout',
       'POST',
       'tok',
     ]);
-    expect(calls[0][1].body).toBeUndefined();
+    expect(wire.calls[0][1].body).toBeUndefined();
     expect([localStorage.getItem('qtoken'), localStorage.getItem('quser')]).toEqual([null, null]);
     expect(restart).toHaveBeenCalledTimes(1);
     await new Promise((r) => setTimeout(r, 0));
@@ -333,16 +306,16 @@ describe('sign-out', () => {
   ])('when the server %s, says so after the restart and tells the server at the next start', async (_c, reply) => {
     Auth.token = 'tok';
     setRestartClient(vi.fn());
-    answer = reply;
+    wire.answer = reply;
     await doLogout();
     expect(document.getElementById('toast')!.textContent).toBe('');
     // The restart: the next start reports it once and signs out again, this time answered.
-    calls = [];
-    answer = async (url) => (url.endsWith('/api/auth/logout') ? new Response(null, { status: 204 }) : json({}));
+    wire.calls = [];
+    wire.answer = async (url) => (url.endsWith('/api/auth/logout') ? new Response(null, { status: 204 }) : json({}));
     await boot();
     expect(document.getElementById('toast')!.textContent).toBe(LOGOUT_UNCONFIRMED);
     expect(document.getElementById('toast')!.classList.contains('err')).toBe(true);
-    const logouts = calls.filter(([url]) => url.endsWith('/api/auth/logout'));
+    const logouts = wire.calls.filter(([url]) => url.endsWith('/api/auth/logout'));
     expect(
       logouts.map(([url, init]) => [url, init.method, (init.headers as Record<string, string>)['X-Auth-Token']]),
     ).toEqual([['/api/auth/logout', 'POST', 'tok']]);
@@ -350,16 +323,16 @@ describe('sign-out', () => {
     expect(localStorage.getItem('qlogout_pending')).toBeNull();
     // Said once: a later start says nothing and sends no sign-out.
     document.getElementById('toast')!.textContent = '';
-    calls = [];
+    wire.calls = [];
     await boot();
     expect(document.getElementById('toast')!.textContent).toBe('');
-    expect(calls.filter(([url]) => url.endsWith('/api/auth/logout'))).toEqual([]);
+    expect(wire.calls.filter(([url]) => url.endsWith('/api/auth/logout'))).toEqual([]);
   });
 
   it('keeps telling a server that stays out of reach, start after start', async () => {
     Auth.token = 'tok';
     setRestartClient(vi.fn());
-    answer = async () => Promise.reject(new TypeError('Failed to fetch'));
+    wire.answer = async () => Promise.reject(new TypeError('Failed to fetch'));
     await doLogout();
     for (let i = 0; i < 2; i++) {
       await boot();
@@ -378,7 +351,7 @@ describe('a token and the server that issued it', () => {
     Settings.base = 'https://typo.example.com';
     expect(Auth.logged).toBe(false);
     await api('/api/b').catch(() => {});
-    expect([calls[1][0], headersOf(1)['X-Auth-Token']]).toEqual(['https://typo.example.com/api/b', undefined]);
+    expect([wire.calls[1][0], headersOf(1)['X-Auth-Token']]).toEqual(['https://typo.example.com/api/b', undefined]);
     Settings.clear();
     await api('/api/c');
     expect(headersOf(2)['X-Auth-Token']).toBe('legacy');
@@ -386,7 +359,7 @@ describe('a token and the server that issued it', () => {
 
   it('belongs to the server it came from when signing in', async () => {
     Settings.base = 'https://a.example.com';
-    answer = async () => json({ token: 't-a', username: 'lily', displayName: '李丽' });
+    wire.answer = async () => json({ token: 't-a', username: 'lily', displayName: '李丽' });
     document
       .getElementById('login')!
       .insertAdjacentHTML(
@@ -426,15 +399,15 @@ describe('server panel', () => {
     ],
   ])('a server that %s', async (_case, reply, text, ok, net) => {
     localStorage.setItem('qcompany_name_v1:https://ledger.test:8443', '新公司');
-    answer = reply;
+    wire.answer = reply;
     input().value = ' https://ledger.test:8443/ ';
     const done = saveServer();
     expect(msg().textContent).toBe('测试连接中…');
     expect(document.getElementById('loginSub')!.textContent).toBe('新公司');
     await done;
     expect(localStorage.getItem('qapi_base_v2')).toBe('https://ledger.test:8443');
-    expect([calls[0][0], calls[0][1].cache]).toEqual(['https://ledger.test:8443/api/health', 'no-store']);
-    expect(calls[0][1].headers).toBeUndefined();
+    expect([wire.calls[0][0], wire.calls[0][1].cache]).toEqual(['https://ledger.test:8443/api/health', 'no-store']);
+    expect(wire.calls[0][1].headers).toBeUndefined();
     expect([msg().textContent, msg().classList.contains('ok')]).toEqual([text, ok]);
     expect(document.getElementById('netDot')!.className).toBe(net);
   });
@@ -442,11 +415,11 @@ describe('server panel', () => {
   it('with a token of another server stored, ends it there and never sends it to the new address', async () => {
     localStorage.setItem('qtoken', 'tok');
     localStorage.setItem('qtoken_origin', location.origin);
-    answer = async () => json({});
+    wire.answer = async () => json({});
     input().value = 'https://ledger.test:8443';
     await saveServer();
     await new Promise((r) => setTimeout(r, 0));
-    const sent = calls.map(([url, init]) => [
+    const sent = wire.calls.map(([url, init]) => [
       url,
       (init.headers as Record<string, string> | undefined)?.['X-Auth-Token'],
     ]);
@@ -468,7 +441,7 @@ describe('server panel', () => {
     await saveServer();
     expect(msg().textContent).toBe('请输入有效的 HTTPS 服务地址');
     expect(localStorage.getItem('qapi_base_v2')).toBeNull();
-    expect(calls).toHaveLength(0);
+    expect(wire.calls).toHaveLength(0);
   });
 
   it('empties the line 2500 ms after success, whatever it then holds', async () => {
@@ -493,7 +466,7 @@ describe('server panel', () => {
     localStorage.setItem(key(), '内置公司');
     setNet(true);
     restoreServer();
-    expect(calls).toHaveLength(0);
+    expect(wire.calls).toHaveLength(0);
     expect(localStorage.getItem('qapi_base_v2')).toBeNull();
     expect(input().value).toBe(BUILD_SERVER);
     expect([msg().textContent, msg().className]).toEqual([`已恢复内置地址：${BUILD_SERVER}`, '']);

@@ -6,40 +6,12 @@ vi.mock('@capacitor/core', () => ({
   Capacitor: { isNativePlatform: () => native.on, getPlatform: () => (native.on ? 'android' : 'web') },
 }));
 
+import { useServiceShell } from '../test-support/service-shell';
 import { guard } from './feedback';
-import { hideLogin } from './session';
-import { closeAllSheets } from './sheets';
 import { cache, currentTab, loadMaster, switchTab, TTL, tabLoaders } from './tabs';
 
-const SHELL = `<div id="login" hidden><div id="loginSub"></div><input id="loginUser"></div>
-<span id="netDot"></span><div id="appSub"></div><main id="content"><div id="netBanner" hidden></div>
-<section id="page-dash" class="page"><input id="dup" data-where="page"><input id="pageOnly"></section></main>
-<div id="sheetRoot"></div><div id="toast" class="toast"></div>`;
-
-type FetchArgs = [string, RequestInit];
-let calls: FetchArgs[];
-let answer: (url: string, init: RequestInit) => Promise<Response>;
-
-beforeEach(() => {
-  document.body.innerHTML = SHELL;
-  localStorage.clear();
+const wire = useServiceShell(() => {
   native.on = false;
-  calls = [];
-  answer = async () => new Response('{}', { status: 200 });
-  vi.stubGlobal(
-    'fetch',
-    vi.fn((url: string, init: RequestInit) => {
-      calls.push([url, init]);
-      return answer(url, init);
-    }),
-  );
-});
-
-afterEach(() => {
-  closeAllSheets();
-  hideLogin();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
@@ -59,9 +31,9 @@ describe('master data cache', () => {
 
   it('uses a fresh cache with data, refreshes a forced or stale one', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    answer = async (url) => MASTER(url);
+    wire.answer = async (url) => MASTER(url);
     await loadMaster(false);
-    expect(calls.map((c) => c[0])).toEqual([
+    expect(wire.calls.map((c) => c[0])).toEqual([
       '/api/products?size=1000',
       '/api/customers?size=1000',
       '/api/company-profile',
@@ -70,18 +42,18 @@ describe('master data cache', () => {
     expect(document.getElementById('appSub')!.textContent).toBe('恒达贸易');
     expect(localStorage.getItem(`qcompany_name_v1:${location.origin}`)).toBe('恒达贸易');
     await loadMaster(false);
-    expect(calls).toHaveLength(3);
+    expect(wire.calls).toHaveLength(3);
     await loadMaster(true);
-    expect(calls).toHaveLength(6);
+    expect(wire.calls).toHaveLength(6);
     vi.setSystemTime(Date.now() + TTL);
     await loadMaster(false);
-    expect(calls).toHaveLength(9);
+    expect(wire.calls).toHaveLength(9);
   });
 
   it('callers that ask while a refresh is under way share its answers', async () => {
-    answer = async (url) => MASTER(url);
+    wire.answer = async (url) => MASTER(url);
     await Promise.all([loadMaster(false), loadMaster(false)]);
-    expect(calls.map((c) => c[0])).toEqual([
+    expect(wire.calls.map((c) => c[0])).toEqual([
       '/api/products?size=1000',
       '/api/customers?size=1000',
       '/api/company-profile',
@@ -89,19 +61,19 @@ describe('master data cache', () => {
   });
 
   it('an empty load never counts as fresh', async () => {
-    answer = async () => json({});
+    wire.answer = async () => json({});
     await loadMaster(false);
     await loadMaster(false);
-    expect(calls.filter((c) => c[0].startsWith('/api/products'))).toHaveLength(2);
+    expect(wire.calls.filter((c) => c[0].startsWith('/api/products'))).toHaveLength(2);
     expect(cache.products).toEqual([]);
   });
 
   it('a failure keeps the cache and is passed on; a profile failure is ignored', async () => {
     cache.customers = [{ id: 9 } as never];
-    answer = async (url) => (url.includes('products') ? json({ error: '坏了' }, 500) : MASTER(url));
+    wire.answer = async (url) => (url.includes('products') ? json({ error: '坏了' }, 500) : MASTER(url));
     await expect(loadMaster(true)).rejects.toThrow('坏了');
     expect(cache.customers).toEqual([{ id: 9 }]);
-    answer = async (url) => (url.includes('company') ? json({ error: 'x' }, 500) : MASTER(url));
+    wire.answer = async (url) => (url.includes('company') ? json({ error: 'x' }, 500) : MASTER(url));
     await loadMaster(true);
     expect(cache.products).toHaveLength(1);
   });
@@ -148,12 +120,12 @@ describe('tabs and guard', () => {
   it('runs the loader at once, loading no master data in front of it', async () => {
     const seen: number[] = [];
     tabLoaders.quotes = () => {
-      seen.push(calls.length);
+      seen.push(wire.calls.length);
     };
-    answer = async (url) => json(url.includes('products') ? { items: [{ id: 1 }] } : { items: [] });
+    wire.answer = async (url) => json(url.includes('products') ? { items: [{ id: 1 }] } : { items: [] });
     await switchTab('quotes');
     expect(seen).toEqual([0]);
-    expect(calls).toEqual([]);
+    expect(wire.calls).toEqual([]);
     expect(cache.products).toEqual([]);
   });
 
@@ -166,7 +138,7 @@ describe('tabs and guard', () => {
       if (loaderError) throw new Error(loaderError);
     });
     tabLoaders.quotes = loader;
-    answer = async () => reply();
+    wire.answer = async () => reply();
     switchTab('quotes');
     await vi.waitFor(() => expect(dot()).toBe(net));
     expect(loader).toHaveBeenCalledTimes(1);
