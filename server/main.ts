@@ -6,6 +6,7 @@ import { ensureAdmin } from './bootstrap.js';
 import { readConfig } from './config.js';
 import { openDb } from './db.js';
 import { createLogger } from './logger.js';
+import { warmDocumentPdf } from './pdf/document-pdf.js';
 
 function fail(message: string): never {
   console.error(`ledger server not started: ${message}`);
@@ -73,6 +74,15 @@ try {
 } catch (e) {
   fail((e as Error).message);
 }
+// The PDF font (20 MB) is parsed once, after the start so the server answers at once;
+// a font that cannot be read fails the PDF calls alone, with the reason in the log.
+setImmediate(() => {
+  const t = performance.now();
+  warmDocumentPdf().then(
+    () => log.info({ event: 'pdf-font', ms: Math.round(performance.now() - t) }, 'PDF font loaded'),
+    (e) => log.error({ event: 'pdf-font', err: e }, 'PDF font not loaded'),
+  );
+});
 
 if (config.backupDir) {
   backups = startBackups(

@@ -4,7 +4,7 @@
 // closing blocks (total, terms, status, signature, footer) kept with the last rows.
 import PDFDocument from 'pdfkit';
 import type { Align, PrintedDocument } from '../../common/printed-document.js';
-import { SETTLED_STAMP } from '../../common/printed-document.js';
+import { printedDocument, SETTLED_STAMP } from '../../common/printed-document.js';
 import { documentFonts } from './fonts.js';
 
 const MM = 72 / 25.4;
@@ -575,4 +575,18 @@ export function documentPdf(c: PrintedDocument, opts: PdfOptions): Promise<Buffe
   pageNumbers(doc, `${c.title.replace(/ /g, '')}${c.meta.number ? ` ${c.meta.number}` : ''}`);
   doc.end();
   return done;
+}
+
+/**
+ * Loads the fonts and makes one small document, so that the first PDF a user asks for
+ * costs what every later one does.
+ */
+export async function warmDocumentPdf(): Promise<void> {
+  const doc = {
+    quoteNo: 'BJ0',
+    quoteDate: '2000-01-01',
+    customerName: '客户',
+    items: [{ productName: '产品', unit: '个' }],
+  };
+  await documentPdf(printedDocument(doc, 'quotation', { companyName: '卖方' }), { title: 'warm-up' });
 }

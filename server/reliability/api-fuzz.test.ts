@@ -329,6 +329,7 @@ function routeCases(k: Known): Record<string, fc.Arbitrary<Omit<Case, 'route' | 
       fixed('/api/quotations', queryOf({ size, dealStatus: fc.constantFrom(...DEAL_STATUSES, ' 跟进中 ') })),
     ),
     'GET /api/quotations/:id': get(at('/api/quotations/:id', k.quotations)),
+    'GET /api/quotations/:id/pdf': get(at('/api/quotations/:id/pdf', k.quotations)),
     'POST /api/quotations': write(fc.constant('/api/quotations'), quotationBody),
     'PUT /api/quotations/:id': write(at('/api/quotations/:id', [...k.openQuotations, ...k.quotations]), quotationBody),
     'GET /api/quotations/:id/changes': get(at('/api/quotations/:id/changes', k.quotations, queryOf({ size }))),
@@ -342,6 +343,7 @@ function routeCases(k: Known): Record<string, fc.Arbitrary<Omit<Case, 'route' | 
 
     'GET /api/delivery-notes': get(fixed('/api/delivery-notes', queryOf({ size }))),
     'GET /api/delivery-notes/:id': get(at('/api/delivery-notes/:id', k.notes)),
+    'GET /api/delivery-notes/:id/pdf': get(at('/api/delivery-notes/:id/pdf', k.notes)),
     'GET /api/delivery-notes/:id/changes': get(at('/api/delivery-notes/:id/changes', k.notes, queryOf({ size }))),
     'POST /api/delivery-notes': write(fc.constant('/api/delivery-notes'), noteBody),
     'PUT /api/delivery-notes/:id': write(at('/api/delivery-notes/:id', k.notes), noteBody),

@@ -6,6 +6,7 @@ import companyProfile from './company-profile.js';
 import customers from './customers.js';
 import dashboard from './dashboard.js';
 import deliveryNotes from './delivery-notes.js';
+import documentPdfs from './document-pdfs.js';
 import expenseCategories from './expense-categories.js';
 import expenses from './expenses.js';
 import spreadsheetExports from './exports.js';
@@ -26,6 +27,7 @@ const MODULES: RouteModule[] = [
   catalog,
   quotations,
   deliveryNotes,
+  documentPdfs,
   receipts,
   dashboard,
   expenseCategories,
