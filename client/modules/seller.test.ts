@@ -87,8 +87,20 @@ describe('seller card', () => {
       ['税率', '—'],
       ['开户行', '—'],
       ['银行账号', '6222 0000'],
+      ['税号', '—'],
     ]);
     expect(document.getElementById('appSub')!.textContent).toBe('<b>恒通</b>');
+  });
+
+  it('shows the tax number, opens it in the form and sends it trimmed', async () => {
+    await load({ ...PROFILE, taxNumber: '91330106MA27XK3Q0P' });
+    expect(shown().at(-1)).toEqual(['税号', '91330106MA27XK3Q0P']);
+    edit();
+    expect(q<HTMLInputElement>('#spTaxNo').value).toBe('91330106MA27XK3Q0P');
+    q<HTMLInputElement>('#spTaxNo').value = ' 91330106MA27XK3Q1X ';
+    api.mockResolvedValue(PROFILE);
+    await save();
+    expect(JSON.parse(puts()[0]).taxNumber).toBe('91330106MA27XK3Q1X');
   });
 
   it('shows a failed read in the card without failing, and keeps the profile it held', async () => {
@@ -147,7 +159,7 @@ describe('seller edit sheet', () => {
     await save();
     expect(puts()).toEqual([
       '{"companyName":"恒通建材有限公司","contact":"王五","phone":"0571-1234","address":"杭州\\n余杭","taxRate":0.06,' +
-        '"paymentTerms":"  含税\\n\\n 7 天有效 \\n","deliveryNoteTerms":"","bankName":"","bankAccount":"6222 0000","footerText":" 谢谢惠顾 "}',
+        '"paymentTerms":"  含税\\n\\n 7 天有效 \\n","deliveryNoteTerms":"","bankName":"","bankAccount":"6222 0000","taxNumber":"","footerText":" 谢谢惠顾 "}',
     ]);
   });
 

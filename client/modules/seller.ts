@@ -46,6 +46,7 @@ export function renderCompany(): void {
     ['税率', html`<span class="num">${taxRateText(p.taxRate)}</span>`],
     ['开户行', v(p.bankName)],
     ['银行账号', html`<span class="num">${v(p.bankAccount)}</span>`],
+    ['税号', html`<span class="num">${v(p.taxNumber)}</span>`],
   ];
   if (box) {
     setHtml(
@@ -78,6 +79,7 @@ ${field('电话', input('spPhone', p.phone, 'tel'))}
 ${field('税率（如 0.06）', input('spTax', tax, 'number', html`inputmode="decimal" step="0.0001"`))}
 ${field('开户行', input('spBank', p.bankName))}
 ${field('银行账号', input('spAccount', p.bankAccount, 'text', html`inputmode="numeric"`), true)}
+${field('税号（纳税人识别号）', input('spTaxNo', p.taxNumber, 'text', html`autocapitalize="characters"`), true)}
 ${field('地址', area('spAddress', p.address, 2), true)}
 ${field('报价说明（每行一条）', area('spPayTerms', p.paymentTerms, 3), true)}
 ${field('送货说明（每行一条）', area('spDeliveryTerms', p.deliveryNoteTerms, 3), true)}
@@ -102,6 +104,7 @@ ${field('底部文案（导出单据页脚，可空）', area('spFooter', p.foot
         deliveryNoteTerms: raw('spDeliveryTerms'),
         bankName: raw('spBank').trim(),
         bankAccount: raw('spAccount').trim(),
+        taxNumber: raw('spTaxNo').trim(),
         footerText: raw('spFooter'),
       };
       try {

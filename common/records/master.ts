@@ -47,6 +47,8 @@ export interface CompanyProfile extends Authored {
   taxRate?: number;
   bankName?: string;
   bankAccount?: string;
+  /** The seller's tax number (纳税人识别号), printed in its party block. */
+  taxNumber?: string;
   /** Notes printed under a quotation, one per line. */
   paymentTerms?: string;
   /** Notes printed under a delivery note, one per line. */

@@ -9,6 +9,7 @@ import nameKeysAndLedgerTotals from './008-name-keys-and-ledger-totals.js';
 import requestKeys from './009-request-keys.js';
 import recordAuthorsAndChangeLog from './010-record-authors-and-change-log.js';
 import liveProductCodes from './011-live-product-codes.js';
+import sellerTaxNumber from './012-seller-tax-number.js';
 
 // The schema's versions, applied in order; each entry is one version's SQL.
 // Never edit an entry once released: add a new one.
@@ -24,4 +25,5 @@ export const MIGRATIONS: string[] = [
   requestKeys,
   recordAuthorsAndChangeLog,
   liveProductCodes,
+  sellerTaxNumber,
 ];

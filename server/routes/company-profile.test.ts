@@ -58,4 +58,15 @@ describe('company profile', () => {
     const r = await s.call('PUT', '/api/company-profile', { companyName: '恒通', taxRate });
     expect(r).toMatchObject({ status: 200, body: { taxRate: stored } });
   });
+
+  it('keeps the tax number trimmed, leaves it when a save omits it, and bounds its length', async () => {
+    const r = await s.call('PUT', '/api/company-profile', { companyName: '恒通', taxNumber: ' 91330106MA27XK3Q0P ' });
+    expect(r).toMatchObject({ status: 200, body: { taxNumber: '91330106MA27XK3Q0P' } });
+    const kept = await s.call('PUT', '/api/company-profile', { companyName: '恒通建材' });
+    expect(kept.body.taxNumber).toBe('91330106MA27XK3Q0P');
+    const long = await s.call('PUT', '/api/company-profile', { companyName: '恒通', taxNumber: 'X'.repeat(33) });
+    expect(long.status).toBe(400);
+    expect(long.body.error).toContain('税号');
+    expect((await s.call('GET', '/api/company-profile')).body.taxNumber).toBe('91330106MA27XK3Q0P');
+  });
 });

@@ -20,6 +20,7 @@ const PROFILE = body({
     address: ['地址', 500, undefined, 'lines'],
     bankName: ['开户行', 100],
     bankAccount: ['银行账号', 64],
+    taxNumber: ['税号', 32],
     paymentTerms: ['报价说明', 2000, undefined, 'lines'],
     deliveryNoteTerms: ['送货说明', 2000, undefined, 'lines'],
     footerText: ['底部文案', 500, undefined, 'lines'],
@@ -36,6 +37,7 @@ const LABELS = {
   taxRate: '税率',
   bankName: '开户行',
   bankAccount: '银行账号',
+  taxNumber: '税号',
   paymentTerms: '报价说明',
   deliveryNoteTerms: '送货说明',
   footerText: '底部文案',
@@ -52,6 +54,7 @@ interface ProfileRow {
   tax_rate: number;
   bank_name: string;
   bank_account: string;
+  tax_number: string;
   payment_terms: string;
   delivery_note_terms: string;
   footer_text: string;
@@ -70,6 +73,7 @@ const EMPTY: ProfileRow = {
   tax_rate: DEFAULT_TAX_RATE,
   bank_name: '',
   bank_account: '',
+  tax_number: '',
   payment_terms: '',
   delivery_note_terms: '',
   footer_text: '',
@@ -80,7 +84,7 @@ const EMPTY: ProfileRow = {
   updated_by_name: null,
 };
 
-const PROFILE_SELECT = `SELECT company_name, contact, phone, address, tax_rate, bank_name, bank_account,
+const PROFILE_SELECT = `SELECT company_name, contact, phone, address, tax_rate, bank_name, bank_account, tax_number,
   payment_terms, delivery_note_terms, footer_text, updated_at,
   created_by, (SELECT display_name FROM accounts WHERE accounts.id = company_profile.created_by) AS created_by_name,
   updated_by, (SELECT display_name FROM accounts WHERE accounts.id = company_profile.updated_by) AS updated_by_name
@@ -95,6 +99,7 @@ function profileOut(r: ProfileRow): CompanyProfile {
     taxRate: r.tax_rate,
     bankName: r.bank_name,
     bankAccount: r.bank_account,
+    taxNumber: r.tax_number,
     paymentTerms: r.payment_terms,
     deliveryNoteTerms: r.delivery_note_terms,
     footerText: r.footer_text,
@@ -115,12 +120,13 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
   const get = db.prepare(PROFILE_SELECT);
   const upsert = db.prepare(
     `INSERT INTO company_profile (id, company_name, contact, phone, address, tax_rate, bank_name, bank_account,
-       payment_terms, delivery_note_terms, footer_text, created_by, updated_by, updated_at)
+       tax_number, payment_terms, delivery_note_terms, footer_text, created_by, updated_by, updated_at)
      VALUES (1, @company_name, @contact, @phone, @address, @tax_rate, @bank_name, @bank_account,
-       @payment_terms, @delivery_note_terms, @footer_text, @by, @by, @updated_at)
+       @tax_number, @payment_terms, @delivery_note_terms, @footer_text, @by, @by, @updated_at)
      ON CONFLICT (id) DO UPDATE SET company_name = excluded.company_name, contact = excluded.contact,
        phone = excluded.phone, address = excluded.address, tax_rate = excluded.tax_rate,
-       bank_name = excluded.bank_name, bank_account = excluded.bank_account, payment_terms = excluded.payment_terms,
+       bank_name = excluded.bank_name, bank_account = excluded.bank_account, tax_number = excluded.tax_number,
+       payment_terms = excluded.payment_terms,
        delivery_note_terms = excluded.delivery_note_terms, footer_text = excluded.footer_text,
        updated_by = excluded.updated_by, updated_at = excluded.updated_at`,
   );
@@ -147,6 +153,7 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
         tax_rate: b.taxRate ?? cur.tax_rate,
         bank_name: b.bankName ?? cur.bank_name,
         bank_account: b.bankAccount ?? cur.bank_account,
+        tax_number: b.taxNumber ?? cur.tax_number,
         payment_terms: b.paymentTerms ?? cur.payment_terms,
         delivery_note_terms: b.deliveryNoteTerms ?? cur.delivery_note_terms,
         footer_text: b.footerText ?? cur.footer_text,
