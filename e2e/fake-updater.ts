@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
-// A stand-in for the Android bridge hosting the AppUpdater plug-in, installed in the page
-// before the app's scripts. @capacitor/core reads `androidBridge` (platform "android") and
+// A stand-in for the Android bridge hosting the AppUpdater, Filesystem and Share plug-ins,
+// installed in the page before the app's scripts. @capacitor/core reads `androidBridge` (platform "android") and
 // `Capacitor.PluginHeaders` (plug-ins present), and calls `nativePromise`/`nativeCallback`.
 // Every plug-in call answers by its plan: a value, a failure, or held until the test settles it.
 
@@ -11,6 +11,8 @@ declare global {
   interface Window {
     __upd: {
       calls: string[];
+      /** The options of every plug-in call, in order. */
+      args: { plugin: string; method: string; options: any }[];
       plan: Record<string, Plan>;
       held: Record<string, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>;
       emit: (event: string, data: unknown) => void;
@@ -23,6 +25,7 @@ function installFake(): void {
   const listeners: Record<string, ((data: unknown) => void)[]> = {};
   const upd: Window['__upd'] = {
     calls: [],
+    args: [],
     plan: {},
     held: {},
     emit: (event, data) => {
@@ -32,15 +35,19 @@ function installFake(): void {
   w.__upd = upd;
   w.androidBridge = { postMessage: () => {} };
   const methods = ['getInfo', 'check', 'download', 'cancel', 'install', 'openInstallSettings', 'removeListener'];
+  const promises = (names: string[]) => names.map((name) => ({ name, rtype: 'promise' }));
   w.Capacitor = {
     PluginHeaders: [
       {
         name: 'AppUpdater',
-        methods: [...methods.map((name) => ({ name, rtype: 'promise' })), { name: 'addListener', rtype: 'callback' }],
+        methods: [...promises(methods), { name: 'addListener', rtype: 'callback' }],
       },
+      { name: 'Filesystem', methods: promises(['writeFile', 'deleteFile', 'getUri']) },
+      { name: 'Share', methods: promises(['canShare', 'share']) },
     ],
-    nativePromise: (_plugin: string, method: string) => {
+    nativePromise: (plugin: string, method: string, options: unknown) => {
       upd.calls.push(method);
+      upd.args.push({ plugin, method, options });
       const plan = upd.plan[method] ?? { ok: undefined };
       if (plan === 'hold') {
         return new Promise((resolve, reject) => {
@@ -89,3 +96,7 @@ export const emit = (page: Page, event: string, data: unknown) =>
   page.evaluate(([e, d]) => window.__upd.emit(e as string, d), [event, data] as const);
 
 export const calls = (page: Page) => page.evaluate(() => window.__upd.calls.slice());
+
+/** The options the named plug-in method was called with, oldest first. */
+export const argsOf = (page: Page, method: string) =>
+  page.evaluate((m) => window.__upd.args.filter((a) => a.method === m).map((a) => a.options), method);

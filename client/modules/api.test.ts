@@ -7,7 +7,7 @@ vi.mock('@capacitor/core', () => ({
 }));
 
 import { useServiceShell } from '../test-support/service-shell';
-import { API_TIMEOUT, Auth, api, BUILD_SERVER, connErrText, fetchT, Settings } from './api';
+import { API_TIMEOUT, Auth, api, apiFile, BUILD_SERVER, connErrText, fetchT, Settings } from './api';
 import { EMPTY } from './html';
 import { isLoginShown } from './session';
 import { openSheet, sheetStack } from './sheets';
@@ -195,5 +195,34 @@ describe('api', () => {
     const p = api('/api/slow');
     await vi.advanceTimersByTimeAsync(API_TIMEOUT + 5000);
     expect(await p).toEqual({ ok: true });
+  });
+});
+
+describe('apiFile', () => {
+  it('answers the bytes of a file the server makes, sent like every call', async () => {
+    Auth.token = 'tok';
+    const bytes = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0xff, 0x00]);
+    wire.answer = async () => new Response(bytes, { status: 200, headers: { 'Content-Type': 'application/pdf' } });
+    const blob = await apiFile('/api/quotations/7/pdf');
+    expect(blob.type).toBe('application/pdf');
+    expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([...bytes]);
+    expect(wire.calls[0][0]).toBe('/api/quotations/7/pdf');
+    expect(headersOf()['X-Auth-Token']).toBe('tok');
+  });
+
+  it.each([
+    ['{"error":"报价单不存在"}', 404, '报价单不存在'],
+    ['', 500, '请求失败 500'],
+  ])('a refusal %j with %d fails with %s, never a file', async (body, status, msg) => {
+    wire.answer = async () => new Response(body, { status });
+    await expect(apiFile('/api/quotations/7/pdf')).rejects.toThrow(msg);
+  });
+
+  it('a 401 ends the login as for every call', async () => {
+    Auth.token = 'tok';
+    wire.answer = async () => new Response('{"error":"登录已过期"}', { status: 401 });
+    await expect(apiFile('/api/quotations/7/pdf')).rejects.toThrow('登录已过期');
+    expect(Auth.token).toBe('');
+    expect(isLoginShown()).toBe(true);
   });
 });

@@ -258,11 +258,11 @@ export function textField(o: unknown, key: string): string {
 }
 
 /**
- * Every request to the server: base address, token, time-out, error messages fit to
- * show; a 401 clears the login and shows the login screen. Absent result on 204 or a
- * body that is not JSON.
+ * Sends a request with the base address, token and time-out; a 401 clears the login and
+ * shows the login screen. Answers the response of a 2xx; any other status fails with
+ * the server's message, fit to show.
  */
-export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise<T> {
+async function send(path: string, opts: ApiOptions): Promise<Response> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = Auth.token;
   if (token) headers['X-Auth-Token'] = token;
@@ -289,12 +289,31 @@ export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise
     const body = parseJson(await res.text().catch(() => ''));
     throw new Error(textField(body, 'error') || '登录已过期');
   }
-  if (res.status === 204) return undefined as T;
-  const parsed = parseJson(await res.text());
   if (!res.ok) {
+    const parsed = parseJson(await res.text().catch(() => ''));
     throw new Error(textField(parsed, 'error') || textField(parsed, 'message') || `请求失败 ${res.status}`);
   }
-  return parsed as T;
+  return res;
+}
+
+/**
+ * Every JSON request to the server, with the rules of `send`. Absent result on 204 or a
+ * body that is not JSON.
+ */
+export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise<T> {
+  const res = await send(path, opts);
+  if (res.status === 204) return undefined as T;
+  return parseJson(await res.text()) as T;
+}
+
+/** A file the server makes (a PDF, a spreadsheet), with the rules of `send`. */
+export async function apiFile(path: string, opts: ApiOptions = {}): Promise<Blob> {
+  const res = await send(path, opts);
+  try {
+    return await res.blob();
+  } catch (e) {
+    throw new Error(connErrText(e));
+  }
 }
 
 let loginExpired: () => void = () => {};

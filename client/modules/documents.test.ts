@@ -2,14 +2,31 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer } from '../test-support/fake-server';
 
-const native = vi.hoisted(() => ({ on: false }));
-// The native bridge is the edge: inside the app build it says so.
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.on } }));
+const native = vi.hoisted(() => ({ on: false, written: [] as any[], shared: [] as any[] }));
+// The native bridge is the edge: inside the app build it says so, and its file and share
+// plug-ins keep what they are given.
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { isNativePlatform: () => native.on },
+  registerPlugin: (name: string) =>
+    name === 'Filesystem'
+      ? {
+          writeFile: async (o: { path: string }) => {
+            native.written.push(o);
+            return { uri: `file:///cache/${o.path}` };
+          },
+        }
+      : {
+          share: async (o: unknown) => {
+            native.shared.push(o);
+            return {};
+          },
+        },
+}));
 
 const { api } = fakeServer();
 
 const { expectShownAsText, hostile } = await import('../test-support/hostile-text');
-const { documentMarkup, init, NO_APP_PRINT, printDoc, pvLines, pvParty, pvText } = await import('./documents');
+const { documentMarkup, init, PROFILE_MISSING, printDoc, pvLines, pvParty, pvText } = await import('./documents');
 
 const PROFILE = {
   companyName: '青禾商贸',
@@ -122,6 +139,23 @@ describe('document markup', () => {
     else expect(el!.textContent).toBe(text);
   });
 
+  it('lists the seller bank and tax details under its address when the profile holds them', () => {
+    const bank = { bankName: '工商银行文三路支行', bankAccount: '6222 0001', taxNumber: '91330106MA27XK3Q0P' };
+    const lines = (profile: object) =>
+      [...render(QUOTE, 'quotation', profile).querySelectorAll('.pv-party')[1].querySelectorAll('.pv-party-line')].map(
+        (e) => e.textContent,
+      );
+    expect(lines({ ...PROFILE, ...bank })).toEqual([
+      '联系人：王经理',
+      '电话：0571-8888',
+      '地址：杭州市西湖区 文三路 1 号',
+      '开户行：工商银行文三路支行',
+      '银行账号：6222 0001',
+      '税号：91330106MA27XK3Q0P',
+    ]);
+    expect(lines({ ...PROFILE, bankName: ' ', bankAccount: '' })).toHaveLength(3);
+  });
+
   it('prints multi-line addresses on one line in the party blocks', () => {
     const parties = [...render(QUOTE, 'quotation').querySelectorAll('.pv-party')];
     expect(parties[0].textContent).toContain('地址：宁波市 北仑区');
@@ -141,7 +175,8 @@ describe('document markup', () => {
       '产品',
       '规格',
       '单位',
-      '单价',
+      // One line sold below full price: the column holds prices after discount.
+      '折后单价',
       '折扣',
       '数量',
       '金额',
@@ -256,7 +291,12 @@ describe('printDoc', () => {
     await done;
     expect(api.mock.calls.map((c) => c[0])).toEqual(['/api/quotations/7', '/api/company-profile']);
     expect(view().querySelector('.pv-party-name')!.textContent).toBe('新名字');
-    expect([...view().querySelectorAll('.pv-bar button')].map((b) => b.textContent)).toEqual(['打印 / 存 PDF', '返回']);
+    expect([...view().querySelectorAll('.pv-bar button')].map((b) => b.textContent)).toEqual([
+      '打印 / 存 PDF',
+      '返回',
+      '分享 PDF',
+      '下载 PDF',
+    ]);
     const print = view().querySelector('[data-pv="print"]')!;
     expect(print.classList.contains('pv-primary')).toBe(true);
     expect(print.querySelector('svg')!.getAttribute('width')).toBe('16');
@@ -265,15 +305,29 @@ describe('printDoc', () => {
   it.each([
     ['quotation', QUOTE, '/api/quotations/7', 'BJ20261223-001'],
     ['delivery', NOTE, '/api/delivery-notes/9', 'SH20261223-002'],
-  ] as const)('%s: falls back silently to the record in hand and to an empty profile', async (kind, doc, path, no) => {
-    api.mockRejectedValue(new Error('网络异常'));
-    await printDoc(doc, kind);
-    expect(api.mock.calls.map((c) => c[0])).toEqual([path, '/api/company-profile']);
-    expect(view().querySelector('.pv-meta .docno')!.textContent).toBe(no);
-    expect(view().querySelector('.pv-party-name')!.textContent).toBe('远山五金');
-    expect(view().querySelector('.pv-brand-name')!.textContent).toBe('');
-    expect(view().querySelector('.pv-loading')).toBeNull();
-    expect(document.getElementById('toast')!.textContent).toBe('');
+  ] as const)(
+    '%s: falls back to the record in hand and to an empty profile, saying so',
+    async (kind, doc, path, no) => {
+      api.mockRejectedValue(new Error('网络异常'));
+      await printDoc(doc, kind);
+      expect(api.mock.calls.map((c) => c[0])).toEqual([path, '/api/company-profile']);
+      expect(view().querySelector('.pv-meta .docno')!.textContent).toBe(no);
+      expect(view().querySelector('.pv-party-name')!.textContent).toBe('远山五金');
+      expect(view().querySelector('.pv-brand-name')!.textContent).toBe('');
+      expect(view().querySelector('.pv-loading')).toBeNull();
+      expect(document.getElementById('toast')!.textContent).toBe(PROFILE_MISSING);
+    },
+  );
+
+  it.each([
+    ['a failed read', () => Promise.reject(new Error('网络异常')), PROFILE_MISSING],
+    ['an empty answer', () => Promise.resolve(undefined), PROFILE_MISSING],
+    ['a profile never saved', () => Promise.resolve({ companyName: '', contact: '' }), ''],
+  ])('the profile after %s: toast "%s"', async (_name, profile, message) => {
+    api.mockImplementation((path: string) => (path === '/api/company-profile' ? profile() : Promise.resolve(QUOTE)));
+    await printDoc(QUOTE, 'quotation');
+    expect(view().querySelectorAll('tbody tr')).toHaveLength(3);
+    expect(document.getElementById('toast')!.textContent).toBe(message);
   });
 
   it('"返回" hides the view, also while loading', async () => {
@@ -290,8 +344,11 @@ describe('printDoc', () => {
     expect(view().classList.contains('show')).toBe(false);
   });
 
-  it('"打印 / 存 PDF" opens the print service in the browser and says why not inside the app', async () => {
-    api.mockResolvedValue(undefined);
+  it('"打印 / 存 PDF" opens the print service in the browser and offers the PDF inside the app', async () => {
+    const pdf = new Blob(['%PDF-1.3 报价'], { type: 'application/pdf' });
+    api.mockImplementation(async (path: string) =>
+      path.endsWith('/pdf') ? pdf : path.includes('quotations') ? QUOTE : PROFILE,
+    );
     await printDoc(QUOTE, 'quotation');
     const print = vi.fn();
     window.print = print;
@@ -299,10 +356,24 @@ describe('printDoc', () => {
     button.click();
     expect(print).toHaveBeenCalledTimes(1);
     native.on = true;
-    button.click();
-    native.on = false;
+    native.written.length = 0;
+    native.shared.length = 0;
+    try {
+      button.click();
+      await vi.waitFor(() => expect(native.shared).toHaveLength(1));
+    } finally {
+      native.on = false;
+    }
     expect(print).toHaveBeenCalledTimes(1);
-    expect(document.getElementById('toast')!.textContent).toBe(NO_APP_PRINT);
+    // Inside the app every call goes to the built-in server.
+    expect(api.mock.calls.map((c) => c[0])).toContain('https://ledger.example.com/api/quotations/7/pdf');
+    expect(native.written).toHaveLength(1);
+    expect(native.written[0]).toMatchObject({ path: 'shared/报价单-BJ20261223-001.pdf', directory: 'CACHE' });
+    expect(new TextDecoder().decode(Uint8Array.from(atob(native.written[0].data), (c) => c.charCodeAt(0)))).toBe(
+      '%PDF-1.3 报价',
+    );
+    expect(native.shared[0]).toMatchObject({ files: ['file:///cache/shared/报价单-BJ20261223-001.pdf'] });
+    expect(document.getElementById('toast')!.classList.contains('err')).toBe(false);
   });
 
   it.each([
@@ -321,6 +392,101 @@ describe('printDoc', () => {
     release!(late);
     await first;
     expect(view().querySelector('.pv-title')!.textContent).toBe('送 货 单');
+  });
+});
+
+describe('the PDF of the document on show', () => {
+  const view = () => document.getElementById('print-view')!;
+  const tap = (act: string) => view().querySelector<HTMLButtonElement>(`[data-pv="${act}"]`)!.click();
+  const toastText = () => document.getElementById('toast')!.textContent;
+  const pdf = new Blob(['%PDF-1.3 送货'], { type: 'application/pdf' });
+  let shared: File[][];
+  let shareResult: () => Promise<void>;
+
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="toast"></div>';
+    api.mockReset();
+    init();
+    shared = [];
+    shareResult = () => Promise.resolve();
+    // A phone browser that shares files.
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      canShare: (d?: ShareData) => !!d?.files?.length,
+      share: (d: ShareData) => {
+        shared.push(d.files ?? []);
+        return shareResult();
+      },
+    });
+  });
+
+  const pdfCalls = () => api.mock.calls.filter((c) => String(c[0]).endsWith('/pdf')).map((c) => c[0]);
+
+  it('asks the server once per print and shares the file under its name', async () => {
+    api.mockImplementation(async (path: string) =>
+      path.endsWith('/pdf') ? pdf : path.includes('delivery') ? NOTE : PROFILE,
+    );
+    await printDoc(NOTE, 'delivery');
+    tap('share');
+    await vi.waitFor(() => expect(shared).toHaveLength(1));
+    tap('share');
+    await vi.waitFor(() => expect(shared).toHaveLength(2));
+    expect(pdfCalls()).toEqual(['/api/delivery-notes/9/pdf']);
+    const file = shared[1][0];
+    expect([file.name, file.type, await file.text()]).toEqual([
+      '送货单-SH20261223-002.pdf',
+      'application/pdf',
+      '%PDF-1.3 送货',
+    ]);
+    // A new print is a new document: its PDF is asked for afresh.
+    await printDoc(NOTE, 'delivery');
+    tap('share');
+    await vi.waitFor(() => expect(shared).toHaveLength(3));
+    expect(pdfCalls()).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'the server refusing',
+      () => Promise.reject(new Error('送货单不存在')),
+      async () => {},
+      '分享 PDF 失败：送货单不存在',
+    ],
+    ['a dismissed share sheet', async () => pdf, () => Promise.reject(new DOMException('x', 'AbortError')), ''],
+    [
+      'a share without the tap',
+      async () => pdf,
+      () => Promise.reject(new DOMException('x', 'NotAllowedError')),
+      '文件已生成，请再点一次分享',
+    ],
+  ])('after %s: toast "%s", the button usable again', async (_name, answer, result, message) => {
+    api.mockImplementation((path: string) =>
+      path.endsWith('/pdf') ? answer() : Promise.resolve(path.includes('delivery') ? NOTE : PROFILE),
+    );
+    await printDoc(NOTE, 'delivery');
+    shareResult = result;
+    document.getElementById('toast')!.textContent = '';
+    tap('share');
+    const button = view().querySelector<HTMLButtonElement>('[data-pv="share"]')!;
+    expect(button.disabled).toBe(true);
+    await vi.waitFor(() => expect(button.disabled).toBe(false));
+    expect(toastText()).toBe(message);
+  });
+
+  it('asks again after a failed request', async () => {
+    let fail = true;
+    api.mockImplementation(async (path: string) => {
+      if (!path.endsWith('/pdf')) return path.includes('delivery') ? NOTE : PROFILE;
+      if (fail) throw new Error('网络异常');
+      return pdf;
+    });
+    await printDoc(NOTE, 'delivery');
+    tap('download');
+    await vi.waitFor(() => expect(toastText()).toBe('下载 PDF 失败：网络异常'));
+    fail = false;
+    tap('share');
+    await vi.waitFor(() => expect(shared).toHaveLength(1));
+    expect(pdfCalls()).toHaveLength(2);
   });
 });
 

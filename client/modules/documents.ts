@@ -1,146 +1,110 @@
-// Printable A4 quotations and delivery notes, headed with the seller's profile.
-import { fixed, numOrMissing } from '../../common/numbers';
+// Printable A4 quotations and delivery notes, headed with the seller's profile, and the
+// server's PDF of the same document to share or keep.
+import {
+  type DocumentKind,
+  type PartyBlock,
+  type PrintedDocument,
+  printedDocument,
+  pvLines,
+  SETTLED_STAMP,
+  SETTLED_TITLE,
+} from '../../common/printed-document';
 import '../styles/documents.css';
 import { api, isNative } from './api';
-import { toast } from './feedback';
-import { docNo, fmtDate, money } from './format';
+import { type DocumentFile, fetchDocumentPdf, outcomeText, saveFile, shareFile } from './document-files';
+import { errText, toast } from './feedback';
+import { docNo } from './format';
 import { EMPTY, type Html, html, joinHtml, setHtml } from './html';
 import { icon } from './icons';
 
-export type PrintKind = 'quotation' | 'delivery';
+export type PrintKind = DocumentKind;
 
 type Rec = Record<string, any>;
 
 const VIEW_ID = 'print-view';
-const SEP = '\u3000·\u3000';
 
-/** A value as its trimmed, non-empty lines (LF or CR LF). */
-export function pvLines(v: unknown): string[] {
-  const text = v === undefined || v === null ? '' : String(v);
-  return text
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
-}
+export { pvLines };
 
 /** A value of several lines as one line of escaped text. */
 export function pvText(v: unknown): Html {
   return html`${pvLines(v).join(' ')}`;
 }
 
-/** A party block: heading, name, then "label：value" for each value present. */
-export function pvParty(title: string, name: unknown, pairs: [string, unknown][]): Html {
-  const lines = pairs
-    .filter(([, value]) => pvLines(value).length > 0)
-    .map(([label, value]) => html`<div class="pv-party-line">${label}：${pvText(value)}</div>`);
-  return html`<div class="pv-party"><div class="pv-party-title">${title}</div><div class="pv-party-name">${pvText(name)}</div>${lines}</div>`;
+function party(p: PartyBlock): Html {
+  return html`<div class="pv-party"><div class="pv-party-title">${p.title}</div><div class="pv-party-name">${p.name}</div>${p.lines.map(
+    (l) => html`<div class="pv-party-line">${l.label}：${l.value}</div>`,
+  )}</div>`;
 }
 
-function brandHeader(profile: Rec): Html {
-  const sub = joinHtml(
-    [profile.contact, profile.phone].filter((v) => pvLines(v).length > 0).map((v) => pvText(v)),
-    html`${SEP}`,
-  );
-  const address = pvLines(profile.address);
-  const right = address.length
-    ? html`<div class="pv-brand-address">${address.map((line) => html`<div>${line}</div>`)}</div>`
+/** A party block: heading, name, then "label：value" for each value present. */
+export function pvParty(title: string, name: unknown, pairs: [string, unknown][]): Html {
+  return party({
+    title,
+    name: pvLines(name).join(' '),
+    lines: pairs
+      .filter(([, value]) => pvLines(value).length > 0)
+      .map(([label, value]) => ({ label, value: pvLines(value).join(' ') })),
+  });
+}
+
+function brandHeader(c: PrintedDocument): Html {
+  const right = c.brand.address.length
+    ? html`<div class="pv-brand-address">${c.brand.address.map((line) => html`<div>${line}</div>`)}</div>`
     : EMPTY;
-  return html`<header class="pv-brand"><div class="pv-brand-main"><div class="pv-brand-name">${pvText(profile.companyName)}</div>${
-    String(sub) ? html`<div class="pv-brand-sub">${sub}</div>` : EMPTY
+  return html`<header class="pv-brand"><div class="pv-brand-main"><div class="pv-brand-name">${c.brand.name}</div>${
+    c.brand.sub ? html`<div class="pv-brand-sub">${c.brand.sub}</div>` : EMPTY
   }</div>${right}</header>`;
 }
 
-interface Column {
-  head: string;
-  cls: string;
-  cell: (item: Rec, index: number) => unknown;
-}
+const ALIGN_CLASS = { left: 'l', center: 'c', right: 'r' } as const;
 
-function columns(quote: boolean): Column[] {
-  const cols: Column[] = [
-    { head: '#', cls: 'c', cell: (_item, i) => String(i + 1) },
-    { head: '产品', cls: 'l', cell: (item) => pvText(item.productName) },
-    { head: '规格', cls: 'l', cell: (item) => pvText(item.spec) },
-    { head: '单位', cls: 'c', cell: (item) => pvText(item.unit) },
-    {
-      head: '单价',
-      cls: 'r',
-      cell: (item) => money(quote && item.discountedUnitPrice != null ? item.discountedUnitPrice : item.unitPrice),
-    },
-  ];
-  if (quote) {
-    cols.push({ head: '折扣', cls: 'r', cell: (item) => fixed(numOrMissing(item.discount, 1), 2) });
-  }
-  cols.push(
-    { head: '数量', cls: 'r', cell: (item) => pvText(item.quantity) },
-    { head: '金额', cls: 'r', cell: (item) => money(item.amount) },
-  );
-  return cols;
-}
-
-function lineTable(doc: Rec, quote: boolean): Html {
-  const cols = columns(quote);
-  const items: Rec[] = Array.isArray(doc.items) ? doc.items : [];
-  const head = cols.map((c) => html`<th class="${c.cls === 'r' ? 'r' : 'c'}">${c.head}</th>`);
-  const rows = items.length
-    ? items.map(
-        (item, i) => html`<tr>${cols.map((c) => html`<td class="${c.cls}">${c.cell(item ?? {}, i)}</td>`)}</tr>`,
+function lineTable(c: PrintedDocument): Html {
+  const head = c.columns.map((col) => html`<th class="${ALIGN_CLASS[col.headAlign]}">${col.head}</th>`);
+  const rows = c.rows.length
+    ? c.rows.map(
+        (row) =>
+          html`<tr>${row.map((text, i) => html`<td class="${ALIGN_CLASS[c.columns[i].align]}">${text}</td>`)}</tr>`,
       )
-    : html`<tr><td class="c pv-empty" colspan="${cols.length}">无明细</td></tr>`;
-  const total = html`<tr class="pv-total"><td class="r" colspan="${cols.length - 1}">合计金额</td><td class="r">¥${money(doc.totalAmount)}</td></tr>`;
+    : html`<tr><td class="c pv-empty" colspan="${c.columns.length}">${c.emptyText}</td></tr>`;
+  const total = html`<tr class="pv-total"><td class="r" colspan="${c.columns.length - 1}">${c.total.label}</td><td class="r">${c.total.amount}</td></tr>`;
   // On a narrow phone a table of large amounts can be wider than the page: it scrolls
   // sideways inside the page instead of pushing the page off the screen.
   return html`<div class="pv-table-wrap"><table class="pv-table"><thead><tr>${head}</tr></thead><tbody>${rows}${total}</tbody></table></div>`;
 }
 
-function termsBlock(title: string, terms: unknown): Html {
-  const lines = pvLines(terms);
-  if (!lines.length) return EMPTY;
-  return html`<section class="pv-terms"><div class="pv-terms-title">${title}</div>${lines.map(
+function termsBlock(c: PrintedDocument): Html {
+  if (!c.terms) return EMPTY;
+  return html`<section class="pv-terms"><div class="pv-terms-title">${c.terms.title}</div>${c.terms.lines.map(
     (line) => html`<p>${line}</p>`,
   )}</section>`;
 }
 
-function statusBlock(doc: Rec): Html {
-  const stamp = doc.paymentStatus === '已收款' ? html`<span class="pv-stamp" title="已收清">清</span>` : EMPTY;
-  return html`<section class="pv-status"><span>送货状态：${pvText(doc.deliveryStatus)}</span><span>收款状态：${pvText(
-    doc.paymentStatus,
-  )}</span><span>已收 <b>¥${money(doc.receivedAmount)}</b></span><span>待收 <b>¥${money(doc.outstandingAmount)}</b></span>${stamp}</section>`;
+function statusBlock(c: PrintedDocument): Html {
+  const s = c.status;
+  if (!s) return EMPTY;
+  const stamp = s.settled ? html`<span class="pv-stamp" title="${SETTLED_TITLE}">${SETTLED_STAMP}</span>` : EMPTY;
+  return html`<section class="pv-status"><span>送货状态：${s.delivery}</span><span>收款状态：${s.payment}</span><span>已收 <b>${s.received}</b></span><span>待收 <b>${s.outstanding}</b></span>${stamp}</section>`;
 }
 
-const SIGNATURE = html`<section class="pv-sign"><div class="pv-sign-cell">客户签收</div><div class="pv-sign-cell">签收日期\u3000\u3000\u3000年\u3000\u3000月\u3000\u3000日</div></section>`;
+function signatureBlock(c: PrintedDocument): Html {
+  if (!c.signature) return EMPTY;
+  return html`<section class="pv-sign">${c.signature.map((cell) => html`<div class="pv-sign-cell">${cell}</div>`)}</section>`;
+}
 
 /** The whole document as markup; every record value is escaped. */
 export function documentMarkup(doc: Rec, kind: PrintKind, profile: Rec): Html {
-  const quote = kind === 'quotation';
-  const number = doc.quoteNo ?? doc.noteNo;
-  const date = doc.quoteDate ?? doc.deliveryDate;
-  const customer = pvParty(quote ? '询价单位' : '收货单位', doc.customerName, [
-    ['联系人', doc.customerContact],
-    ['电话', doc.customerPhone],
-    ['地址', doc.customerAddress],
-  ]);
-  const seller = pvParty(quote ? '报价单位' : '送货单位', profile.companyName, [
-    ['联系人', profile.contact],
-    ['电话', profile.phone],
-    ['地址', profile.address],
-  ]);
-  const footer = pvLines(profile.footerText).length
-    ? html`<footer class="pv-footer">${pvText(profile.footerText)}</footer>`
-    : EMPTY;
+  const c = printedDocument(doc, kind, profile);
   return joinHtml([
     html`<article class="pv-doc">`,
-    brandHeader(profile),
-    html`<h1 class="pv-title">${quote ? '报 价 单' : '送 货 单'}</h1>`,
-    html`<div class="pv-meta"><span>${quote ? '报价单号' : '送货单号'}</span>${docNo(number ?? '')}<span>${
-      quote ? '报价日期' : '送货日期'
-    }</span><span>${fmtDate(date)}</span></div>`,
-    html`<div class="pv-parties">${customer}${seller}</div>`,
-    lineTable(doc, quote),
-    termsBlock(quote ? '报价说明' : '送货说明', quote ? profile.paymentTerms : profile.deliveryNoteTerms),
-    quote ? EMPTY : statusBlock(doc),
-    quote ? EMPTY : SIGNATURE,
-    footer,
+    brandHeader(c),
+    html`<h1 class="pv-title">${c.title}</h1>`,
+    html`<div class="pv-meta"><span>${c.meta.numberLabel}</span>${docNo(c.meta.number)}<span>${c.meta.dateLabel}</span><span>${c.meta.date}</span></div>`,
+    html`<div class="pv-parties">${c.parties.map(party)}</div>`,
+    lineTable(c),
+    termsBlock(c),
+    statusBlock(c),
+    signatureBlock(c),
+    c.footer ? html`<footer class="pv-footer">${c.footer}</footer>` : EMPTY,
     html`</article>`,
   ]);
 }
@@ -164,9 +128,20 @@ function hideView(): void {
   document.body.classList.remove(OPEN_CLASS);
 }
 
+/** Shown when the document is drawn without the seller's header. */
+export const PROFILE_MISSING = '卖方信息读取失败，单据未含抬头';
+
 // Each print takes a number; answers that arrive for an older one are dropped,
 // so the view always shows the newest document.
 let printSeq = 0;
+
+/** The document on show, and its PDF once asked for (made once per print). */
+interface Shown {
+  doc: Rec;
+  kind: PrintKind;
+  file: Promise<DocumentFile> | null;
+}
+let shown: Shown | null = null;
 
 function asRecord(v: unknown): Rec | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null;
@@ -175,6 +150,7 @@ function asRecord(v: unknown): Rec | null {
 /** Shows `doc` as an A4 document; the record in hand stands in when the fresh request fails. */
 export async function printDoc(doc: Rec, kind: PrintKind): Promise<void> {
   const seq = ++printSeq;
+  shown = null;
   const el = view();
   setHtml(
     el,
@@ -192,35 +168,72 @@ export async function printDoc(doc: Rec, kind: PrintKind): Promise<void> {
     fresh = doc;
   }
   if (seq !== printSeq) return;
-  let profile: Rec = {};
+  let profile: Rec | null = null;
   try {
-    profile = asRecord(await api('/api/company-profile')) ?? {};
+    profile = asRecord(await api('/api/company-profile'));
   } catch {
-    profile = {};
+    profile = null;
   }
   if (seq !== printSeq) return;
 
+  const button = (act: string, label: string, ico: string, primary = false) =>
+    html`<button type="button" class="pv-btn${primary ? ' pv-primary' : ''}" data-pv="${act}">${
+      ico ? icon(ico, 16) : EMPTY
+    }${label}</button>`;
   setHtml(
     el,
-    html`<div class="pv-bar"><button type="button" class="pv-btn pv-primary" data-pv="print">${icon(
-      'printer',
-      16,
-    )}打印 / 存 PDF</button><button type="button" class="pv-btn" data-pv="back">返回</button></div><div class="pv-area">${documentMarkup(
-      fresh,
-      kind,
-      profile,
-    )}</div>`,
+    html`<div class="pv-bar pv-bar-full">${[
+      button('print', '打印 / 存 PDF', 'printer', true),
+      button('back', '返回', ''),
+      button('share', '分享 PDF', 'share'),
+      button('download', '下载 PDF', 'download'),
+    ]}</div><div class="pv-area">${documentMarkup(fresh, kind, profile ?? {})}</div>`,
   );
+  shown = { doc: fresh, kind, file: null };
+  // The document is made all the same; the user learns why its header is empty.
+  if (!profile) toast(PROFILE_MISSING, true);
 }
 
-// The Android web view ignores window.print() and the native bridge has no print
-// service, so the app says so plainly instead of doing nothing.
-export const NO_APP_PRINT = '手机 App 内暂不能直接打印，请在浏览器中打开网页版打印或存 PDF';
+function pdfOf(s: Shown): Promise<DocumentFile> {
+  if (!s.file) {
+    const file = fetchDocumentPdf(s.doc, s.kind);
+    s.file = file;
+    // A failed request is asked again on the next tap.
+    file.catch(() => {
+      if (s.file === file) s.file = null;
+    });
+  }
+  return s.file;
+}
 
-/** Hands the page to the system's print service. */
-function printPage(): void {
+/** Makes (once) and hands on the PDF of the document on show: to share, or to keep. */
+async function handOver(btn: HTMLButtonElement, keep: boolean): Promise<void> {
+  const s = shown;
+  if (!s || btn.disabled) return;
+  btn.disabled = true;
+  btn.setAttribute('aria-busy', 'true');
+  try {
+    const file = await pdfOf(s);
+    // Another document took the view meanwhile: this one is no longer asked for.
+    if (shown !== s) return;
+    const text = outcomeText(keep ? await saveFile(file) : await shareFile(file, { dialogTitle: '分享 PDF' }), file);
+    if (text) toast(text);
+  } catch (e) {
+    toast(`${keep ? '下载' : '分享'} PDF 失败：${errText(e)}`, true);
+  } finally {
+    btn.disabled = false;
+    btn.removeAttribute('aria-busy');
+  }
+}
+
+/**
+ * Hands the page to the system's print service. The Android web view ignores
+ * window.print(), so the app offers the PDF through the share sheet instead, from where
+ * it can be kept or printed.
+ */
+function printPage(btn: HTMLButtonElement): void {
   if (isNative()) {
-    toast(NO_APP_PRINT, true);
+    void handOver(btn, false);
     return;
   }
   window.print();
@@ -228,9 +241,12 @@ function printPage(): void {
 
 export function init(): void {
   view().addEventListener('click', (e) => {
-    const btn = (e.target as HTMLElement).closest<HTMLElement>('[data-pv]');
+    const btn = (e.target as HTMLElement).closest<HTMLButtonElement>('[data-pv]');
     if (!btn) return;
-    if (btn.dataset.pv === 'back') hideView();
-    else if (btn.dataset.pv === 'print') printPage();
+    const act = btn.dataset.pv;
+    if (act === 'back') hideView();
+    else if (act === 'print') printPage(btn);
+    else if (act === 'share') void handOver(btn, false);
+    else if (act === 'download') void handOver(btn, true);
   });
 }

@@ -97,8 +97,8 @@ describe('display helpers', () => {
     expect(String(paySeal(s))).toBe('');
   });
 
-  it('has the twenty icons; each is decorative and of the given size', () => {
-    expect(Object.keys(ICONS)).toHaveLength(20);
+  it('has the twenty-one icons; each is decorative and of the given size', () => {
+    expect(Object.keys(ICONS)).toHaveLength(21);
     const el = document.createElement('div');
     el.innerHTML = String(icon('truck', 40));
     const svg = el.querySelector('svg')!;

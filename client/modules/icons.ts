@@ -37,6 +37,9 @@ export const ICONS: Readonly<Record<string, Html>> = {
   pencil: raw('<path d="M16.5 3.5l4 4L8 20H4v-4z"/><path d="M14 6l4 4"/>'),
   logout: raw('<path d="M10 4H5v16h5"/><path d="M10 12h10M16.5 8l4 4-4 4"/>'),
   download: raw('<path d="M12 3.5v11M7.5 10l4.5 4.5 4.5-4.5"/><path d="M4 14.5V20h16v-5.5"/>'),
+  share: raw(
+    '<circle cx="6" cy="12" r="2.5"/><circle cx="17.5" cy="5.5" r="2.5"/><circle cx="17.5" cy="18.5" r="2.5"/><path d="M8.2 10.8l7.1-4M8.2 13.2l7.1 4"/>',
+  ),
 };
 
 /** A size×size line icon, decorative; unknown names give an empty square. */

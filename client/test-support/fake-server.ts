@@ -37,6 +37,8 @@ export function fakeServer(answer: Mock<Answer> = vi.fn<Answer>()): { api: Mock<
       return new Response(JSON.stringify({ error: message }), { status });
     }
     if (out === undefined) return new Response(null, { status: 204 });
+    // A file the server makes (a PDF) goes out as its bytes.
+    if (out instanceof Blob) return new Response(out, { status: 200, headers: { 'Content-Type': out.type } });
     return new Response(JSON.stringify(out), { status: 200, headers: { 'Content-Type': 'application/json' } });
   });
   vi.stubGlobal('fetch', fetchMock);
