@@ -145,7 +145,7 @@ describe('quotation list', () => {
 });
 
 describe('detail and follow-up', () => {
-  it('shows the stored quotation, saves a follow-up with an empty note and keeps the detail as opened', async () => {
+  it('shows the stored quotation, saves a follow-up with an empty note and shows it in the open detail', async () => {
     const page = await open();
     await cards(page).filter({ hasText: nos.A }).click();
     await expect.poll(() => top(page).locator('.sheet-title').textContent()).toBe(`报价单 ${nos.A}`);
@@ -157,6 +157,7 @@ describe('detail and follow-up', () => {
       '报价人 王五',
       '状态 跟进中',
       '跟进备注 客户内部讨论',
+      '备注 —',
       '合计 ¥145.43',
     ]);
     const rows = await top(page).locator('.q-table tbody tr').allInnerTexts();
@@ -178,8 +179,8 @@ describe('detail and follow-up', () => {
     expect((await req).url()).toMatch(new RegExp(`/api/quotations/${ids.A}/follow-up$`));
     expect((await req).postDataJSON()).toEqual({ dealStatus: '已成交', followUpNote: '' });
     await expect.poll(() => sheets(page).count()).toBe(1);
-    // The detail goes on showing what it was opened with; the list shows the new status.
-    expect(await top(page).locator('.q-kv .badge').textContent()).toBe('跟进中');
+    // The open detail and the list both show the stored status.
+    await expect.poll(() => top(page).locator('.q-kv .badge').textContent()).toBe('已成交');
     await expect.poll(() => cards(page).filter({ hasText: nos.A }).locator('.badge').textContent()).toBe('已成交');
     const stored = await srv.api('GET', `/api/quotations/${ids.A}`);
     expect(stored).toMatchObject({ dealStatus: '已成交', followUpNote: '' });

@@ -44,7 +44,7 @@ interface FormCase {
   /** Opens the form of the stored record on the loaded page. */
   openForm: (page: Page, id: number | undefined) => Promise<void>;
   save: string;
-  saved: string;
+  saved: string | RegExp;
   /** Fields the server rewrites on every save of this record. */
   rewritten?: string[];
 }
@@ -87,6 +87,39 @@ const cases: FormCase[] = [
     },
     save: '保存修改',
     saved: '送货单已保存',
+  },
+  {
+    name: 'a quotation with a discounted line and a line of quantity 0',
+    seed: async () => {
+      const q = await srv.api('POST', '/api/quotations', {
+        quoteDate: '2026-12-18',
+        customerId,
+        salesperson: '赵六',
+        remark: '含运费',
+        items: [
+          {
+            productName: '螺纹钢',
+            spec: 'HRB400',
+            unit: '吨',
+            unitPrice: 8.88,
+            discount: 0.87,
+            quantity: 12.345,
+            sortOrder: 0,
+          },
+          { productName: '赠品', unit: '件', unitPrice: 5, discount: 1, quantity: 0, sortOrder: 1 },
+        ],
+      });
+      return { read: `/api/quotations/${q.id}`, changes: `/api/quotations/${q.id}/changes`, id: q.id, tab: 'quotes' };
+    },
+    openForm: async (page, id) => {
+      await page.locator(`#quoteList [data-id="${id}"]`).click();
+      await expect.poll(() => title(page)).toMatch(/^报价单 BJ/);
+      await top(page).locator('[data-act="edit"]').click();
+      await expect.poll(() => title(page)).toMatch(/^编辑报价单 BJ/);
+      expect(await top(page).locator('input[data-f="quantity"]').nth(1).inputValue()).toBe('0');
+    },
+    save: '保存修改',
+    saved: /^报价单 BJ\d{8}-\d{3} 已保存$/,
   },
   {
     name: 'a customer',

@@ -266,21 +266,24 @@ describe('status chips of the detail', () => {
       '.dl-ps',
       '未收款',
     ],
-  ])('a %s chip sends its one word and, once stored, alone is marked', async (_row, chip, path, row, word) => {
-    api.mockResolvedValue(note({ paymentStatus: '已收款', deliveryStatus: '已发货' }));
-    await openDeliveryDetail(7);
-    const before = top().querySelector('.dl-kv')!.innerHTML;
-    api.mockReset();
-    api.mockResolvedValue(undefined);
-    top().querySelector<HTMLElement>(chip)!.click();
-    await settle();
-    expect(api.mock.calls).toEqual([[path, { method: 'PUT' }]]);
-    expect(chipsOn(row)).toEqual([word]);
-    expect(toastText()).toBe('状态已更新');
-    // The rest of the sheet keeps what it was opened with, the legacy text included.
-    expect(top().querySelector('.dl-kv')!.innerHTML).toBe(before);
-    expect(top().textContent).toContain('旧版手工标记为已收款；录入真实流水前，请先核对并调整旧状态。');
-  });
+  ])(
+    'a %s chip sends its one word and, once stored, the detail shows the stored note',
+    async (_row, chip, path, row, word) => {
+      api.mockResolvedValue(note({ paymentStatus: '已收款', deliveryStatus: '已发货' }));
+      await openDeliveryDetail(7);
+      api.mockReset();
+      const stored = note({ paymentStatus: '未收款', deliveryStatus: word === '已签收' ? '已签收' : '已发货' });
+      api.mockImplementation(async (p: string) => (p.includes('/status?') ? undefined : stored));
+      top().querySelector<HTMLElement>(chip)!.click();
+      await settle();
+      expect(api.mock.calls).toEqual([[path, { method: 'PUT' }], ['/api/delivery-notes/7']]);
+      expect(chipsOn(row)).toEqual([word]);
+      expect(toastText()).toBe('状态已更新');
+      // The rest of the sheet follows the stored note: the legacy warning went with the paid mark.
+      expect(top().querySelector('.dl-kv')!.textContent).toContain('收款状态未收款');
+      expect(top().textContent).not.toContain('旧版手工标记为已收款');
+    },
+  );
 
   it('sends the marked chip again, and changes no chip when the call fails', async () => {
     api.mockResolvedValue(note({ deliveryStatus: '已发货' }));
@@ -289,7 +292,7 @@ describe('status chips of the detail', () => {
     api.mockResolvedValue(undefined);
     top().querySelector<HTMLElement>('[data-ds="已发货"]')!.click();
     await settle();
-    expect(api).toHaveBeenCalledTimes(1);
+    expect(api.mock.calls.filter((c) => c[1]?.method === 'PUT')).toHaveLength(1);
     api.mockRejectedValue(new Error('已有收款流水，收款状态由流水自动计算'));
     top().querySelector<HTMLElement>('[data-ps="已收款"]')!.click();
     top().querySelector<HTMLElement>('[data-ds="已取消"]')!.click();
@@ -669,7 +672,9 @@ describe('receipt ledger: registering, voiding and finishing', () => {
     expect(writes()).toHaveLength(1);
     expect(toastText()).toBe('收款已登记');
     expect(kvText()).toMatch(/累计收款¥150\.00剩余应收¥-50\.00收款状态已收款/);
-    expect(top().querySelector('.rm-row')!.textContent).toBe('¥150.00 · 微信2026年12月1号 · 凭证 WX-1 · 出纳作废');
+    expect(top().querySelector('.rm-row')!.textContent).toBe(
+      '¥150.00 · 微信2026年12月1号 · 凭证 WX-1 · 出纳备注：尾款作废',
+    );
     expect(field('rmDate').value).toBe(localDate());
     expect(field('rmAmount').value).toBe('');
     expect(field<HTMLElement & { value: string }>('rmMethod').value).toBe('银行转账');

@@ -20,13 +20,14 @@ import { oneAtATime } from './busy';
 import { LineEditor, type LineEditorOptions } from './document-form';
 import { printDoc } from './documents';
 import { errText, guard, toast } from './feedback';
+import { trackForm } from './form-state';
 import { badge, docNo, fmtDate, fmtDateShort, money, paySeal } from './format';
 import { EMPTY, type Html, html, setHtml } from './html';
 import { icon } from './icons';
 import { drawList } from './list-window';
 import { initPickers, type PickerField, sel } from './picker';
 import { SaveIntent } from './save-intent';
-import { closeSheet, closeSheetTo, openSheet, type SheetEntry, sheetStack } from './sheets';
+import { cancelForm, closeSheet, closeSheetTo, openSheet, type SheetEntry, sheetStack } from './sheets';
 import { cache, currentTab, loadMaster } from './tabs';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -126,7 +127,7 @@ export async function openDeliveryDetail(id: number): Promise<void> {
     toast(errText(e), true);
     return;
   }
-  const foot = html`<button type="button" class="btn" data-act="edit">编辑</button><button type="button" class="btn" data-act="receipts">收款记录</button><button type="button" class="btn btn-primary" data-act="print">打印</button>`;
+  const foot = html`<button type="button" class="btn" data-act="edit">编辑</button><button type="button" class="btn" data-act="copy">复制为新单</button><button type="button" class="btn" data-act="receipts">收款记录</button><button type="button" class="btn btn-primary" data-act="print">打印</button>`;
   openSheet(`送货单 ${text(n.noteNo)}`, detailBody(n), foot, (body, entry) => {
     entry.foot.classList.add('split', 'dl-detail-foot');
     body.addEventListener('click', (ev) => {
@@ -143,6 +144,9 @@ export async function openDeliveryDetail(id: number): Promise<void> {
       if (act === 'edit') {
         closeSheetTo(entry.id);
         void openDeliveryForm({ id: n.id });
+      } else if (act === 'copy') {
+        closeSheetTo(entry.id);
+        void openDeliveryForm({ copyOf: n });
       } else if (act === 'receipts') {
         void openReceiptManager(n.id);
       } else if (act === 'print') {
@@ -153,7 +157,7 @@ export async function openDeliveryDetail(id: number): Promise<void> {
   });
 }
 
-/** One status change; only the tapped chip's row changes, the rest of the sheet keeps its opening values. */
+/** One status change; once stored, the detail shows the note as the server now holds it. */
 export async function saveDeliveryStatus(
   id: number,
   payload: { deliveryStatus: string } | { paymentStatus: string },
@@ -170,6 +174,16 @@ export async function saveDeliveryStatus(
   }
   markChip(btn.closest('.sheet-wrap')?.querySelector(groupSel), btn);
   toast('状态已更新');
+  // The rest of the detail (the payment badge, the amounts) follows the stored note.
+  const body = btn.closest<HTMLElement>('.sheet-body');
+  if (body) {
+    try {
+      const fresh = await api<DeliveryNote | undefined>(`/api/delivery-notes/${idPath(id)}`);
+      if (fresh && typeof fresh === 'object' && body.isConnected) setHtml(body, detailBody(fresh));
+    } catch (e) {
+      toast(errText(e), true);
+    }
+  }
   if (currentTab === 'delivery') void guard(loadDelivery);
 }
 
@@ -251,6 +265,8 @@ const DELIVERY_LINES: LineEditorOptions<Line> = {
 export async function openDeliveryForm(preset?: {
   id?: number;
   fromQuoteKey?: string;
+  /** A stored note to copy into a new one: today's date, no number, a fresh status. */
+  copyOf?: DeliveryNote;
 }): Promise<DeliveryForm | undefined> {
   await loadMaster().catch(() => {});
   let edited: DeliveryNote | null = null;
@@ -262,6 +278,15 @@ export async function openDeliveryForm(preset?: {
       toast(errText(e), true);
       return undefined;
     }
+  } else if (preset?.copyOf) {
+    prefill = {
+      ...preset.copyOf,
+      noteNo: '',
+      deliveryDate: localDate(),
+      sourceQuoteNo: null,
+      deliveryStatus: '待发货',
+      paymentStatus: '未收款',
+    } as DeliveryNote;
   } else if (preset?.fromQuoteKey !== undefined) {
     try {
       prefill =
@@ -293,12 +318,17 @@ export async function openDeliveryForm(preset?: {
       DELIVERY_STATUSES.map((w) => ({ value: w, label: w })),
       edited.deliveryStatus,
       '送货状态',
-    )}</div><div class="field"><span class="field-label">收款状态</span>${sel(
-      'dfPS',
-      ['未收款', '已收款'].map((w) => ({ value: w, label: w })),
-      edited.paymentStatus,
-      '收款状态',
-    )}</div></div>`;
+    )}</div><div class="field"><span class="field-label">收款状态</span>${
+      // With receipts the server derives the status; a picker would only fail at save.
+      edited.hasReceipts
+        ? html`<p class="dl-note" id="dfPSNote">收款状态由收款流水决定</p>`
+        : sel(
+            'dfPS',
+            ['未收款', '已收款'].map((w) => ({ value: w, label: w })),
+            edited.paymentStatus,
+            '收款状态',
+          )
+    }</div></div>`;
   }
   const body = html`${fields}<div class="dl-items-head"><span class="card-title">明细</span><button type="button" class="btn btn-sm" id="dfAdd">添加明细</button></div><div id="dfItems"></div><div class="dl-total"><span>合计金额</span><b class="num" id="dfTotal">0.00</b></div>`;
   const foot = html`<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">${editing ? '保存修改' : '保存送货单'}</button>`;
@@ -312,11 +342,12 @@ export async function openDeliveryForm(preset?: {
       lines,
     );
     form = { entry, edited, prefill, editor, lines: editor.lines, intent: new SaveIntent() };
+    trackForm(entry, () => form.lines);
     entry.foot.classList.add('split');
     b.querySelector('#dfAdd')?.addEventListener('click', () => addItem(form));
     entry.foot.addEventListener('click', (ev) => {
       const btn = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-act]');
-      if (btn?.dataset.act === 'cancel') closeSheetTo(entry.id);
+      if (btn?.dataset.act === 'cancel') cancelForm(entry);
       else if (btn?.dataset.act === 'save') void saveDelivery(form, btn);
     });
   });
@@ -336,7 +367,7 @@ function buildBody(f: DeliveryForm): DeliveryNoteBody {
     remark: e ? text(e.remark) : '',
     sourceQuoteNo: (e ? e.sourceQuoteNo : p?.sourceQuoteNo) || null,
     deliveryStatus: e ? value('dfDS') : p?.deliveryStatus || '待发货',
-    paymentStatus: e ? value('dfPS') : p?.paymentStatus || '未收款',
+    paymentStatus: e ? (e.hasReceipts ? e.paymentStatus : value('dfPS')) : p?.paymentStatus || '未收款',
     items: f.lines.map((l, i) => ({
       productId: l.productId || null,
       productCode: l.productCode,
@@ -474,6 +505,9 @@ export async function openReceiptManager(deliveryId: number): Promise<void> {
       if (voidBtn) openVoidSheet(Number(voidBtn.closest<HTMLElement>('[data-id]')?.dataset.id));
       const save = t.closest<HTMLButtonElement>('#rmSave');
       if (save) void registerReceipt(ledger, save);
+      const full = t.closest<HTMLButtonElement>('#rmFull');
+      const amount = body.querySelector<HTMLInputElement>('#rmAmount');
+      if (full && !full.disabled && amount) amount.value = full.dataset.full ?? '';
     });
     entry.foot.addEventListener('click', (ev) => {
       if ((ev.target as HTMLElement).closest('[data-act="done"]')) finishLedger(ledger);
@@ -486,7 +520,8 @@ function receiptRow(r: Receipt): Html {
   const voided = text(r.voidedAt) !== '';
   const ref = text(r.reference) ? ` · 凭证 ${text(r.reference)}` : '';
   const by = text(r.recordedBy) ? ` · ${text(r.recordedBy)}` : '';
-  return html`<div class="rm-row${voided ? ' rm-voided' : ''}" data-id="${r.id}"><div class="rm-main"><div class="rm-amt"><span class="amt">¥${money(r.amount)}</span> · ${r.method}</div><div class="rm-sub">${fmtDate(r.receiptDate)}${ref}${by}</div>${voided ? html`<div class="rm-void">已作废：${text(r.voidReason)}</div>` : ''}</div>${voided ? '' : html`<button type="button" class="btn btn-sm btn-danger" data-void>作废</button>`}</div>`;
+  const remark = text(r.remark) ? html`<div class="rm-remark">备注：${text(r.remark)}</div>` : '';
+  return html`<div class="rm-row${voided ? ' rm-voided' : ''}" data-id="${r.id}"><div class="rm-main"><div class="rm-amt"><span class="amt">¥${money(r.amount)}</span> · ${r.method}</div><div class="rm-sub">${fmtDate(r.receiptDate)}${ref}${by}</div>${remark}${voided ? html`<div class="rm-void">已作废：${text(r.voidReason)}</div>` : ''}</div>${voided ? '' : html`<button type="button" class="btn btn-sm btn-danger" data-void>作废</button>`}</div>`;
 }
 
 function ledgerBody(n: DeliveryNote, receipts: Receipt[]): Html {
@@ -504,7 +539,7 @@ function ledgerBody(n: DeliveryNote, receipts: Receipt[]): Html {
   const legacyText = legacy
     ? html`<p class="dl-note dl-warn">这是旧版手工标记的已收款记录。请先核对并调整旧状态，系统不会为历史标记伪造流水。</p>`
     : EMPTY;
-  const form = html`<div class="card"><div class="card-head"><span class="card-title">登记收款</span></div><div class="form-grid"><label class="field"><span class="field-label">日期</span><input id="rmDate" type="date" value="${localDate()}" /></label><label class="field"><span class="field-label">金额</span><input id="rmAmount" type="number" inputmode="decimal" min="0.01" step="0.01" max="${fixed(outstanding, 2)}" /></label><div class="field"><span class="field-label">方式</span>${sel(
+  const form = html`<div class="card"><div class="card-head"><span class="card-title">登记收款</span></div><div class="form-grid"><label class="field"><span class="field-label">日期</span><input id="rmDate" type="date" value="${localDate()}" /></label><label class="field"><span class="field-label">金额</span><input id="rmAmount" type="number" inputmode="decimal" min="0.01" step="0.01" max="${fixed(outstanding, 2)}" /></label><button type="button" class="btn btn-sm rm-full" id="rmFull" data-full="${fixed(outstanding, 2)}"${closed ? ' disabled' : ''}>收全款</button><div class="field"><span class="field-label">方式</span>${sel(
     'rmMethod',
     RECEIPT_METHODS.map((m) => ({ value: m, label: m })),
     '银行转账',

@@ -13,12 +13,13 @@ import type {
 import { api } from './api';
 import { expenseAnalysisMarkup } from './expense-analysis';
 import { errText, guard, toast } from './feedback';
+import { trackForm } from './form-state';
 import { fmtDate, money } from './format';
 import { EMPTY, type Html, html, setHtml } from './html';
 import { icon } from './icons';
 import { sel } from './picker';
 import { SaveIntent } from './save-intent';
-import { $, closeSheet, closeSheetTo, confirmSheet, openSheet, type SheetEntry } from './sheets';
+import { $, cancelForm, closeSheet, closeSheetTo, confirmSheet, openSheet, type SheetEntry } from './sheets';
 import { TTL } from './tabs';
 
 export const EXPENSE_PAGE_SIZE = 20;
@@ -505,6 +506,7 @@ export async function openExpenseForm(expenseOrId?: Expense | string | number | 
   const foot = html`${editing ? html`<button type="button" class="btn btn-danger" data-act="delete">删除</button>` : ''}<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>`;
   openSheet(editing ? '编辑开支' : '录入开支', body, foot, (sheetBody: HTMLElement, entry: SheetEntry) => {
     const intent = new SaveIntent();
+    trackForm(entry);
     sheetBody.addEventListener('change', (ev) => {
       const t = ev.target as HTMLElement;
       if (t.closest('#expFormParent')) {
@@ -515,9 +517,11 @@ export async function openExpenseForm(expenseOrId?: Expense | string | number | 
     entry.foot.addEventListener('click', async (ev) => {
       const btn = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-act]');
       if (!btn) return;
-      if (btn.dataset.act === 'cancel') closeSheet();
+      if (btn.dataset.act === 'cancel') cancelForm(entry);
       else if (btn.dataset.act === 'delete') await deleteExpense(expense!, entry.id);
-      else if (btn.dataset.act === 'save') await saveExpense(btn, editing ? expense! : undefined, entry.id, intent);
+      else if (btn.dataset.act === 'save') {
+        await saveExpense(btn, editing ? expense! : undefined, entry.id, intent);
+      }
     });
   });
 }

@@ -350,6 +350,7 @@ describe('the detail sheet', () => {
       '报价人',
       '状态',
       '跟进备注',
+      '备注',
       '合计',
     ]);
     expect(d.value('客户')?.innerHTML).toBe('&lt;b&gt;华东&lt;/b&gt;');

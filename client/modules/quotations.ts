@@ -2,7 +2,7 @@
 // follow-up sheet, and the form that creates a quotation with live line amounts.
 import '../styles/quotations.css';
 import { localDate } from '../../common/calendar';
-import { fixed, money, numericValue, numOr, shortestText } from '../../common/numbers';
+import { fixed, money, numericValue, numOr, numOrMissing, shortestText } from '../../common/numbers';
 import {
   type FollowUpBody,
   lineNumbers,
@@ -18,13 +18,14 @@ import { openDeliveryForm } from './deliveries';
 import { LineEditor, type LineEditorOptions } from './document-form';
 import { printDoc } from './documents';
 import { errText, guard, toast } from './feedback';
+import { trackForm } from './form-state';
 import { badge, docNo, fmtDate, fmtDateShort } from './format';
 import { type Html, html, setHtml } from './html';
 import { icon } from './icons';
 import { drawList } from './list-window';
 import { type PickerField, sel } from './picker';
 import { SaveIntent } from './save-intent';
-import { closeSheetTo, openSheet, type SheetEntry } from './sheets';
+import { cancelForm, closeSheetTo, confirmSheet, openSheet, type SheetEntry, sheetStack } from './sheets';
 import { cache, loadMaster, switchTab } from './tabs';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -87,6 +88,12 @@ function linesTable(items: QuotationItem[]): Html {
   return html`<table class="q-table"><thead>${head}</thead><tbody>${rows}</tbody></table>`;
 }
 
+/** The delivery notes made from a quotation. */
+const delivered = (q: Quotation) => (Array.isArray(q.deliveryNotes) ? q.deliveryNotes : []);
+
+/** Editable while not won and no note was made from it: the server refuses other edits. */
+export const quoteEditable = (q: Quotation) => q.dealStatus !== '已成交' && delivered(q).length === 0;
+
 export function detailMarkup(q: Quotation): Html {
   const pairs: [string, unknown][] = [
     ['单号', docNo(q.quoteNo)],
@@ -95,30 +102,73 @@ export function detailMarkup(q: Quotation): Html {
     ['报价人', text(q.salesperson)],
     ['状态', badge(q.dealStatus)],
     ['跟进备注', text(q.followUpNote) || '—'],
+    ['备注', text(q.remark) || '—'],
     ['合计', html`<span class="q-total">¥${money(q.totalAmount)}</span>`],
   ];
   const kv = pairs.map(
     ([k, v]) => html`<div class="q-kv"><span class="q-k">${k}</span><span class="q-v">${v}</span></div>`,
   );
   const items = Array.isArray(q.items) ? q.items : [];
-  return html`<div class="card">${kv}</div><div class="card"><div class="card-head"><span class="card-title">明细</span></div>${linesTable(items)}</div>`;
+  const edit = quoteEditable(q) ? html`<button type="button" class="btn btn-sm" data-act="edit">编辑</button>` : '';
+  const made = delivered(q);
+  const notes = made.length ? html`<p class="q-delivered">已转送货：${made.map((n) => n.noteNo).join('、')}</p>` : '';
+  return html`<div class="card">${kv}${notes}<div class="q-acts">${edit}<button type="button" class="btn btn-sm" data-act="copy">复制为新单</button></div></div><div class="card"><div class="card-head"><span class="card-title">明细</span></div>${linesTable(items)}</div>`;
+}
+
+const readQuote = async (id: number) => ((await api(`/api/quotations/${encodeURIComponent(id)}`)) ?? {}) as Quotation;
+
+// The open detail sheet, redrawn from the server after anything changes its quotation.
+let openDetail: { id: number; entry: SheetEntry; redraw: (q: Quotation) => void } | null = null;
+
+/** Reads the quotation again and redraws its open detail, if that is still open. */
+async function refreshDetail(id: number): Promise<void> {
+  const d = openDetail;
+  if (!d || d.id !== id || !sheetStack.includes(d.entry)) return;
+  try {
+    d.redraw(await readQuote(id));
+  } catch (e) {
+    toast(errText(e), true);
+  }
 }
 
 export async function openQuoteDetail(id: number): Promise<void> {
   let q: Quotation;
   try {
-    q = ((await api(`/api/quotations/${encodeURIComponent(id)}`)) ?? {}) as Quotation;
+    q = await readQuote(id);
   } catch (e) {
     toast(errText(e), true);
     return;
   }
   const foot = html`<button type="button" class="btn" data-act="follow">跟进</button><button type="button" class="btn" data-act="deliver">转送货</button><button type="button" class="btn btn-primary" data-act="print">打印</button>`;
-  openSheet(`报价单 ${text(q.quoteNo)}`, detailMarkup(q), foot, (_body, entry) => {
+  openSheet(`报价单 ${text(q.quoteNo)}`, detailMarkup(q), foot, (body, entry) => {
     entry.foot.classList.add('split');
-    entry.foot.addEventListener('click', (ev) => {
+    openDetail = {
+      id,
+      entry,
+      redraw: (fresh) => {
+        q = fresh;
+        setHtml(body, detailMarkup(q));
+      },
+    };
+    body.addEventListener('click', (ev) => {
+      const act = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]')?.dataset.act;
+      if (act === 'edit') void openQuoteForm({ edit: q });
+      else if (act === 'copy') void openQuoteForm({ copy: q });
+    });
+    entry.foot.addEventListener('click', async (ev) => {
       const act = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]')?.dataset.act;
       if (act === 'follow') openFollowUp(q);
       else if (act === 'deliver') {
+        const made = delivered(q);
+        if (
+          made.length &&
+          !(await confirmSheet(
+            `该报价单已转送货（${made.map((n) => n.noteNo).join('、')}），确定再转一张送货单？`,
+            '再转一张',
+          ))
+        ) {
+          return;
+        }
         closeSheetTo(entry.id);
         switchTab('delivery');
         void guard(() => openDeliveryForm({ fromQuoteKey: q.quoteNo }));
@@ -158,6 +208,7 @@ export function openFollowUp(q: Quotation): void {
       }
       closeSheetTo(entry.id);
       toast('跟进已保存');
+      void refreshDetail(q.id);
       void guard(loadQuotes);
     });
   });
@@ -186,6 +237,8 @@ export interface QuoteForm {
   readonly lines: WorkLine[];
   /** The request key of this form's save. */
   intent: SaveIntent;
+  /** The quotation this form edits; null for a new one. */
+  edited: Quotation | null;
 }
 
 const QUOTE_LINES: LineEditorOptions<WorkLine> = {
@@ -210,6 +263,7 @@ const QUOTE_LINES: LineEditorOptions<WorkLine> = {
 
 /** The create body, keys in the order the server's other clients send them. */
 export function quoteBody(fields: {
+  quoteNo?: string | null;
   quoteDate: string;
   customerId: string;
   salesperson: string;
@@ -217,7 +271,7 @@ export function quoteBody(fields: {
   lines: readonly WorkLine[];
 }): QuotationBody {
   return {
-    quoteNo: null,
+    quoteNo: fields.quoteNo ?? null,
     quoteDate: fields.quoteDate,
     customerId: Number(fields.customerId),
     salesperson: fields.salesperson.trim(),
@@ -326,34 +380,56 @@ ${field('数量', html`<input id="piQty" type="number" step="0.001" inputmode="d
   });
 }
 
-/** Opens a new quotation form and gives back the open form. */
-export async function openQuoteForm(): Promise<QuoteForm> {
+/** The form's line of a stored line: what was stored comes back as it was. */
+function workLine(it: QuotationItem): WorkLine {
+  return {
+    productId: it.productId ?? null,
+    productCode: text(it.productCode),
+    productName: text(it.productName),
+    spec: text(it.spec),
+    unit: text(it.unit),
+    unitPrice: numOrMissing(it.unitPrice, 0),
+    discount: numOrMissing(it.discount, 1),
+    quantity: numOrMissing(it.quantity, 1),
+  };
+}
+
+/**
+ * Opens the quotation form and gives back the open form: a new quotation, an edit of a
+ * stored one (same number), or a copy of one as a new quotation dated today.
+ */
+export async function openQuoteForm(from: { edit?: Quotation; copy?: Quotation } = {}): Promise<QuoteForm> {
   try {
     await loadMaster();
   } catch {
     // The form opens with what the cache holds.
   }
+  const edited = from.edit ?? null;
+  const src = edited ?? from.copy ?? null;
+  const lines = (Array.isArray(src?.items) ? src.items : []).map(workLine);
   const customerOptions = () =>
     cache.customers.map((c) => ({ value: c.id, label: `${text(c.code)} · ${text(c.name)}` }));
   const body = html`<div class="form-grid">
-${field('报价日期', html`<input id="qfDate" type="date" value="${localDate()}" />`)}
-${field('报价人', html`<input id="qfSales" type="text" placeholder="姓名" autocomplete="off" />`)}
-${field('客户', sel('qfCustomer', customerOptions, '', '请选择客户', true, '选择客户'), 'field-wide')}
-${field('备注', html`<input id="qfRemark" type="text" placeholder="选填" autocomplete="off" />`, 'field-wide')}
+${field('报价日期', html`<input id="qfDate" type="date" value="${edited ? edited.quoteDate : localDate()}" />`)}
+${field('报价人', html`<input id="qfSales" type="text" placeholder="姓名" autocomplete="off" value="${text(src?.salesperson)}" />`)}
+${field('客户', sel('qfCustomer', customerOptions, src?.customerId ?? '', '请选择客户', true, '选择客户'), 'field-wide')}
+${field('备注', html`<input id="qfRemark" type="text" placeholder="选填" autocomplete="off" value="${text(src?.remark)}" />`, 'field-wide')}
 </div>
 <div class="qf-head"><span class="card-title">明细</span><button type="button" class="btn btn-sm" id="qfAdd">添加明细</button></div>
 <div id="qfItems"></div>
 <div class="qf-totalbar"><span>合计金额</span><b class="num" id="qfTotal">0.00</b></div>`;
-  const foot = html`<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存报价单</button>`;
+  const foot = html`<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">${edited ? '保存修改' : '保存报价单'}</button>`;
   let form!: QuoteForm;
-  openSheet('新建报价单', body, foot, (sheetBody, entry) => {
+  const title = edited ? `编辑报价单 ${text(edited.quoteNo)}` : '新建报价单';
+  openSheet(title, body, foot, (sheetBody, entry) => {
     const items = sheetBody.querySelector<HTMLElement>('#qfItems')!;
-    const editor = new LineEditor(items, sheetBody.querySelector<HTMLElement>('#qfTotal'), QUOTE_LINES);
-    form = { entry, editor, lines: editor.lines, intent: new SaveIntent() };
+    const editor = new LineEditor(items, sheetBody.querySelector<HTMLElement>('#qfTotal'), QUOTE_LINES, lines);
+    form = { entry, editor, lines: editor.lines, intent: new SaveIntent(), edited };
+    trackForm(entry, () => form.lines);
     sheetBody.querySelector('#qfAdd')?.addEventListener('click', () => addItem(form));
     entry.foot.addEventListener('click', (ev) => {
       const btn = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-act]');
-      if (btn?.dataset.act === 'cancel') closeSheetTo(entry.id);
+      if (btn?.dataset.act === 'cancel') cancelForm(entry);
       if (btn?.dataset.act === 'save') void saveQuote(form, btn);
     });
   });
@@ -372,25 +448,36 @@ async function saveQuote(form: QuoteForm, btn: HTMLButtonElement): Promise<void>
     if (!customerId) throw new Error('请选择客户');
     if (!lines.length) throw new Error('请至少添加一条明细');
     const payload = quoteBody({
+      quoteNo: form.edited ? form.edited.quoteNo : null,
       quoteDate: val('qfDate'),
       customerId,
       salesperson: val('qfSales'),
       remark: val('qfRemark'),
       lines,
     });
-    saved = await api<Quotation | undefined>('/api/quotations', {
-      method: 'POST',
-      body: JSON.stringify(payload),
-      headers: form.intent.headers,
-    });
-    form.intent.done();
+    if (form.edited) {
+      saved = await api<Quotation | undefined>(`/api/quotations/${encodeURIComponent(form.edited.id)}`, {
+        method: 'PUT',
+        body: JSON.stringify(payload),
+      });
+    } else {
+      saved = await api<Quotation | undefined>('/api/quotations', {
+        method: 'POST',
+        body: JSON.stringify(payload),
+        headers: form.intent.headers,
+      });
+      form.intent.done();
+    }
   } catch (e) {
     toast(errText(e), true);
     btn.disabled = false;
     return;
   }
   closeSheetTo(entry.id);
-  toast(`报价单 ${text(saved?.quoteNo)} 已创建`);
+  if (form.edited) {
+    toast(`报价单 ${text(form.edited.quoteNo)} 已保存`);
+    void refreshDetail(form.edited.id);
+  } else toast(`报价单 ${text(saved?.quoteNo)} 已创建`);
   void guard(loadQuotes);
 }
 

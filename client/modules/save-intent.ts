@@ -16,11 +16,11 @@ export function newRequestKey(): string {
  * tap until the save has succeeded; the next record to create gets a new one.
  */
 export class SaveIntent {
-  #key = '';
+  private k = '';
 
   get key(): string {
-    if (this.#key === '') this.#key = newRequestKey();
-    return this.#key;
+    if (this.k === '') this.k = newRequestKey();
+    return this.k;
   }
 
   /** The header that carries the key. */
@@ -30,6 +30,6 @@ export class SaveIntent {
 
   /** The save went through: whatever is saved next is another intent. */
   done(): void {
-    this.#key = '';
+    this.k = '';
   }
 }

@@ -9,6 +9,8 @@ export interface SheetEntry {
   wrap: HTMLElement;
   body: HTMLElement;
   foot: HTMLElement;
+  /** Whether the sheet holds changes that a dismissal would throw away (a form sets it). */
+  dirty?: () => boolean;
 }
 
 export const sheetStack: SheetEntry[] = [];
@@ -57,7 +59,7 @@ export function openSheet(
   setHtml(foot, footHtml);
   const entry: SheetEntry = { id, wrap, body, foot };
   sheetStack.push(entry);
-  const close = () => closeSheetTo(id);
+  const close = () => void dismissSheet(id);
   wrap.querySelector('.sheet-shade')!.addEventListener('click', close);
   wrap.querySelector('.sheet-x')!.addEventListener('click', close);
   for (const wire of wirings) wire(body);
@@ -81,6 +83,27 @@ export function closeSheetTo(id: string): void {
   while (sheetStack.length > i) closeSheet();
 }
 
+/**
+ * Closes the sheet with this id and those above it, as the user's dismissal (the shade,
+ * the close control): a sheet with changes asks first. True once closed.
+ */
+export async function dismissSheet(id: string): Promise<boolean> {
+  const i = sheetStack.findIndex((s) => s.id === id);
+  if (i < 0) return true;
+  // The question covers the form, so nothing under it can be dismissed twice; dismissing
+  // the question itself keeps the form, as 继续编辑 does.
+  if (sheetStack.slice(i).some((s) => s.dirty?.())) {
+    if (!(await confirmSheet('放弃未保存的内容？', '放弃', true, '继续编辑'))) return false;
+  }
+  closeSheetTo(id);
+  return true;
+}
+
+/** A form's own 取消: the user said what to do, so it closes without asking. */
+export function cancelForm(entry: SheetEntry): void {
+  closeSheetTo(entry.id);
+}
+
 function byId(scope: ParentNode, id: string): HTMLElement | null {
   return scope.querySelector<HTMLElement>(`[id="${id.replace(/["\\]/g, '\\$&')}"]`);
 }
@@ -93,9 +116,9 @@ export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
 }
 
 /** Yes-or-no confirmation; answers after it has closed, never when dismissed by its shade. */
-export function confirmSheet(message: string, okText = '', danger = false): Promise<boolean> {
+export function confirmSheet(message: string, okText = '', danger = false, cancelText = '取消'): Promise<boolean> {
   return new Promise((resolve) => {
-    const foot = html`<button type="button" class="btn btn-ghost" data-confirm="no">取消</button><button type="button" class="btn ${danger ? 'btn-danger' : 'btn-primary'}" data-confirm="yes">${okText || '确定'}</button>`;
+    const foot = html`<button type="button" class="btn btn-ghost" data-confirm="no">${cancelText}</button><button type="button" class="btn ${danger ? 'btn-danger' : 'btn-primary'}" data-confirm="yes">${okText || '确定'}</button>`;
     openSheet('请确认', html`<p class="confirm-msg">${message}</p>`, foot, (_body, entry) => {
       entry.foot.classList.add('split');
       entry.foot.addEventListener('click', (ev) => {

@@ -51,7 +51,8 @@ export interface Quotation {
 
 /** What the phone sends to create a quotation, in this order. */
 export interface QuotationBody {
-  quoteNo: null;
+  /** null on a create; the stored number on an edit. */
+  quoteNo: string | null;
   quoteDate: string;
   customerId: number;
   salesperson: string;

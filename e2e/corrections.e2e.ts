@@ -1,0 +1,216 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { localDate } from '../common/calendar';
+import { type LedgerServer, type LoggedInPhone, openLoggedIn, startServer } from './fixture';
+import { tapFor } from './waits';
+
+// Putting mistakes right through the real UI against a real server at phone size: editing
+// and copying quotations, copying notes, details that follow what was saved, forms that
+// ask before their work is thrown away, and full payment in one tap.
+
+let srv: LedgerServer;
+let phone: LoggedInPhone | undefined;
+let customerId = 0;
+
+beforeAll(async () => {
+  srv = await startServer();
+  customerId = (await srv.api('POST', '/api/customers', { code: 'KH1', name: '远山五金' })).id;
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+afterAll(async () => {
+  await srv?.stop();
+});
+
+async function open(tab: string): Promise<Page> {
+  phone = await openLoggedIn(srv, { tab });
+  return phone.page;
+}
+
+const top = (page: Page): Locator => page.locator('.sheet-wrap').last();
+const sheets = (page: Page) => page.locator('.sheet-wrap');
+const title = (page: Page) => top(page).locator('.sheet-title').textContent();
+const kv = async (page: Page) =>
+  (await top(page).locator('.q-kv').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+
+const newQuote = (over: Record<string, unknown> = {}) =>
+  srv.api('POST', '/api/quotations', {
+    quoteDate: '2026-12-18',
+    customerId,
+    salesperson: '赵六',
+    remark: '含运费',
+    items: [
+      { productName: '螺纹钢', spec: 'HRB400', unit: '吨', unitPrice: 20, discount: 0.9, quantity: 5, sortOrder: 0 },
+      { productName: '运费', unit: '次', unitPrice: 50, discount: 1, quantity: 1, sortOrder: 1 },
+    ],
+    ...over,
+  });
+
+const newNote = (over: Record<string, unknown> = {}) =>
+  srv.api('POST', '/api/delivery-notes', {
+    deliveryDate: '2026-12-20',
+    customerId,
+    salesperson: '王五',
+    remark: '',
+    deliveryStatus: '已签收',
+    paymentStatus: '未收款',
+    items: [{ productName: '水泥', unit: '吨', unitPrice: 420, unitCost: 300, quantity: 2, sortOrder: 0 }],
+    ...over,
+  });
+
+async function openQuote(page: Page, id: number, no: string): Promise<void> {
+  await page.locator(`#quoteList [data-id="${id}"]`).click();
+  await expect.poll(() => title(page)).toBe(`报价单 ${no}`);
+}
+
+describe('a quotation put right', () => {
+  it('is edited through its own form under the same number, and its open detail shows the saved values', async () => {
+    const q = await newQuote();
+    const page = await open('quotes');
+    await openQuote(page, q.id, q.quoteNo);
+    expect(await kv(page)).toContain('备注 含运费');
+    await top(page).locator('[data-act="edit"]').click();
+    await expect.poll(() => title(page)).toBe(`编辑报价单 ${q.quoteNo}`);
+    expect(await top(page).locator('#qfDate').inputValue()).toBe('2026-12-18');
+    expect(await top(page).locator('#qfSales').inputValue()).toBe('赵六');
+    expect(await top(page).locator('#qfCustomer .picker-label').textContent()).toBe('KH1 · 远山五金');
+    expect(await top(page).locator('#qfTotal').textContent()).toBe('140.00');
+    await top(page).locator('.qf-line').nth(0).locator('[data-f="quantity"]').fill('10');
+    await top(page).locator('#qfRemark').fill('不含运费');
+    await tapFor(page, top(page).getByRole('button', { name: '保存修改' }), `报价单 ${q.quoteNo} 已保存`);
+    await expect.poll(() => kv(page)).toContain('合计 ¥230.00');
+    expect(await kv(page)).toContain('备注 不含运费');
+    expect(await title(page)).toBe(`报价单 ${q.quoteNo}`);
+    const stored = await srv.api('GET', `/api/quotations/${q.id}`);
+    expect(stored).toMatchObject({ quoteNo: q.quoteNo, totalAmount: 230, remark: '不含运费' });
+  });
+
+  it('shows the notes made from it, offers no edit then, and asks before a second note', async () => {
+    const q = await newQuote();
+    const draft = await srv.api('POST', `/api/delivery-notes/from-quotation?key=${q.quoteNo}`);
+    const n = await newNote({
+      sourceQuoteNo: q.quoteNo,
+      items: draft.items.map((i: object) => ({ ...i, unitCost: 1 })),
+    });
+    const page = await open('quotes');
+    await openQuote(page, q.id, q.quoteNo);
+    expect(await top(page).locator('.q-delivered').textContent()).toBe(`已转送货：${n.noteNo}`);
+    expect(await top(page).locator('[data-act="edit"]').count()).toBe(0);
+    await top(page).locator('[data-act="deliver"]').click();
+    await expect
+      .poll(() => top(page).locator('.confirm-msg').textContent())
+      .toBe(`该报价单已转送货（${n.noteNo}），确定再转一张送货单？`);
+    await top(page).getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => sheets(page).count()).toBe(1);
+    expect(await title(page)).toBe(`报价单 ${q.quoteNo}`);
+    await top(page).locator('[data-act="deliver"]').click();
+    await top(page).getByRole('button', { name: '再转一张' }).click();
+    await expect.poll(() => title(page)).toBe('新建送货单');
+  });
+
+  it('is copied into a new quotation dated today, without its number', async () => {
+    const q = await newQuote({ quoteDate: '2026-01-05' });
+    const page = await open('quotes');
+    await openQuote(page, q.id, q.quoteNo);
+    await top(page).locator('[data-act="copy"]').click();
+    await expect.poll(() => title(page)).toBe('新建报价单');
+    expect(await top(page).locator('#qfDate').inputValue()).toBe(localDate());
+    expect(await top(page).locator('.qf-line-name').allTextContents()).toEqual(['螺纹钢', '运费']);
+    expect(await top(page).locator('#qfTotal').textContent()).toBe('140.00');
+    const shown = await tapFor(page, top(page).getByRole('button', { name: '保存报价单' }), /^报价单 BJ.* 已创建$/);
+    expect(shown).not.toContain(q.quoteNo);
+    const copy = (await srv.api('GET', '/api/quotations?size=1')).items[0];
+    expect(copy).toMatchObject({ quoteDate: localDate(), totalAmount: 140, customerName: '远山五金' });
+    expect(copy.quoteNo).not.toBe(q.quoteNo);
+  });
+
+  it('shows a saved follow-up in its open detail, and the follow-up sheet starts from what was stored', async () => {
+    const q = await newQuote();
+    const page = await open('quotes');
+    await openQuote(page, q.id, q.quoteNo);
+    await top(page).getByRole('button', { name: '跟进', exact: true }).click();
+    await top(page).locator('#fuNote').fill('下周回访');
+    await tapFor(page, top(page).getByRole('button', { name: '保存' }), '跟进已保存');
+    await expect.poll(() => kv(page)).toContain('跟进备注 下周回访');
+    await top(page).getByRole('button', { name: '跟进', exact: true }).click();
+    expect(await top(page).locator('#fuNote').inputValue()).toBe('下周回访');
+  });
+});
+
+describe('a delivery note copied', () => {
+  it("opens the form prefilled with today's date and no number", async () => {
+    const n = await newNote();
+    const page = await open('delivery');
+    await page.locator(`#deliveryList [data-id="${n.id}"]`).click();
+    await expect.poll(() => title(page)).toBe(`送货单 ${n.noteNo}`);
+    await top(page).locator('[data-act="copy"]').click();
+    await expect.poll(() => title(page)).toBe('新建送货单');
+    expect(await top(page).locator('#dfDate').inputValue()).toBe(localDate());
+    expect(await top(page).locator('#dfCustomer .picker-label').textContent()).toBe('KH1 · 远山五金');
+    expect(await top(page).locator('#dfTotal').textContent()).toBe('840.00');
+    const shown = await tapFor(page, top(page).getByRole('button', { name: '保存送货单' }), /^送货单 SH.* 已创建$/);
+    expect(shown).not.toContain(n.noteNo);
+  });
+});
+
+describe('work never lost by accident', () => {
+  async function quoteFormWithLine(page: Page): Promise<void> {
+    await page.locator('#fab').click();
+    await top(page).getByText('报价单', { exact: true }).click();
+    await expect.poll(() => title(page)).toBe('新建报价单');
+    await top(page).getByRole('button', { name: '添加明细' }).click();
+    await top(page).locator('#piName').fill('运费');
+    await top(page).locator('#piPrice').fill('50');
+    await top(page).getByRole('button', { name: '添加', exact: true }).click();
+    await expect.poll(() => top(page).locator('.qf-line').count()).toBe(1);
+  }
+
+  it('asks before a form with changes is dismissed, and closes a clean one at once', async () => {
+    const page = await open('quotes');
+    await quoteFormWithLine(page);
+    await page
+      .locator('.sheet-wrap')
+      .last()
+      .locator('.sheet-shade')
+      .click({ position: { x: 180, y: 20 } });
+    await expect.poll(() => top(page).locator('.confirm-msg').textContent()).toBe('放弃未保存的内容？');
+    await top(page).getByRole('button', { name: '继续编辑' }).click();
+    await expect.poll(() => title(page)).toBe('新建报价单');
+    expect(await top(page).locator('.qf-line').count()).toBe(1);
+    await top(page).locator('.sheet-x').click();
+    await expect.poll(() => top(page).locator('.confirm-msg').textContent()).toBe('放弃未保存的内容？');
+    await top(page).getByRole('button', { name: '放弃' }).click();
+    await expect.poll(() => sheets(page).count()).toBe(0);
+
+    await page.locator('#fab').click();
+    await top(page).getByText('报价单', { exact: true }).click();
+    await expect.poll(() => title(page)).toBe('新建报价单');
+    await top(page).locator('.sheet-x').click();
+    await expect.poll(() => sheets(page).count()).toBe(0);
+  });
+});
+
+describe('payments the way people take them', () => {
+  it('fills the outstanding amount with 收全款, and the edit form leaves the payment status to the receipts', async () => {
+    const n = await newNote();
+    await srv.api('POST', `/api/delivery-receipts/${n.id}`, { receiptDate: '2026-12-21', amount: 40, method: '现金' });
+    const page = await open('delivery');
+    await page.locator(`#deliveryList [data-id="${n.id}"]`).click();
+    await expect.poll(() => title(page)).toBe(`送货单 ${n.noteNo}`);
+    await top(page).locator('[data-act="receipts"]').click();
+    await top(page).getByRole('button', { name: '收全款' }).click();
+    expect(await top(page).locator('#rmAmount').inputValue()).toBe('800.00');
+    await tapFor(page, top(page).locator('#rmSave'), '收款已登记');
+    await expect.poll(() => top(page).locator('.rm-row').count()).toBe(2);
+    expect((await srv.api('GET', `/api/delivery-notes/${n.id}`)).paymentStatus).toBe('已收款');
+    await top(page).getByRole('button', { name: '完成' }).click();
+    await expect.poll(() => title(page)).toBe(`送货单 ${n.noteNo}`);
+    await top(page).locator('[data-act="edit"]').click();
+    await expect.poll(() => title(page)).toBe(`编辑送货单 ${n.noteNo}`);
+    expect(await top(page).locator('#dfPSNote').textContent()).toBe('收款状态由收款流水决定');
+    expect(await top(page).locator('#dfPS').count()).toBe(0);
+    await tapFor(page, top(page).getByRole('button', { name: '保存修改' }), '送货单已保存');
+  });
+});
