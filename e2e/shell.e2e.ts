@@ -280,7 +280,7 @@ describe('server panel', () => {
     await expect.poll(() => text(page, '#loginMsg')).toBe('');
 
     await tryAddress(page, 'https://missing.test');
-    await expect.poll(() => text(page, '#loginMsg')).toBe('连不上：HTTP 404');
+    await expect.poll(() => text(page, '#loginMsg')).toBe('连不上：请求失败 404');
     expect(await page.locator('#netDot').getAttribute('class')).toContain('off');
 
     await tryAddress(page, 'https://ledger.test:8443');

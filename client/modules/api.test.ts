@@ -63,9 +63,7 @@ describe('fetchT and connErrText', () => {
     await vi.advanceTimersByTimeAsync(4999);
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(connErrText(await caught, 'https://a.b')).toBe(
-      '连接超时（https://a.b）：手机连不上电脑，请确认两者在同一 Wi-Fi，且电脑防火墙放行了该端口',
-    );
+    expect(connErrText(await caught)).toBe('连接超时，请检查网络或服务器地址');
   });
 
   it('cancels its timer once the answer arrives', async () => {
@@ -75,17 +73,19 @@ describe('fetchT and connErrText', () => {
   });
 
   it.each([
-    [new Error('The operation was ABORTED'), '连接超时（）'],
-    [new TypeError('Failed to fetch'), 'Failed to fetch'],
-    [new Error(''), '网络异常'],
-    [undefined, '网络异常'],
-  ])('connErrText(%s)', (e, start) => {
-    expect(connErrText(e).startsWith(start)).toBe(true);
+    [new Error('The operation was ABORTED'), '连接超时，请检查网络或服务器地址'],
+    [new TypeError('Failed to fetch'), '无法连接服务器，请检查网络或服务器地址'],
+    // Any TypeError out of fetch itself is a request that went nowhere.
+    [new TypeError("Failed to execute 'fetch' on 'Window': Invalid URL"), '无法连接服务器，请检查网络或服务器地址'],
+    [new Error(''), '网络异常，请检查网络后重试'],
+    [undefined, '网络异常，请检查网络后重试'],
+  ])('connErrText(%s)', (e, text) => {
+    expect(connErrText(e)).toBe(text);
   });
 
-  it('names the address in effect when none is given', () => {
+  it('names no address, so the time-out text has no empty brackets', () => {
     localStorage.setItem('qapi_base_v2', 'https://s.example');
-    expect(connErrText(new Error('abort'))).toContain('（https://s.example）');
+    expect(connErrText(new Error('abort'))).toBe('连接超时，请检查网络或服务器地址');
   });
 });
 
@@ -114,7 +114,6 @@ describe('api', () => {
   it.each([
     ['{"items":[1]}', 200, { items: [1] }],
     ['', 200, undefined],
-    ['not json', 200, undefined],
   ])('answer %j with %d gives %j', async (body, status, result) => {
     wire.answer = async () => new Response(body, { status });
     expect(await api('/api/a')).toEqual(result);
@@ -124,6 +123,14 @@ describe('api', () => {
     wire.answer = async () => new Response(null, { status: 204 });
     expect(await api('/api/a')).toBeUndefined();
   });
+
+  it.each([['<!doctype html><p>proxy</p>'], ['not json']])(
+    'a successful answer %j that is not JSON fails in Chinese',
+    async (body) => {
+      wire.answer = async () => new Response(body, { status: 200 });
+      await expect(api('/api/a')).rejects.toThrow('服务器的答复无法识别，请确认服务器地址是否正确');
+    },
+  );
 
   it.each([
     ['{"error":"名称必填","message":"m"}', 400, '名称必填'],
@@ -175,7 +182,7 @@ describe('api', () => {
     wire.answer = async () => {
       throw new TypeError('Failed to fetch');
     };
-    await expect(api('/api/a')).rejects.toThrow('Failed to fetch');
+    await expect(api('/api/a')).rejects.toThrow('无法连接服务器，请检查网络或服务器地址');
   });
 
   it('waits for a slow body once the status is in', async () => {

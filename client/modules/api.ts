@@ -1,6 +1,7 @@
 // The API client and the stored session: server address, login token and name,
 // and every request with its time-out and messages fit to show.
 import { Capacitor } from '@capacitor/core';
+import { failureText, UNREADABLE_TEXT } from './failure-text';
 
 /** Built-in server address of the app build (set at build time). */
 export const BUILD_SERVER: string = typeof __BUILD_SERVER__ === 'string' ? __BUILD_SERVER__ : '';
@@ -195,7 +196,7 @@ export async function checkHealth(base: string): Promise<void> {
   try {
     res = await probe(base);
   } catch (e) {
-    throw new Error(connErrText(e, base));
+    throw new Error(connErrText(e));
   }
   if (!res.ok) {
     const parsed = parseJson(await res.text().catch(() => ''));
@@ -223,14 +224,8 @@ export async function fetchT(url: string, opts: RequestInit = {}, ms: number = A
 }
 
 /** Message to show for a request that got no answer. */
-export function connErrText(e: unknown, base?: string): string {
-  const err = e as { name?: unknown; message?: unknown } | null;
-  const name = typeof err?.name === 'string' ? err.name : '';
-  const message = typeof err?.message === 'string' ? err.message : typeof e === 'string' ? e : '';
-  if (name === 'AbortError' || /abort/i.test(message)) {
-    return `连接超时（${base || Settings.base}）：手机连不上电脑，请确认两者在同一 Wi-Fi，且电脑防火墙放行了该端口`;
-  }
-  return message || '网络异常';
+export function connErrText(e: unknown): string {
+  return failureText(e, '网络异常，请检查网络后重试', true);
 }
 
 export interface ApiOptions {
@@ -297,13 +292,21 @@ async function send(path: string, opts: ApiOptions): Promise<Response> {
 }
 
 /**
- * Every JSON request to the server, with the rules of `send`. Absent result on 204 or a
- * body that is not JSON.
+ * Every JSON request to the server, with the rules of `send`. Absent result on 204 or an
+ * empty body; a successful answer that is not JSON fails with a Chinese message.
  */
 export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise<T> {
   const res = await send(path, opts);
   if (res.status === 204) return undefined as T;
-  return parseJson(await res.text()) as T;
+  let text: string;
+  try {
+    text = await res.text();
+  } catch (e) {
+    throw new Error(connErrText(e));
+  }
+  const parsed = parseJson(text);
+  if (parsed === undefined && text.trim() !== '') throw new Error(UNREADABLE_TEXT);
+  return parsed as T;
 }
 
 /** A file the server makes (a PDF, a spreadsheet), with the rules of `send`. */

@@ -166,37 +166,34 @@ describe('update steps with the plug-in', () => {
 
 describe('update check without the plug-in', () => {
   it.each([
-    ['an unreachable server', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['an unreachable server', new TypeError('Failed to fetch'), '无法连接服务器，请检查网络或服务器地址'],
     [
       'a timed-out request',
       new DOMException('signal is aborted without reason', 'AbortError'),
-      'signal is aborted without reason',
+      '连接超时，请检查网络或服务器地址',
     ],
-  ])(
-    'shows the failure of %s as the client reports it, the latest release still unknown',
-    async (_what, failure, status) => {
-      h.native = false;
-      const fetch = vi.fn(async () => {
-        throw failure;
-      });
-      vi.stubGlobal('fetch', fetch);
-      const timers = vi.spyOn(globalThis, 'setTimeout');
-      const mod = await freshModule();
-      mod.openAppUpdates();
-      await vi.waitFor(() => expect(shown()).toEqual(['check']));
-      expect(part('status').textContent).toBe(status);
-      expect([part('current').textContent, part('latest').textContent]).toEqual([
-        '网页版 / 不支持应用内更新的旧版',
-        '检查中…',
-      ]);
-      expect(part('notes').hidden).toBe(true);
-      // Always the built-in server, never a cached answer, with the request time-out.
-      expect(fetch).toHaveBeenCalledWith(
-        'https://ledger.example.com/app-updates/android/latest.json',
-        expect.objectContaining({ cache: 'no-store', signal: expect.any(AbortSignal) }),
-      );
-      expect(timers).toHaveBeenCalledWith(expect.any(Function), 8000);
-      timers.mockRestore();
-    },
-  );
+  ])('shows the failure of %s in Chinese, the latest release still unknown', async (_what, failure, status) => {
+    h.native = false;
+    const fetch = vi.fn(async () => {
+      throw failure;
+    });
+    vi.stubGlobal('fetch', fetch);
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const mod = await freshModule();
+    mod.openAppUpdates();
+    await vi.waitFor(() => expect(shown()).toEqual(['check']));
+    expect(part('status').textContent).toBe(status);
+    expect([part('current').textContent, part('latest').textContent]).toEqual([
+      '网页版 / 不支持应用内更新的旧版',
+      '检查中…',
+    ]);
+    expect(part('notes').hidden).toBe(true);
+    // Always the built-in server, never a cached answer, with the request time-out.
+    expect(fetch).toHaveBeenCalledWith(
+      'https://ledger.example.com/app-updates/android/latest.json',
+      expect.objectContaining({ cache: 'no-store', signal: expect.any(AbortSignal) }),
+    );
+    expect(timers).toHaveBeenCalledWith(expect.any(Function), 8000);
+    timers.mockRestore();
+  });
 });

@@ -9,7 +9,8 @@ import type {
   ReleaseInfo,
   UpdateFeed,
 } from '../../common/records/app-update';
-import { API_TIMEOUT, BUILD_SERVER, fetchT } from './api';
+import { API_TIMEOUT, BUILD_SERVER, connErrText, fetchT } from './api';
+import { failureText, UNREADABLE_TEXT } from './failure-text';
 import { html } from './html';
 import { closeSheetTo, openSheet } from './sheets';
 import './app-updates.css';
@@ -115,11 +116,8 @@ function notesText(notes: unknown): string {
   return typeof notes === 'string' && notes !== '' ? notes : '优化使用体验';
 }
 
-function messageOf(e: unknown): string {
-  if (typeof e === 'string') return e;
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : '';
-}
+// "" leaves the caller's own wording for failures that bring no Chinese text.
+const messageOf = (e: unknown): string => failureText(e, '');
 
 const mb = (bytes: unknown): string => {
   const n = numericValue(bytes);
@@ -190,9 +188,19 @@ function openPermission(): void {
 }
 
 async function readFeed(): Promise<UpdateFeed> {
-  const res = await fetchT(APP_UPDATE_ORIGIN + APP_UPDATE_FEED, { cache: 'no-store' }, API_TIMEOUT);
+  let res: Response;
+  try {
+    res = await fetchT(APP_UPDATE_ORIGIN + APP_UPDATE_FEED, { cache: 'no-store' }, API_TIMEOUT);
+  } catch (e) {
+    throw new Error(connErrText(e));
+  }
   if (!res.ok) throw new Error('服务器暂无可下载版本，请稍后重试');
-  const feed: unknown = await res.json();
+  let feed: unknown;
+  try {
+    feed = await res.json();
+  } catch (e) {
+    throw new Error(e instanceof SyntaxError ? UNREADABLE_TEXT : connErrText(e));
+  }
   // JSON that is not an object names no version.
   if (!feed || typeof feed !== 'object' || Array.isArray(feed)) throw new Error('服务器暂无可下载版本，请稍后重试');
   return feed as UpdateFeed;

@@ -1,5 +1,7 @@
 // What the user is told: the toast line, failure messages, and the connection
 // indicator with its banner.
+
+import { failureText } from './failure-text';
 import { html, setHtml } from './html';
 import { icon } from './icons';
 
@@ -21,8 +23,7 @@ export function toast(msg: string, isErr = false): void {
 
 /** The message of a failure, fit to show. */
 export function errText(e: unknown): string {
-  if (e instanceof Error) return e.message || '操作失败';
-  return typeof e === 'string' && e ? e : '操作失败';
+  return failureText(e, '操作失败');
 }
 
 /** Connection indicator in the app bar and the banner above the pages. */

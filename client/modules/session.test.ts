@@ -71,9 +71,14 @@ describe('doLogin', () => {
     ['a success without a body', () => new Response('', { status: 200 }), '登录失败'],
     ['a success without a token', () => json({ displayName: 'x' }), '登录失败'],
     [
+      'no server at all',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      '无法连接服务器，请检查网络或服务器地址',
+    ],
+    [
       'no answer in time',
       () => Promise.reject(new DOMException('The operation was aborted.', 'AbortError')),
-      '连接超时（）：手机连不上电脑，请确认两者在同一 Wi-Fi，且电脑防火墙放行了该端口',
+      '连接超时，请检查网络或服务器地址',
     ],
   ])('%s keeps the login screen with "%s"', async (_case, reply, message) => {
     loginAnswer = reply;
@@ -382,18 +387,18 @@ describe('server panel', () => {
 
   it.each([
     ['answers 200', async () => json({}), '连接正常，请输入账号登录', true, 'on'],
-    ['answers 404', async () => json({}, 404), '连不上：HTTP 404', false, 'off'],
+    ['answers 404', async () => json({}, 404), '连不上：请求失败 404', false, 'off'],
     [
       'does not answer',
       async () => Promise.reject(new TypeError('Failed to fetch')),
-      '连不上：Failed to fetch',
+      '连不上：无法连接服务器，请检查网络或服务器地址',
       false,
       'off',
     ],
     [
       'times out',
       async () => Promise.reject(new DOMException('signal is aborted without reason', 'AbortError')),
-      '连不上：signal is aborted without reason',
+      '连不上：连接超时，请检查网络或服务器地址',
       false,
       'off',
     ],

@@ -237,13 +237,13 @@ async function testOnLoginScreen(base: string, newServer: boolean): Promise<void
   loginMsg('测试连接中…');
   try {
     const res = await probe(base);
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    if (!res.ok) throw new Error(`请求失败 ${res.status}`);
     setNet(true);
     loginMsg(newServer ? '连接正常，请在新服务器上重新登录' : '连接正常，请输入账号登录', true);
     if (!newServer) setTimeout(() => loginMsg(''), 2500);
   } catch (e) {
     setNet(false);
-    loginMsg(`连不上：${errText(e)}`);
+    loginMsg(`连不上：${connErrText(e)}`);
   }
 }
 
