@@ -145,18 +145,18 @@ describe('update panel in the web build', () => {
     expect(await panel(page)).toMatchObject(expected);
   });
 
-  it('shows the reader failure of a feed that is not JSON', async () => {
+  it('says in Chinese that a feed that is not JSON cannot be read', async () => {
     writeFeed('<html>maintenance</html>');
     await tapPanel(page, 'check');
-    await expect.poll(async () => (await panel(page))?.actions).toEqual(['check']);
-    expect(await statusOf(page)).toMatch(/JSON/);
+    await expect.poll(() => statusOf(page)).toBe('服务器的答复无法识别，请确认服务器地址是否正确');
+    expect((await panel(page))?.actions).toEqual(['check']);
   });
 
   it('shows the network failure of an unreachable feed', async () => {
     feedReachable = false;
     await tapPanel(page, 'check');
-    await expect.poll(async () => (await panel(page))?.actions).toEqual(['check']);
-    expect(await statusOf(page)).toBe('Failed to fetch');
+    await expect.poll(() => statusOf(page)).toBe('无法连接服务器，请检查网络或服务器地址');
+    expect((await panel(page))?.actions).toEqual(['check']);
     feedReachable = true;
   });
 
