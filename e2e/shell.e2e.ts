@@ -12,6 +12,7 @@ import {
   waitBooted,
   waitLoginReady,
 } from './fixture';
+import { watchAnswersRead } from './waits';
 
 // The placeholder built-in address of a build without BUILD_SERVER set.
 const BUILT_IN = 'https://ledger.example.com';
@@ -200,8 +201,12 @@ describe('tabs', () => {
     // Neither the dashboard nor the customers page loads the shared lists.
     expect(masterLoads()).toBe(0);
 
-    // The more page lists the products: it loads them.
-    await page.click('[data-tab="more"]');
+    // The more page lists the products: it loads them. The lists' age counts from their
+    // answers, so the clock moves on only once both have been read.
+    const answerRead = await watchAnswersRead(page);
+    await answerRead('/api/customers?size=1000', () =>
+      answerRead('/api/products?size=1000', () => page.click('[data-tab="more"]')),
+    );
     await expect.poll(masterLoads).toBe(1);
     expect(log.paths).toContain('GET /api/customers?size=1000');
 
