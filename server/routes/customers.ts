@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js';
 import { conflict, notFound } from '../errors.js';
 import { createOnce } from '../idempotency.js';
 import { authorOf, changesOf, saveLogged } from '../ledger/change-log.js';
+import { CUSTOMER_LIST } from '../responses.js';
 import { body, fields, pathId, recordFirst, size, textBodies } from '../schema.js';
 import { foldKey } from '../validate.js';
 
@@ -103,10 +104,14 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
 
   const byIdParams = { params: fields({ id: pathId() }) };
 
-  app.get('/api/customers', { schema: { querystring: fields({ size: size(20) }) } }, async (req) => {
-    const rows = list.all(req.query.size) as CustomerRow[];
-    return { items: rows.map(customerOut), total: count.get() as number };
-  });
+  app.get(
+    '/api/customers',
+    { schema: { response: CUSTOMER_LIST, querystring: fields({ size: size(20) }) } },
+    async (req) => {
+      const rows = list.all(req.query.size) as CustomerRow[];
+      return { items: rows.map(customerOut), total: count.get() as number };
+    },
+  );
 
   const customerOf = (id: number | null): CustomerRow => {
     const r = id === null ? undefined : (byId.get(id) as CustomerRow | undefined);

@@ -20,6 +20,7 @@ import {
   updateNote,
 } from '../ledger/delivery-notes.js';
 import { type LineRules, priceLines } from '../ledger/lines.js';
+import { DELIVERY_NOTE_LIST } from '../responses.js';
 import {
   body,
   day,
@@ -89,8 +90,10 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     };
   };
 
-  app.get('/api/delivery-notes', { schema: { querystring: fields({ size: size(20) }) } }, async (req) =>
-    listNotes(db, req.query.size),
+  app.get(
+    '/api/delivery-notes',
+    { schema: { response: DELIVERY_NOTE_LIST, querystring: fields({ size: size(20) }) } },
+    async (req) => listNotes(db, req.query.size),
   );
 
   app.get('/api/delivery-notes/:id', { schema: byId }, async (req) => getNote(db, req.params.id));

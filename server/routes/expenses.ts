@@ -13,6 +13,7 @@ import {
   listExpenses,
   updateExpense,
 } from '../ledger/expenses.js';
+import { EXPENSE_PAGE } from '../responses.js';
 import { body, cents, day, fields, notes, optDay, page, pathId, raw, recordFirst, ref, size } from '../schema.js';
 import { charLength, idParam } from '../validate.js';
 
@@ -47,6 +48,7 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     {
       schema: {
         querystring: fields({ ...RANGE, page: page(), size: size(20), categoryId: raw(), q: raw() }),
+        response: EXPENSE_PAGE,
       },
     },
     async (req) => {

@@ -6,6 +6,7 @@ import type { AppContext } from '../context.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { createOnce } from '../idempotency.js';
 import { authorOf, changesOf, saveLogged } from '../ledger/change-log.js';
+import { PRODUCT_LIST } from '../responses.js';
 import { body, fields, keptNumber, number, pathId, recordFirst, size, textBodies } from '../schema.js';
 import { foldKey } from '../validate.js';
 
@@ -138,10 +139,14 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
   };
   const byIdParams = { params: fields({ id: pathId() }) };
 
-  app.get('/api/products', { schema: { querystring: fields({ size: size(20) }) } }, async (req) => {
-    const rows = list.all(req.query.size) as ProductRow[];
-    return { items: rows.map(productOut), total: count.get() as number };
-  });
+  app.get(
+    '/api/products',
+    { schema: { response: PRODUCT_LIST, querystring: fields({ size: size(20) }) } },
+    async (req) => {
+      const rows = list.all(req.query.size) as ProductRow[];
+      return { items: rows.map(productOut), total: count.get() as number };
+    },
+  );
 
   /** A product of any state, deleted ones too. */
   const anyProduct = (id: number | null): ProductRow => {

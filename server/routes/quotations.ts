@@ -14,6 +14,7 @@ import {
   quotationExists,
   updateQuotation,
 } from '../ledger/quotations.js';
+import { QUOTATION_LIST } from '../responses.js';
 import {
   body,
   day,
@@ -68,7 +69,12 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
 
   app.get(
     '/api/quotations',
-    { schema: { querystring: fields({ size: size(20), dealStatus: word(DEAL_STATUSES, '成交状态') }) } },
+    {
+      schema: {
+        response: QUOTATION_LIST,
+        querystring: fields({ size: size(20), dealStatus: word(DEAL_STATUSES, '成交状态') }),
+      },
+    },
     async (req) => listQuotations(db, req.query.size, req.query.dealStatus ?? null),
   );
 
