@@ -142,7 +142,11 @@ export function quotationsSheet(db: Db, p: Period): Sheet<Row> {
 export function customersSheet(db: Db): Sheet<Row> {
   return {
     name: '客户',
-    rows: rowsOf(db, 'SELECT * FROM customers ORDER BY code_key, id', []),
+    rows: rowsOf(
+      db,
+      'SELECT code, name, contact, phone, email, address, level, source, remark FROM customers ORDER BY code_key, id',
+      [],
+    ),
     columns: [
       text('客户编码', 'code'),
       text('客户名称', 'name'),
@@ -161,7 +165,12 @@ export function customersSheet(db: Db): Sheet<Row> {
 export function productsSheet(db: Db): Sheet<Row> {
   return {
     name: '产品',
-    rows: rowsOf(db, 'SELECT * FROM products WHERE deleted = 0 ORDER BY code_key, id', []),
+    rows: rowsOf(
+      db,
+      `SELECT code, name, category, spec, unit, unit_price, max_discount, remark
+       FROM products WHERE deleted = 0 ORDER BY code_key, id`,
+      [],
+    ),
     columns: [
       text('产品编码', 'code'),
       text('产品名称', 'name'),
