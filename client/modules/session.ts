@@ -24,6 +24,8 @@ import { loadCompanyName, openTab, TAB_KEYS } from './tabs';
 
 let loginShown = false;
 let focusTimer: ReturnType<typeof setTimeout> | undefined;
+// The pending clear of a "连接正常" line; it belongs to the login screen that showed it.
+let msgClearTimer: ReturnType<typeof setTimeout> | undefined;
 
 // Which screen start-up or a later 401 left up ("app" or "login"), on the root element for tests and tools.
 function markBooted(where: 'app' | 'login'): void {
@@ -56,6 +58,11 @@ export function showLogin(): void {
 export function hideLogin(): void {
   // A focus move still to come belongs to the screen being hidden.
   clearTimeout(focusTimer);
+  if (msgClearTimer !== undefined) {
+    clearTimeout(msgClearTimer);
+    msgClearTimer = undefined;
+    loginMsg('');
+  }
   loginShown = false;
   const el = document.getElementById('login');
   if (el) el.hidden = true;
@@ -240,7 +247,13 @@ async function testOnLoginScreen(base: string, newServer: boolean): Promise<void
     if (!res.ok) throw new Error(`请求失败 ${res.status}`);
     setNet(true);
     loginMsg(newServer ? '连接正常，请在新服务器上重新登录' : '连接正常，请输入账号登录', true);
-    if (!newServer) setTimeout(() => loginMsg(''), 2500);
+    if (!newServer) {
+      clearTimeout(msgClearTimer);
+      msgClearTimer = setTimeout(() => {
+        msgClearTimer = undefined;
+        loginMsg('');
+      }, 2500);
+    }
   } catch (e) {
     setNet(false);
     loginMsg(`连不上：${connErrText(e)}`);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer } from '../test-support/fake-server';
 import { closeAllSheets, sheetStack } from './sheets';
 import { currentTab, switchTab } from './tabs';
@@ -49,6 +49,12 @@ beforeEach(() => {
     '<div id="content"><div class="page" id="page-dash"></div><div class="page" id="page-more"></div></div>';
   m.readInfo.mockResolvedValue(undefined);
   api.mockResolvedValue({ ok: true });
+});
+
+// A login screen shown by a test drops its pending focus move, which would otherwise fire
+// after the test's page is gone.
+afterEach(() => {
+  hideLogin();
 });
 
 describe('password change checks', () => {
