@@ -14,6 +14,7 @@ import health from './health.js';
 import products from './products.js';
 import quotations from './quotations.js';
 import receipts from './receipts.js';
+import receivables from './receivables.js';
 import updates from './updates.js';
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void;
@@ -29,6 +30,7 @@ const MODULES: RouteModule[] = [
   deliveryNotes,
   documentPdfs,
   receipts,
+  receivables,
   dashboard,
   expenseCategories,
   expenses,
