@@ -283,6 +283,9 @@ function routeCases(k: Known): Record<string, fc.Arbitrary<Omit<Case, 'route' | 
     'GET /api/customers': get(fixed('/api/customers', queryOf({ size }))),
     'GET /api/customers/:id': get(at('/api/customers/:id', k.customers)),
     'GET /api/customers/:id/changes': get(at('/api/customers/:id/changes', k.customers, queryOf({ size }))),
+    'GET /api/customers/:id/statement': get(
+      at('/api/customers/:id/statement', k.customers, queryOf({ from: day, to: day })),
+    ),
     'POST /api/customers': write(fc.constant('/api/customers'), customerBody),
     'PUT /api/customers/:id': write(at('/api/customers/:id', k.customers), customerBody),
 
@@ -381,9 +384,6 @@ function routeCases(k: Known): Record<string, fc.Arbitrary<Omit<Case, 'route' | 
 
     'GET /api/dashboard/summary': get(fixed('/api/dashboard/summary', queryOf({ from: day, to: day }))),
     'GET /api/receivables': get(fixed('/api/receivables', queryOf({ asOf: day }))),
-    'GET /api/customers/:id/statement': get(
-      at('/api/customers/:id/statement', k.customers, queryOf({ from: day, to: day })),
-    ),
 
     'GET /api/expenses/categories': get(
       fixed('/api/expenses/categories', queryOf({ includeInactive: fc.constantFrom('true', '1', 'false') })),
