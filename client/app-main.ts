@@ -13,6 +13,7 @@ import * as expenses from './modules/expenses';
 import * as quotations from './modules/quotations';
 import * as seller from './modules/seller';
 import * as settings from './modules/settings';
+import * as spreadsheetExport from './modules/spreadsheet-export';
 
 export function start(): void {
   costControl.init();
@@ -27,5 +28,6 @@ export function start(): void {
   expenseAnalysis.init();
   expenses.init();
   documents.init();
+  spreadsheetExport.init();
   app.init();
 }
