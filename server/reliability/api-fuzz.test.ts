@@ -693,7 +693,7 @@ describe('seeded fuzz of every route against the real server process', () => {
     expect(never).toEqual([]);
   });
 
-  it('leaves the money consistent: every figure equals what its lines and receipts give', () => {
+  it('leaves the money consistent, and every code and name within the rules the server enforces', () => {
     const db = openLedger(path.join(server.dir, 'ledger.db'));
     try {
       const notes = db.prepare('SELECT COUNT(*) FROM delivery_notes').pluck().get();
@@ -701,9 +701,8 @@ describe('seeded fuzz of every route against the real server process', () => {
       const voided = db.prepare('SELECT COUNT(*) FROM receipts WHERE voided = 1').pluck().get();
       const quotes = db.prepare('SELECT COUNT(*) FROM quotations').pluck().get();
       const money = moneyBreaks(db);
-      // Lone surrogates are stored today as bytes that read back as U+FFFD, so texts that
-      // differed only there read back alike; until only well-formed texts are taken, these
-      // breaks are shown with the figures instead of failing the run.
+      // Only well-formed texts are taken, so no two codes or names can read back alike
+      // after the storage replaced what it could not encode.
       const texts = textBreaks(db);
       console.log(
         [
@@ -713,10 +712,9 @@ describe('seeded fuzz of every route against the real server process', () => {
         ].join('\n'),
       );
       expect(money).toEqual([]);
+      expect(texts).toEqual([]);
     } finally {
       db.close();
     }
   });
-
-  it.todo('codes and names read back unique, trimmed and within their length, whatever characters were sent');
 });

@@ -137,7 +137,13 @@ const fullFold = (s: string) => s.toLowerCase();
 
 const KEYED: KeyedText[] = [
   { table: 'customer code', sql: "SELECT '' AS scope, code AS text FROM customers", max: 32, fold: fullFold },
-  { table: 'product code', sql: "SELECT '' AS scope, code AS text FROM products", max: 32, fold: fullFold },
+  // A deleted product keeps its code while a new product may take it: unique among those in use.
+  {
+    table: 'product code',
+    sql: "SELECT '' AS scope, code AS text FROM products WHERE deleted = 0",
+    max: 32,
+    fold: fullFold,
+  },
   {
     table: 'product type',
     sql: "SELECT '' AS scope, name AS text FROM catalog_categories",
