@@ -13,7 +13,6 @@ import * as expenses from './modules/expenses';
 import * as quotations from './modules/quotations';
 import * as seller from './modules/seller';
 import * as settings from './modules/settings';
-import * as spreadsheetExport from './modules/spreadsheet-export';
 
 export function start(): void {
   costControl.init();
@@ -28,6 +27,5 @@ export function start(): void {
   expenseAnalysis.init();
   expenses.init();
   documents.init();
-  spreadsheetExport.init();
   app.init();
 }
