@@ -157,3 +157,22 @@ export function changesOf(
 /** An account named on a record by id, with its display name; null for rows from before authors were kept. */
 export const authorOf = (id: number | null, name: string | null): Author | null =>
   id === null || name === null ? null : { id, name };
+
+/** The author columns of a shared record's row, as `authorColumns` reads them. */
+export interface AuthorRow {
+  created_by: number | null;
+  created_by_name: string | null;
+  updated_by: number | null;
+  updated_by_name: string | null;
+}
+
+/** Who made and last changed the row of `table` (named or aliased so), with their display names. */
+export const authorColumns = (table: string): string => `${table}.created_by,
+  (SELECT display_name FROM accounts WHERE accounts.id = ${table}.created_by) AS created_by_name, ${table}.updated_by,
+  (SELECT display_name FROM accounts WHERE accounts.id = ${table}.updated_by) AS updated_by_name`;
+
+/** The answer's `createdBy` and `updatedBy` of a row read with `authorColumns`. */
+export const authorsOut = (r: AuthorRow): { createdBy: Author | null; updatedBy: Author | null } => ({
+  createdBy: authorOf(r.created_by, r.created_by_name),
+  updatedBy: authorOf(r.updated_by, r.updated_by_name),
+});

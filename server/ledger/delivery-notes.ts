@@ -6,7 +6,7 @@ import type { Account } from '../accounts.js';
 import { type Db, perDb } from '../db.js';
 import { docDay, nextDocNo } from '../doc-numbers.js';
 import { badRequest, conflict, notFound } from '../errors.js';
-import { authorOf, type Labels, type LineLabels, saveLogged } from './change-log.js';
+import { type AuthorRow, authorColumns, authorsOut, type Labels, type LineLabels, saveLogged } from './change-log.js';
 import { nowText } from './clock.js';
 import type { Line } from './lines.js';
 
@@ -57,7 +57,7 @@ function checkCancel(s: Settlement, status: string | undefined, was: string): vo
   if (status === '已取消' && was !== '已取消' && s.validCents > 0) throw conflict(VOID_RECEIPTS_FIRST);
 }
 
-export interface NoteRow {
+export interface NoteRow extends AuthorRow {
   id: number;
   note_no: string;
   delivery_date: string;
@@ -74,10 +74,6 @@ export interface NoteRow {
   total_cents: number;
   created_at: string;
   updated_at: string;
-  created_by: number | null;
-  created_by_name: string | null;
-  updated_by: number | null;
-  updated_by_name: string | null;
 }
 
 interface ItemRow {
@@ -115,8 +111,7 @@ export function receivedCents(note: Pick<NoteRow, 'payment_status' | 'total_cent
 const NOTE_COLUMNS = `id, note_no, delivery_date, customer_id, customer_name, customer_contact, customer_phone,
   customer_address, salesperson, remark, source_quote_no, delivery_status, payment_status, total_cents,
   created_at, updated_at,
-  created_by, (SELECT display_name FROM accounts a WHERE a.id = n.created_by) AS created_by_name,
-  updated_by, (SELECT display_name FROM accounts a WHERE a.id = n.updated_by) AS updated_by_name`;
+  ${authorColumns('n')}`;
 
 const ITEM_COLUMNS =
   'line_no, product_id, product_code, product_name, spec, unit, quantity, unit_price, unit_cost, amount_cents, remark';
@@ -208,8 +203,7 @@ export function noteOut(r: NoteRow, s: Settlement, items?: ItemRow[]): DeliveryN
   if (items) out.items = items.map(itemOut);
   out.createdAt = r.created_at;
   out.updatedAt = r.updated_at;
-  out.createdBy = authorOf(r.created_by, r.created_by_name);
-  out.updatedBy = authorOf(r.updated_by, r.updated_by_name);
+  Object.assign(out, authorsOut(r));
   return out;
 }
 

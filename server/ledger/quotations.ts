@@ -6,7 +6,7 @@ import type { Account } from '../accounts.js';
 import { type Db, perDb } from '../db.js';
 import { docDay, nextDocNo } from '../doc-numbers.js';
 import { badRequest, conflict, notFound } from '../errors.js';
-import { authorOf, type Labels, type LineLabels, saveLogged } from './change-log.js';
+import { type AuthorRow, authorColumns, authorsOut, type Labels, type LineLabels, saveLogged } from './change-log.js';
 import { nowText } from './clock.js';
 import type { Line } from './lines.js';
 
@@ -44,7 +44,7 @@ const LINES: LineLabels = {
   describe: (l) => `${l.productName} ${l.quantity}${l.unit ?? ''} × ${l.unitPrice}（折扣 ${l.discount}）`,
 };
 
-interface QuotationRow {
+interface QuotationRow extends AuthorRow {
   id: number;
   quote_no: string;
   quote_date: string;
@@ -61,10 +61,6 @@ interface QuotationRow {
   total_cents: number;
   created_at: string;
   updated_at: string;
-  created_by: number | null;
-  created_by_name: string | null;
-  updated_by: number | null;
-  updated_by_name: string | null;
 }
 
 interface ItemRow {
@@ -85,8 +81,7 @@ export type QuotationOut = Quotation & { createdAt: string; updatedAt: string };
 
 const COLUMNS = `id, quote_no, quote_date, customer_id, customer_name, customer_contact, customer_phone,
   customer_address, salesperson, remark, deal_status, follow_up_note, deal_date, total_cents, created_at, updated_at,
-  created_by, (SELECT display_name FROM accounts WHERE accounts.id = quotations.created_by) AS created_by_name,
-  updated_by, (SELECT display_name FROM accounts WHERE accounts.id = quotations.updated_by) AS updated_by_name`;
+  ${authorColumns('quotations')}`;
 
 const ITEM_COLUMNS = `line_no, product_id, product_code, product_name, spec, unit, quantity, unit_price, discount,
   discounted_unit_price, amount_cents`;
@@ -111,8 +106,7 @@ function quotationOut(r: QuotationRow, items?: ItemRow[], notes?: { id: number; 
     ...(notes ? { deliveryNotes: notes.map((n) => ({ id: n.id, noteNo: n.note_no })) } : {}),
     createdAt: r.created_at,
     updatedAt: r.updated_at,
-    createdBy: authorOf(r.created_by, r.created_by_name),
-    updatedBy: authorOf(r.updated_by, r.updated_by_name),
+    ...authorsOut(r),
   };
 }
 

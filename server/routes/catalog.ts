@@ -4,7 +4,7 @@ import type { CatalogCategory, CatalogSpec } from '../../common/records/master.j
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { createOnce } from '../idempotency.js';
-import { authorOf } from '../ledger/change-log.js';
+import { type AuthorRow, authorColumns, authorsOut } from '../ledger/change-log.js';
 import { body, choice, fields, given, pathId, size, text } from '../schema.js';
 import { foldKey } from '../validate.js';
 
@@ -13,30 +13,18 @@ import { foldKey } from '../validate.js';
 
 const NAME_MAX = 50;
 
-interface Authors {
-  created_by: number | null;
-  created_by_name: string | null;
-  updated_by: number | null;
-  updated_by_name: string | null;
-}
-
-interface CategoryRow extends Authors {
+interface CategoryRow extends AuthorRow {
   id: number;
   name: string;
   deleted: number;
 }
 
-interface SpecRow extends Authors {
+interface SpecRow extends AuthorRow {
   id: number;
   category: string;
   name: string;
   deleted: number;
 }
-
-const authorsOut = (r: Authors) => ({
-  createdBy: authorOf(r.created_by, r.created_by_name),
-  updatedBy: authorOf(r.updated_by, r.updated_by_name),
-});
 
 const categoryOut = (r: CategoryRow): CatalogCategory => ({
   id: r.id,
@@ -51,11 +39,6 @@ const specOut = (r: SpecRow): CatalogSpec => ({
   deleted: r.deleted === 1,
   ...authorsOut(r),
 });
-
-/** Who made and last changed the row of `table` (named or aliased so). */
-const authorColumns = (table: string) => `${table}.created_by,
-  (SELECT display_name FROM accounts WHERE accounts.id = ${table}.created_by) AS created_by_name, ${table}.updated_by,
-  (SELECT display_name FROM accounts WHERE accounts.id = ${table}.updated_by) AS updated_by_name`;
 
 const CATEGORY_COLUMNS = `id, name, deleted, ${authorColumns('catalog_categories')}`;
 

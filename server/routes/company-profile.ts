@@ -4,7 +4,7 @@ import type { CompanyProfile } from '../../common/records/master.js';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db.js';
 import { badRequest } from '../errors.js';
-import { authorOf, changesOf, saveLogged } from '../ledger/change-log.js';
+import { type AuthorRow, authorColumns, authorsOut, changesOf, saveLogged } from '../ledger/change-log.js';
 import { body, fields, keptNumber, size, textBodies } from '../schema.js';
 
 // The seller's own header data: one row (id 1), written by the first save.
@@ -46,7 +46,7 @@ const LABELS = {
 // The profile is one record; its log is that of record 1.
 const PROFILE_ID = 1;
 
-interface ProfileRow {
+interface ProfileRow extends AuthorRow {
   company_name: string;
   contact: string;
   phone: string;
@@ -59,10 +59,6 @@ interface ProfileRow {
   delivery_note_terms: string;
   footer_text: string;
   updated_at: string | null;
-  created_by: number | null;
-  created_by_name: string | null;
-  updated_by: number | null;
-  updated_by_name: string | null;
 }
 
 const EMPTY: ProfileRow = {
@@ -86,8 +82,7 @@ const EMPTY: ProfileRow = {
 
 const PROFILE_SELECT = `SELECT company_name, contact, phone, address, tax_rate, bank_name, bank_account, tax_number,
   payment_terms, delivery_note_terms, footer_text, updated_at,
-  created_by, (SELECT display_name FROM accounts WHERE accounts.id = company_profile.created_by) AS created_by_name,
-  updated_by, (SELECT display_name FROM accounts WHERE accounts.id = company_profile.updated_by) AS updated_by_name
+  ${authorColumns('company_profile')}
   FROM company_profile WHERE id = 1`;
 
 function profileOut(r: ProfileRow): CompanyProfile {
@@ -104,8 +99,7 @@ function profileOut(r: ProfileRow): CompanyProfile {
     deliveryNoteTerms: r.delivery_note_terms,
     footerText: r.footer_text,
     updatedAt: r.updated_at,
-    createdBy: authorOf(r.created_by, r.created_by_name),
-    updatedBy: authorOf(r.updated_by, r.updated_by_name),
+    ...authorsOut(r),
   };
 }
 

@@ -4,7 +4,7 @@ import type { Customer } from '../../common/records/master.js';
 import type { AppContext } from '../context.js';
 import { conflict, notFound } from '../errors.js';
 import { createOnce } from '../idempotency.js';
-import { authorOf, changesOf, saveLogged } from '../ledger/change-log.js';
+import { type AuthorRow, authorColumns, authorsOut, changesOf, saveLogged } from '../ledger/change-log.js';
 import { CUSTOMER_LIST } from '../responses.js';
 import { body, fields, pathId, recordFirst, size, textBodies } from '../schema.js';
 import { foldKey } from '../validate.js';
@@ -37,7 +37,7 @@ const LABELS = {
   remark: '备注',
 };
 
-interface CustomerRow {
+interface CustomerRow extends AuthorRow {
   id: number;
   code: string;
   name: string;
@@ -50,15 +50,10 @@ interface CustomerRow {
   remark: string;
   created_at: string;
   updated_at: string;
-  created_by: number | null;
-  created_by_name: string | null;
-  updated_by: number | null;
-  updated_by_name: string | null;
 }
 
 const COLUMNS = `id, code, name, contact, phone, email, address, level, source, remark, created_at, updated_at,
-  created_by, (SELECT display_name FROM accounts WHERE accounts.id = customers.created_by) AS created_by_name,
-  updated_by, (SELECT display_name FROM accounts WHERE accounts.id = customers.updated_by) AS updated_by_name`;
+  ${authorColumns('customers')}`;
 
 function customerOut(r: CustomerRow): Customer {
   return {
@@ -74,8 +69,7 @@ function customerOut(r: CustomerRow): Customer {
     remark: r.remark,
     createdAt: r.created_at,
     updatedAt: r.updated_at,
-    createdBy: authorOf(r.created_by, r.created_by_name),
-    updatedBy: authorOf(r.updated_by, r.updated_by_name),
+    ...authorsOut(r),
   };
 }
 

@@ -5,7 +5,7 @@ import type { Account } from '../accounts.js';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { createOnce } from '../idempotency.js';
-import { authorOf, changesOf, saveLogged } from '../ledger/change-log.js';
+import { type AuthorRow, authorColumns, authorsOut, changesOf, saveLogged } from '../ledger/change-log.js';
 import { PRODUCT_LIST } from '../responses.js';
 import { body, fields, keptNumber, number, pathId, recordFirst, size, textBodies } from '../schema.js';
 import { foldKey } from '../validate.js';
@@ -52,7 +52,7 @@ const LABELS = {
   deleted: '已删除',
 };
 
-interface ProductRow {
+interface ProductRow extends AuthorRow {
   id: number;
   code: string;
   name: string;
@@ -65,15 +65,10 @@ interface ProductRow {
   deleted: number;
   created_at: string;
   updated_at: string;
-  created_by: number | null;
-  created_by_name: string | null;
-  updated_by: number | null;
-  updated_by_name: string | null;
 }
 
 const COLUMNS = `id, code, name, category, spec, unit, unit_price, max_discount, remark, deleted, created_at, updated_at,
-  created_by, (SELECT display_name FROM accounts WHERE accounts.id = products.created_by) AS created_by_name,
-  updated_by, (SELECT display_name FROM accounts WHERE accounts.id = products.updated_by) AS updated_by_name`;
+  ${authorColumns('products')}`;
 
 function productOut(r: ProductRow): Product {
   return {
@@ -89,8 +84,7 @@ function productOut(r: ProductRow): Product {
     deleted: r.deleted === 1,
     createdAt: r.created_at,
     updatedAt: r.updated_at,
-    createdBy: authorOf(r.created_by, r.created_by_name),
-    updatedBy: authorOf(r.updated_by, r.updated_by_name),
+    ...authorsOut(r),
   };
 }
 
