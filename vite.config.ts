@@ -1,14 +1,21 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
 // BUILD_SERVER is the built-in server address of the app build; the web build
 // served by the ledger server leaves it at the placeholder and talks to its own origin.
+// Only the app build (BUILD_SERVER set) runs inside the native bridge and carries its code.
+const appBuild = Boolean(process.env.BUILD_SERVER);
+
 export default defineConfig({
   root: 'client',
+  resolve: appBuild
+    ? {}
+    : { alias: { '@capacitor/core': fileURLToPath(new URL('./client/native-bridge-web.ts', import.meta.url)) } },
   base: './',
   define: {
     __BUILD_SERVER__: JSON.stringify(process.env.BUILD_SERVER || 'https://ledger.example.com'),
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version || '1.0.0'),
   },
-  build: { outDir: '../dist/client', emptyOutDir: true, target: 'es2020' },
+  build: { outDir: '../dist/client', emptyOutDir: true, target: 'es2022' },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/app-updates': 'http://127.0.0.1:8080' } },
 });
