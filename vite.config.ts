@@ -3,8 +3,9 @@ import { defineConfig } from 'vite';
 
 // BUILD_SERVER is the built-in server address of the app build; the web build
 // served by the ledger server leaves it at the placeholder and talks to its own origin.
-// Only the app build (BUILD_SERVER set) runs inside the native bridge and carries its code.
-const appBuild = Boolean(process.env.BUILD_SERVER);
+// Only the app build (BUILD_SERVER set) runs inside the native bridge and carries its code;
+// WITH_NATIVE_BRIDGE keeps it in a web build for the tests that stand in for the bridge.
+const appBuild = Boolean(process.env.BUILD_SERVER || process.env.WITH_NATIVE_BRIDGE);
 
 export default defineConfig({
   root: 'client',

@@ -3,7 +3,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calls, emit, installFakeUpdater, type Plan, setPlan, settle } from './fake-updater';
-import { ADMIN_PASSWORD, type LedgerServer, openPhone, type Phone, startServer, waitLoginReady } from './fixture';
+import {
+  ADMIN_PASSWORD,
+  type LedgerServer,
+  openPhone,
+  type Phone,
+  startServer,
+  WITH_BRIDGE,
+  waitLoginReady,
+} from './fixture';
 import { animationsDone } from './waits';
 
 // The client's built-in server in the test build; the browser's request routing stands
@@ -199,7 +207,7 @@ describe('update panel with the native plug-in', () => {
   };
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer(WITH_BRIDGE);
     phone = await openPhone('about:blank');
     page = phone.page;
     await installFakeUpdater(page);

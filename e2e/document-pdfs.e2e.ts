@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { argsOf, calls, installFakeUpdater } from './fake-updater';
-import { type LedgerServer, openLoggedIn, openPhone, type Phone, startServer } from './fixture';
+import { type LedgerServer, openLoggedIn, openPhone, type Phone, startServer, WITH_BRIDGE } from './fixture';
 import { plain, readPdf } from './pdf';
 import { tapFor } from './waits';
 
@@ -166,14 +166,17 @@ describe('PDF from the print view in a browser', () => {
 describe('PDF from the print view in the Android app', () => {
   let phone: Phone;
   let page: Page;
+  // Serves the app's own build with its bridge; the ledger calls still go to the test server.
+  let host: LedgerServer;
 
   beforeAll(async () => {
+    host = await startServer(WITH_BRIDGE);
     phone = await openPhone('about:blank');
     page = phone.page;
     await installFakeUpdater(page, {
       writeFile: { ok: { uri: 'file:///data/user/0/com.moltaro.app/cache/shared/x.pdf' } },
     });
-    const origin = new URL(server.url).origin;
+    const origin = new URL(host.url).origin;
     await phone.context.route(`${BUILT_IN}/**`, async (route) => {
       const cors = {
         'access-control-allow-origin': origin,
@@ -184,7 +187,7 @@ describe('PDF from the print view in the Android app', () => {
       const res = await route.fetch({ url: route.request().url().replace(BUILT_IN, server.url) });
       return route.fulfill({ response: res, headers: { ...res.headers(), ...cors } });
     });
-    await page.goto(`${server.url}/#quotes`);
+    await page.goto(`${host.url}/#quotes`);
     await page.evaluate((token) => {
       localStorage.setItem('qtoken', token);
       localStorage.setItem('quser', '管理员');
@@ -194,6 +197,7 @@ describe('PDF from the print view in the Android app', () => {
   });
   afterAll(async () => {
     await phone?.close();
+    await host?.stop();
   });
 
   /** The PDF bytes the app wrote through the file plug-in, newest last. */

@@ -8,6 +8,8 @@ const SERVER_MAIN = path.join('dist', 'server', 'server', 'main.js');
 const SERVER_CLI = path.join('dist', 'server', 'server', 'cli.js');
 
 export const ADMIN_PASSWORD = 'e2e-admin-pass';
+/** The server setting that serves the client built with the native bridge, for tests that stand in for it. */
+export const WITH_BRIDGE = { LEDGER_CLIENT_DIR: path.join('dist', 'client-bridge') };
 
 export interface LedgerServer {
   url: string;

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// The two build outputs: the web client (vite → dist/client) and the ledger server
-// compiled to JavaScript (tsc → dist/server), so running it needs no compiler.
-//   node scripts/build.mjs [client|server]   builds both, or the one named
+// The build outputs: the web client (vite → dist/client), the same client with the native
+// bridge for the browser tests (dist/client-bridge), and the ledger server compiled to
+// JavaScript (tsc → dist/server), so running it needs no compiler.
+//   node scripts/build.mjs [client|bridge|server]   builds all, or the ones named
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,6 +19,15 @@ const TARGETS = {
     sources: ['client', 'common', 'vite.config.ts', 'package.json'],
     tool: path.join('vite', 'bin', 'vite.js'),
     args: ['build', '--logLevel', 'warn'],
+  },
+  // The web client again with the native bridge's code, as the app carries it, for the
+  // browser tests that stand in for the Android bridge; never served to a browser.
+  bridge: {
+    marker: path.join(root, 'dist', 'client-bridge', 'index.html'),
+    sources: ['client', 'common', 'vite.config.ts', 'package.json'],
+    tool: path.join('vite', 'bin', 'vite.js'),
+    args: ['build', '--logLevel', 'warn', '--outDir', '../dist/client-bridge'],
+    env: { WITH_NATIVE_BRIDGE: '1' },
   },
   server: {
     marker: SERVER_MAIN,
@@ -53,13 +63,17 @@ export function isStale(name) {
 
 /** Builds one output; answers an error text, or null when it was built. */
 export function build(name) {
-  const { tool, args } = TARGETS[name];
+  const { tool, args, env } = TARGETS[name];
   const bin = path.join(root, 'node_modules', tool);
   // An install without the development tools can only run what was built before.
   if (!fs.existsSync(bin)) return `the ${name} needs a build, but ${tool.split(path.sep)[0]} is not installed (npm ci)`;
   // Files of removed sources must not linger in the output.
   if (name === 'server') fs.rmSync(SERVER_OUT, { recursive: true, force: true });
-  const r = spawnSync(process.execPath, [bin, ...args], { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(process.execPath, [bin, ...args], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   return r.status === 0 ? null : `the ${name} build failed`;
 }
 
@@ -78,7 +92,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const asked = process.argv.slice(2);
   const unknown = asked.filter((a) => !(a in TARGETS));
   if (unknown.length > 0) {
-    console.error(`usage: node scripts/build.mjs [client|server]; unknown: ${unknown.join(' ')}`);
+    console.error(`usage: node scripts/build.mjs [client|bridge|server]; unknown: ${unknown.join(' ')}`);
     process.exit(2);
   }
   for (const name of asked.length > 0 ? asked : Object.keys(TARGETS)) {
