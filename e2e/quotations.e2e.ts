@@ -110,15 +110,18 @@ async function chip(page: Page, caption: string): Promise<string> {
   return (await res).url();
 }
 
+// A card shows the year only for another year than today's: the seeded dates are fixed.
+const MARCH_5 = new Date().getFullYear() === 2026 ? '3月5日' : '2026年3月5日';
+
 describe('quotation list', () => {
   it('shows cards newest first, filters by deal status on the server and by keyword here', async () => {
     const page = await open();
     expect(await cardNos(page)).toEqual([nos.D, nos.C, nos.B, nos.A]);
     const a = cards(page).filter({ hasText: nos.A });
-    await expect.poll(() => a.locator('.row-sub').textContent()).toBe(`${nos.A} 3月5日 · 王五`);
+    await expect.poll(() => a.locator('.row-sub').textContent()).toBe(`${nos.A} ${MARCH_5} · 王五`);
     expect(await a.locator('.row-side').textContent()).toBe('¥145.43跟进中');
     // No salesperson, no separator.
-    expect(await cards(page).filter({ hasText: nos.B }).locator('.row-sub').textContent()).toBe(`${nos.B} 3月5日`);
+    expect(await cards(page).filter({ hasText: nos.B }).locator('.row-sub').textContent()).toBe(`${nos.B} ${MARCH_5}`);
     await shot(page, 'list');
 
     expect(await chip(page, '跟进中')).toMatch(/size=100&dealStatus=%E8%B7%9F%E8%BF%9B%E4%B8%AD$/);
