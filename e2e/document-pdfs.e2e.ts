@@ -180,7 +180,7 @@ describe('PDF from the print view in the Android app', () => {
     await phone.context.route(`${BUILT_IN}/**`, async (route) => {
       const cors = {
         'access-control-allow-origin': origin,
-        'access-control-allow-headers': 'Content-Type, X-Auth-Token',
+        'access-control-allow-headers': 'Content-Type, X-Auth-Token, Idempotency-Key',
         'access-control-allow-methods': 'GET, POST, PUT, OPTIONS',
       };
       if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });

@@ -179,4 +179,40 @@ describe('taps while a call is running', () => {
     expect(voids).toHaveLength(1);
     expect(await page.locator('#toast').getAttribute('class')).not.toContain('err');
   });
+
+  it('voids once when the first answer is lost: the second tap gets it back, not 已作废', async () => {
+    const n = await srv.api('POST', '/api/delivery-notes', {
+      deliveryDate: '2026-12-20',
+      customerId,
+      salesperson: '',
+      remark: '',
+      deliveryStatus: '已签收',
+      paymentStatus: '未收款',
+      items: [{ productName: '水泥', unitPrice: 100, unitCost: 80, quantity: 1, sortOrder: 0 }],
+    });
+    await srv.api('POST', `/api/delivery-receipts/${n.id}`, { receiptDate: '2026-12-21', amount: 40, method: '现金' });
+    const page = await open('delivery');
+    await page.locator(`#deliveryList [data-id="${n.id}"]`).click();
+    await expect.poll(() => title(page)).toBe(`送货单 ${n.noteNo}`);
+    await top(page).locator('[data-act="receipts"]').click();
+    await top(page).locator('[data-void]').click();
+    await expect.poll(() => title(page)).toBe('作废收款流水');
+    await top(page).locator('#rvReason').fill('录错金额');
+    const voids = requests(page, 'POST', /\/api\/receipts\/\d+\/void$/);
+    let sent = 0;
+    // The first void is stored, then its answer never reaches the phone.
+    await page.route(/\/api\/receipts\/\d+\/void$/, async (route: Route) => {
+      const answer = await route.fetch();
+      if (sent++ === 0) await route.abort('connectionreset');
+      else await route.fulfill({ response: answer });
+    });
+    const button = top(page).getByRole('button', { name: '作废流水' });
+    await tapFor(page, button, /^无法连接服务器/);
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    await tapFor(page, button, '流水已作废');
+    expect(await page.locator('#toast').getAttribute('class')).not.toContain('err');
+    await expect.poll(() => page.locator('.rm-void').textContent()).toBe('已作废：录错金额');
+    expect(voids).toHaveLength(2);
+    expect(await voids[1].headerValue('idempotency-key')).toBe(await voids[0].headerValue('idempotency-key'));
+  });
 });

@@ -135,6 +135,7 @@ describe('cross-origin calls', () => {
     expect(String(p.headers['access-control-allow-headers'])).toMatch(/Content-Type.*X-Auth-Token.*Idempotency-Key/);
     const r = await s.app.inject({ method: 'GET', url: '/api/health', headers: { origin } });
     expect(r.headers['access-control-allow-origin']).toBe(origin);
+    expect(r.headers['access-control-expose-headers']).toBe('Idempotent-Replayed');
     expect(r.headers.vary).toContain('Origin');
   });
 

@@ -161,6 +161,8 @@ export function buildApp(
       .header('access-control-allow-origin', origin)
       .header('access-control-allow-methods', CORS_METHODS)
       .header('access-control-allow-headers', CORS_HEADERS)
+      // The app, on another origin, must see that a kept answer came back instead of a new write.
+      .header('access-control-expose-headers', 'Idempotent-Replayed')
       .header('access-control-max-age', '600');
   // The headers of every answer, routed or not.
   const answerHeaders = (req: FastifyRequest, reply: FastifyReply) => {

@@ -618,6 +618,7 @@ function openVoidSheet(receiptId: number): void {
   const body = html`<label class="field"><span class="field-label">作废原因 *</span><textarea id="rvReason" rows="3" maxlength="255" placeholder="说明更正原因"></textarea></label>`;
   const foot = html`<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-danger" data-act="void">作废流水</button>`;
   openSheet('作废收款流水', body, foot, (b, entry) => {
+    const intent = new SaveIntent();
     entry.foot.classList.add('split');
     entry.foot.addEventListener('click', async (ev) => {
       const btn = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-act]');
@@ -635,7 +636,11 @@ function openVoidSheet(receiptId: number): void {
       // A second tap while the first void is under way would only be refused over its success.
       btn.disabled = true;
       try {
-        await api(`/api/receipts/${idPath(receiptId)}/void`, { method: 'POST', body: JSON.stringify({ reason }) });
+        await api(`/api/receipts/${idPath(receiptId)}/void`, {
+          method: 'POST',
+          body: JSON.stringify({ reason }),
+          headers: intent.headers,
+        });
       } catch (e) {
         toast(errText(e), true);
         btn.disabled = false;

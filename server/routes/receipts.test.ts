@@ -165,6 +165,30 @@ describe('receipt ledger', () => {
     expect(h[1]).toMatchObject({ id: a.id, voidReason: '重复登记' });
   });
 
+  it('answers a void sent again with its key as the first time, and voids once', async () => {
+    const n = await newNote(100);
+    const a = (await pay(n.id, 40)).body;
+    const key = { 'idempotency-key': 'void-once-1' };
+    const [first, again] = await Promise.all([
+      s.call('POST', `/api/receipts/${a.id}/void`, { reason: '录错' }, undefined, key),
+      s.call('POST', `/api/receipts/${a.id}/void`, { reason: '录错' }, undefined, key),
+    ]);
+    expect(first.status).toBe(200);
+    expect(again).toMatchObject({ status: 200, body: first.body });
+    expect([first.headers['idempotent-replayed'], again.headers['idempotent-replayed']].sort()).toEqual([
+      'true',
+      undefined,
+    ]);
+    expect(await s.call('POST', `/api/receipts/${a.id}/void`, { reason: '别的' }, undefined, key)).toMatchObject({
+      status: 409,
+    });
+    expect(await s.call('POST', `/api/receipts/${a.id}/void`, { reason: '录错' })).toMatchObject({
+      status: 409,
+      body: { error: '该收款流水已作废' },
+    });
+    expect(await note(n.id)).toMatchObject({ receivedAmount: 0, paymentStatus: '未收款' });
+  });
+
   it('keeps entries even against a hand-written delete or change', async () => {
     const n = await newNote();
     const r = (await pay(n.id, 5)).body;

@@ -62,6 +62,14 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
       schema: { params: fields({ id: pathId() }), body: body({ reason: notes('作废原因', 255, '请填写作废原因') }) },
       preValidation: recordFirst('id', (id) => receiptExists(db, id), '收款流水不存在'),
     },
-    async (req) => groupWrite(db, () => voidReceipt(db, req.params.id, req.body.reason, by(req))),
+    // With a key, a void sent again after a lost answer gets the first answer, not 已作废.
+    async (req, reply) =>
+      createOnce(
+        db,
+        req,
+        reply,
+        () => ({ status: 200, body: voidReceipt(db, req.params.id, req.body.reason, by(req)) }),
+        (write) => groupWrite(db, write),
+      ),
   );
 }
