@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 
 // BUILD_SERVER is the built-in server address of the app build; the web build
 // served by the ledger server leaves it at the placeholder and talks to its own origin.
@@ -7,7 +7,33 @@ import { defineConfig } from 'vite';
 // WITH_NATIVE_BRIDGE keeps it in a web build for the tests that stand in for the bridge.
 const appBuild = Boolean(process.env.BUILD_SERVER || process.env.WITH_NATIVE_BRIDGE);
 
+// The rest of the app is imported by the start-up code once it runs; named in the page
+// itself, it downloads beside that code instead of a round trip after it.
+function preloadRestOfApp(): Plugin {
+  return {
+    name: 'preload-rest-of-app',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const tags: HtmlTagDescriptor[] = [];
+        for (const chunk of Object.values(ctx.bundle ?? {})) {
+          if (chunk.type !== 'chunk' || chunk.name !== 'app-main') continue;
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` },
+            injectTo: 'head',
+          });
+          for (const css of chunk.viteMetadata?.importedCss ?? [])
+            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${css}` }, injectTo: 'head' });
+        }
+        return tags;
+      },
+    },
+  };
+}
+
 export default defineConfig({
+  plugins: [preloadRestOfApp()],
   root: 'client',
   resolve: appBuild
     ? {}

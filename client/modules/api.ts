@@ -291,12 +291,30 @@ async function send(path: string, opts: ApiOptions): Promise<Response> {
   return res;
 }
 
+// GETs sent at start-up before the code that reads them has come; each is read once.
+const early = new Map<string, Promise<Response>>();
+
+/** Sends a GET now, for the next api() call of the same path to read instead of sending it. */
+export function sendEarly(path: string): void {
+  const sent = send(path, {});
+  // Its failure belongs to the call that reads it; unread, it is nobody's.
+  sent.catch(() => {});
+  early.set(path, sent);
+}
+
+/** Forgets the early GETs nobody read, so a later call never gets an old answer. */
+export function dropEarly(): void {
+  early.clear();
+}
+
 /**
  * Every JSON request to the server, with the rules of `send`. Absent result on 204 or an
  * empty body; a successful answer that is not JSON fails with a Chinese message.
  */
 export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise<T> {
-  const res = await send(path, opts);
+  const sent = opts.method === undefined && opts.headers === undefined ? early.get(path) : undefined;
+  early.delete(path);
+  const res = await (sent ?? send(path, opts));
   if (res.status === 204) return undefined as T;
   let text: string;
   try {

@@ -10,6 +10,7 @@ import { guard } from './feedback';
 import { money, shortAmt } from './format';
 import { EMPTY, type Html, html, setHtml } from './html';
 import { $ } from './sheets';
+import { dashSummaryPath } from './start-requests';
 
 export type DashPreset = 'today' | 'week' | 'month' | 'quarter' | 'year';
 
@@ -156,7 +157,7 @@ export async function loadDash(): Promise<void> {
   setHtml(box, spinner('加载看板…'));
   const { from, to } = presetRange(dashPreset);
   // A failure is reported even when overtaken (the request did fail); it never touches the screen.
-  const s = await api(`/api/dashboard/summary?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`);
+  const s = await api(dashSummaryPath(from, to));
   const markup = renderDash(s, from, to);
   if (seq !== loadSeq) return;
   setHtml(box, markup);

@@ -21,7 +21,9 @@ import {
   saveServer,
   setRestartClient,
   showLogin,
+  start,
 } from './session';
+import { startRequest } from './start-requests';
 import { cache, currentTab, tabLoaders } from './tabs';
 
 const wire = useServiceShell(() => {
@@ -120,14 +122,14 @@ describe('doLogin', () => {
 
 describe('start-up', () => {
   const PROVED = (url: string) => json(url.includes('/api/company-profile') ? {} : { items: [] });
-  const TAB_REQUEST = '/api/dashboard/summary';
+  // The first tab's own request, as the dashboard sends it on today.
+  const TAB_REQUEST = startRequest.dash!();
 
   beforeEach(() => {
     cache.products = [];
     cache.customers = [];
     cache.ts = 0;
     location.hash = '';
-    // The first tab's own request, as the dashboard sends it.
     tabLoaders.dash = () => api(TAB_REQUEST);
   });
 
@@ -200,6 +202,29 @@ describe('start-up', () => {
     expect(document.getElementById('toast')!.textContent).toBe('');
     // No product or customer list is loaded at start.
     expect(wire.calls.map((c) => c[0]).filter((u) => u.includes('size=1000'))).toEqual([]);
+  });
+
+  it("sends the tab's own request before the rest of the app has come, and reads that one answer", async () => {
+    localStorage.setItem('qtoken', 'tok');
+    let answerTab: (r: Response) => void = () => {};
+    wire.answer = (url) =>
+      url === TAB_REQUEST ? new Promise<Response>((r) => (answerTab = r)) : Promise.resolve(PROVED(url));
+    let appCame: () => void = () => {};
+    let shown: unknown;
+    tabLoaders.dash = async () => {
+      shown = await api(TAB_REQUEST);
+    };
+    start(new Promise<void>((r) => (appCame = r)));
+    await vi.waitFor(() => expect(wire.calls.map((c) => c[0])).toContain(TAB_REQUEST));
+    expect(headersOf(wire.calls.findIndex((c) => c[0] === TAB_REQUEST))['X-Auth-Token']).toBe('tok');
+    appCame();
+    answerTab(json({ today: 1 }));
+    await vi.waitFor(() => expect(shown).toEqual({ today: 1 }));
+    expect(wire.calls.filter((c) => c[0] === TAB_REQUEST)).toHaveLength(1);
+    // Read once: the next load of the tab asks the server again.
+    wire.answer = async (url) => PROVED(url);
+    await tabLoaders.dash();
+    expect(wire.calls.filter((c) => c[0] === TAB_REQUEST)).toHaveLength(2);
   });
 
   it('shows the login screen before the health probe answers', async () => {

@@ -5,6 +5,7 @@ import {
   Auth,
   BUILD_SERVER,
   connErrText,
+  dropEarly,
   fetchT,
   logoutAt,
   onLoginExpired,
@@ -13,6 +14,7 @@ import {
   probe,
   retryLogouts,
   Settings,
+  sendEarly,
   serverOrigin,
   textField,
 } from './api';
@@ -20,6 +22,7 @@ import { loginSubtitleFromCache } from './company-name';
 import { errText, setNet, toast } from './feedback';
 import { normalizeBase } from './server-address';
 import { closeAllSheets } from './sheets';
+import { startRequest } from './start-requests';
 import { loadCompanyName, openTab, TAB_KEYS } from './tabs';
 
 let loginShown = false;
@@ -80,16 +83,24 @@ function loginMsg(text: string, ok = false): void {
  * once, is also the proof of the stored token. The company name comes beside it.
  */
 export async function bootApp(): Promise<void> {
-  await appReady;
   let frag = location.hash.replace(/^#/, '');
   try {
     frag = decodeURIComponent(frag);
   } catch {
     // a malformed escape names no tab
   }
-  const tab = openTab((TAB_KEYS as readonly string[]).includes(frag) ? frag : 'dash');
-  void loadCompanyName();
-  await tab;
+  const first = (TAB_KEYS as readonly string[]).includes(frag) ? frag : 'dash';
+  // The tab's own request goes out now, while the rest of the app is still on its way.
+  const path = startRequest[first]?.();
+  if (path) sendEarly(path);
+  try {
+    await appReady;
+    const tab = openTab(first);
+    void loadCompanyName();
+    await tab;
+  } finally {
+    dropEarly();
+  }
   setNet(true);
 }
 
