@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { localDate } from '../common/calendar';
 import { type LedgerServer, type LoggedInPhone, openLoggedIn, startServer } from './fixture';
-import { tapFor } from './waits';
+import { animationsDone, tapFor } from './waits';
 
 // Putting mistakes right through the real UI against a real server at phone size: editing
 // and copying quotations, copying notes, details that follow what was saved, forms that
@@ -11,6 +11,13 @@ import { tapFor } from './waits';
 let srv: LedgerServer;
 let phone: LoggedInPhone | undefined;
 let customerId = 0;
+const SHOTS = process.env.CORR_SHOTS;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await animationsDone(page);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
 
 beforeAll(async () => {
   srv = await startServer();
@@ -136,6 +143,55 @@ describe('a quotation put right', () => {
     await expect.poll(() => kv(page)).toContain('跟进备注 下周回访');
     await top(page).getByRole('button', { name: '跟进', exact: true }).click();
     expect(await top(page).locator('#fuNote').inputValue()).toBe('下周回访');
+  });
+});
+
+describe("a discount below the product's 最大折扣", () => {
+  it('is marked on its line, and the save asks first', async () => {
+    await srv.api('POST', '/api/products', {
+      code: 'GB1',
+      name: '镀锌钢板',
+      unit: '张',
+      unitPrice: 80,
+      maxDiscount: 0.9,
+    });
+    const page = await open('quotes');
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && /\/api\/quotations$/.test(r.url())) posts.push(r.url());
+    });
+    await page.locator('#fab').click();
+    await top(page).getByText('报价单', { exact: true }).click();
+    await expect.poll(() => title(page)).toBe('新建报价单');
+    await top(page).locator('#qfCustomer').click();
+    await top(page).locator('.opt-label').getByText('KH1 · 远山五金', { exact: true }).click();
+    await top(page).getByRole('button', { name: '添加明细' }).click();
+    await top(page).locator('#piPick').click();
+    await top(page).locator('.opt-label').getByText('GB1 · 镀锌钢板', { exact: true }).click();
+    await top(page).getByRole('button', { name: '添加', exact: true }).click();
+    const line = top(page).locator('.qf-line').first();
+    await line.waitFor();
+    expect(await line.locator('[data-warn]').isHidden()).toBe(true);
+    await line.locator('[data-f="discount"]').fill('0.8');
+    await expect.poll(() => line.locator('[data-warn]').textContent()).toBe('低于最大折扣 0.90');
+    await shot(page, 'discount-marked');
+    await top(page).getByRole('button', { name: '保存报价单' }).click();
+    await expect
+      .poll(() => top(page).locator('.confirm-msg').textContent())
+      .toBe('第 1 行折扣低于最大折扣，仍要保存？');
+    await shot(page, 'discount-confirm');
+    await top(page).getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => title(page)).toBe('新建报价单');
+    expect(posts).toHaveLength(0);
+    await top(page).getByRole('button', { name: '保存报价单' }).click();
+    await top(page).getByRole('button', { name: '仍要保存' }).click();
+    await expect.poll(() => sheets(page).count()).toBe(0);
+    expect(posts).toHaveLength(1);
+    const newest = (await srv.api('GET', '/api/quotations?size=1')).items[0];
+    expect((await srv.api('GET', `/api/quotations/${newest.id}`)).items[0]).toMatchObject({
+      productName: '镀锌钢板',
+      discount: 0.8,
+    });
   });
 });
 

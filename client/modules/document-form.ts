@@ -48,6 +48,8 @@ export interface LineEditorOptions<L extends FormLine> {
   look: CardLook;
   /** Shown while there are no lines. */
   empty: Html;
+  /** A warning a line's figures call for ("" for none), shown on its card as they change. */
+  warn?: (line: L) => string;
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -102,7 +104,9 @@ export class LineEditor<L extends FormLine> {
     const amountRow = look.amountLabel
       ? html`<div class="${look.amount}"><span class="field-label">金额</span><b class="num">${amt}</b></div>`
       : html`<div class="${look.amount}">金额 <b class="num">${amt}</b></div>`;
-    return html`<div class="${look.line}" data-i="${i}"><div class="${look.head}"><span class="${look.name}">${l.productName || '自定义'}</span><span class="${look.sub}">${l.spec} ${l.unit}</span><button type="button" class="${look.del}" data-del aria-label="删除明细">${icon('x', 16)}</button></div><div class="${look.fields}">${fields}</div>${amountRow}</div>`;
+    const warn = this.#options.warn;
+    const warning = warn ? html`<p class="line-warn" data-warn>${warn(l)}</p>` : '';
+    return html`<div class="${look.line}" data-i="${i}"><div class="${look.head}"><span class="${look.name}">${l.productName || '自定义'}</span><span class="${look.sub}">${l.spec} ${l.unit}</span><button type="button" class="${look.del}" data-del aria-label="删除明细">${icon('x', 16)}</button></div><div class="${look.fields}">${fields}</div>${warning}${amountRow}</div>`;
   }
 
   #showTotal(): void {
@@ -118,6 +122,8 @@ export class LineEditor<L extends FormLine> {
     (line as Record<string, unknown>)[key] = input.value;
     const amt = card.querySelector('[data-amt]');
     if (amt) amt.textContent = money(this.#options.amount(line));
+    const warn = card.querySelector('[data-warn]');
+    if (warn) warn.textContent = this.#options.warn!(line);
     this.#showTotal();
   }
 

@@ -253,6 +253,62 @@ describe('saving the form', () => {
   });
 });
 
+describe("a discount below the product's 最大折扣", () => {
+  const save = () => form().querySelector<HTMLButtonElement>('[data-act="save"]')!;
+  const posts = () => api.mock.calls.filter(([, o]) => o?.method === 'POST');
+  const warning = (i: number) => card(i).querySelector<HTMLElement>('[data-warn]')!;
+  function addProduct(disc: string): void {
+    form().querySelector<HTMLElement>('#qfAdd')!.click();
+    pickOption('piPick', 1);
+    q<HTMLInputElement>('#piDisc').value = disc;
+    q<HTMLElement>('[data-act="add"]').click();
+  }
+
+  it.each([
+    ['0.9', false],
+    ['0.95', false],
+    ['0.89', true],
+    ['0', true],
+  ])('discount %s is marked on the card: %s', (disc, marked) => {
+    addProduct(disc);
+    expect(warning(0).textContent).toBe(marked ? '低于最大折扣 0.90' : '');
+  });
+
+  it('follows the typed discount; a custom line has no 最大折扣', async () => {
+    addProduct('0.9');
+    await addCustom('运费', '5');
+    type(cardInput(0, 'discount'), '0.5');
+    expect(warning(0).textContent).toBe('低于最大折扣 0.90');
+    type(cardInput(0, 'discount'), '1');
+    expect(warning(0).textContent).toBe('');
+    type(cardInput(1, 'discount'), '0.1');
+    expect(warning(1).textContent).toBe('');
+  });
+
+  it('asks before saving: 取消 keeps the form and sends nothing, 仍要保存 sends it once', async () => {
+    pickOption('qfCustomer', 0);
+    await addCustom('运费', '5');
+    addProduct('0.5');
+    api.mockImplementation(async (_path: string, o?: { method?: string }) =>
+      o?.method === 'POST' ? { id: 1, quoteNo: 'BJ20261223-009' } : { items: [] },
+    );
+    save().click();
+    await vi.waitFor(() => expect(sheetStack).toHaveLength(2));
+    expect(q('.confirm-msg').textContent).toBe('第 2 行折扣低于最大折扣，仍要保存？');
+    save().click();
+    q<HTMLElement>('[data-confirm="no"]').click();
+    await vi.waitFor(() => expect(save().disabled).toBe(false));
+    expect(posts()).toHaveLength(0);
+    expect(sheetStack).toHaveLength(1);
+    save().click();
+    await vi.waitFor(() => expect(sheetStack).toHaveLength(2));
+    q<HTMLElement>('[data-confirm="yes"]').click();
+    await vi.waitFor(() => expect(toastText()).toBe('报价单 BJ20261223-009 已创建'));
+    expect(posts()).toHaveLength(1);
+    expect(JSON.parse(posts()[0][1].body).items[1].discount).toBe(0.5);
+  });
+});
+
 describe('the create body', () => {
   it('has its keys in order, numbers converted and lines numbered from 0', () => {
     const body = quoteBody({

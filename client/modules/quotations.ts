@@ -259,7 +259,17 @@ const QUOTE_LINES: LineEditorOptions<WorkLine> = {
     amountLabel: true,
   },
   empty: html`<div class="empty-line">点「添加明细」加入产品</div>`,
+  warn: (l) => {
+    const floor = discountFloor(l);
+    return floor === null ? '' : `低于最大折扣 ${fixed(floor, 2)}`;
+  },
 };
+
+/** The 最大折扣 of the line's catalogue product when the line's discount goes below it, else null. */
+export function discountFloor(l: WorkLine): number | null {
+  const floor = l.productId === null ? undefined : cache.products.find((p) => p.id === l.productId)?.maxDiscount;
+  return typeof floor === 'number' && lineNumbers(l).discount < floor ? floor : null;
+}
 
 /** The create body, keys in the order the server's other clients send them. */
 export function quoteBody(fields: {
@@ -455,6 +465,11 @@ async function saveQuote(form: QuoteForm, btn: HTMLButtonElement): Promise<void>
       remark: val('qfRemark'),
       lines,
     });
+    const low = lines.flatMap((l, i) => (discountFloor(l) === null ? [] : [i + 1]));
+    if (low.length && !(await confirmSheet(`第 ${low.join('、')} 行折扣低于最大折扣，仍要保存？`, '仍要保存'))) {
+      btn.disabled = false;
+      return;
+    }
     if (form.edited) {
       saved = await api<Quotation | undefined>(`/api/quotations/${encodeURIComponent(form.edited.id)}`, {
         method: 'PUT',
