@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LedgerServer, loginUI, openPhone, type Phone, startServer, waitBooted } from './fixture';
-import { animationsDone, tapFor } from './waits';
+import { animationsDone, tapFor, toastAfter } from './waits';
 
 // One user's whole road through the app at phone size: sign in, quote, close the deal, deliver,
 // collect the money, print, read the day's figures, sign out. Figures are checked against the
@@ -102,9 +102,13 @@ describe('a day at the counter', () => {
     expect(await top(page).locator('#qfTotal').textContent()).toBe('300.00');
     await top(page).locator('#qfSales').fill('小陈');
     await shot(page, 'quote-form');
-    const quoteToast = await tapFor(
+    // 0.88 is below the product's 最大折扣 0.9: the save asks first.
+    const quoteToast = await toastAfter(
       page,
-      top(page).getByRole('button', { name: '保存报价单' }),
+      async () => {
+        await top(page).getByRole('button', { name: '保存报价单' }).click();
+        await top(page).getByRole('button', { name: '仍要保存' }).click();
+      },
       /^报价单 BJ\d{8}-\d{3} 已创建$/,
     );
     const quoteNo = quoteToast.split(' ')[1];

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LedgerServer, type LoggedInPhone, openLoggedIn, startServer } from './fixture';
-import { animationsDone, tapFor } from './waits';
+import { animationsDone, tapFor, toastAfter } from './waits';
 
 // The quotations tab, its detail and follow-up, and the quotation form, through the real
 // UI against a real server at phone size. QUO_SHOTS=1 saves screenshots under /tmp/quo/.
@@ -278,7 +278,12 @@ describe('quotation form', () => {
     // A server refusal keeps everything and gives the button back; nothing is stored.
     const before = (await srv.api('GET', '/api/quotations?size=1')).total;
     await top(page).locator('#qfDate').fill('');
-    await tapFor(page, save, '请填写报价日期');
+    // The first line's 0.5 is below its product's 最大折扣 0.9: each save asks first.
+    const saveAnyway = async () => {
+      await save.click();
+      await top(page).getByRole('button', { name: '仍要保存' }).click();
+    };
+    await toastAfter(page, saveAnyway, '请填写报价日期');
     await expect(save.isEnabled()).resolves.toBe(true);
     expect(await top(page).locator('.qf-line').count()).toBe(2);
     expect((await srv.api('GET', '/api/quotations?size=1')).total).toBe(before);
@@ -287,7 +292,7 @@ describe('quotation form', () => {
     await top(page).locator('#qfSales').fill(' 赵六 ');
     const req = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/quotations'));
     const res = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/quotations'));
-    await save.click();
+    await saveAnyway();
     const sent = (await req).postDataJSON();
     const answer = await (await res).json();
     await expect.poll(() => page.locator('#toast').textContent()).toBe(`报价单 ${answer.quoteNo} 已创建`);
