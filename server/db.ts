@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { foldCase } from '../common/search-text.js';
 import { foldName } from './account-names.js';
 import { MIGRATIONS } from './migrations/index.js';
 
@@ -89,6 +90,9 @@ export function migrate(db: Db, onMigrated?: MigrationNote): void {
   }
   // Account names are folded in JavaScript; the schema's versions use the same folding.
   db.function('fold_name', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? foldName(v) : v));
+  // Search texts are folded in JavaScript too; the reads fall back on it for rows written
+  // by hand, which carry none.
+  db.function('fold_case', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? foldCase(v) : v));
   for (let v = current; v < MIGRATIONS.length; v++) {
     const started = performance.now();
     db.transaction(() => {

@@ -25,7 +25,10 @@ const author = Type.Unsafe<{ id: number; name: string } | null>({
 const AUTHORED = { createdBy: author, updatedBy: author };
 
 const record = <T>(props: TProperties) => Type.Unsafe<T>(Type.Object(props));
-const list = <T>(props: TProperties) => ({ 200: Type.Object({ items: Type.Array(record<T>(props)), total: int }) });
+// A page of a long list, shaped as the expense pages are.
+const list = <T>(props: TProperties) => ({
+  200: Type.Object({ items: Type.Array(record<T>(props)), total: int, page: int, size: int, totalPages: int }),
+});
 
 export const QUOTATION_LIST = list<Quotation>({
   id: int,

@@ -1,5 +1,6 @@
 import { isDate } from '../common/calendar.js';
 import { decimalInput, MAX_AMOUNT, numericValue } from '../common/numbers.js';
+import { foldCase } from '../common/search-text.js';
 import { badRequest } from './errors.js';
 import { textProblem, textProblemMessage, trimText } from './texts.js';
 
@@ -112,6 +113,4 @@ export function sizeParam(v: unknown, fallback = 20): number {
 }
 
 /** Key under which codes and names are unique: letter case ignored, beyond ASCII too. */
-export function foldKey(s: string): string {
-  return s.toLowerCase();
-}
+export const foldKey = foldCase;

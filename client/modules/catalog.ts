@@ -3,6 +3,7 @@
 import '../styles/master-data.css';
 import { fixed, numericValue } from '../../common/numbers';
 import type { CatalogCategory, CatalogSpec, Product, ProductBody } from '../../common/records/master';
+import { foldCase, searchText } from '../../common/search-text';
 import { api } from './api';
 import { openCustomerForm } from './customers';
 import { openDeliveryForm } from './deliveries';
@@ -202,7 +203,7 @@ export async function loadProducts(): Promise<void> {
 
 function productMatches(p: Product): boolean {
   if (!pKeyword) return true;
-  return [text(p.code), text(p.name), text(p.spec)].join(' ').toLowerCase().includes(pKeyword);
+  return searchText(text(p.code), text(p.name), text(p.spec)).includes(pKeyword);
 }
 
 export function renderProducts(rows: Product[]): void {
@@ -345,7 +346,7 @@ export function init(): void {
   document.getElementById('productAdd')?.addEventListener('click', () => void openProductForm());
   const search = document.getElementById('productSearch') as HTMLInputElement | null;
   search?.addEventListener('input', () => {
-    pKeyword = search.value.trim().toLowerCase();
+    pKeyword = foldCase(search.value.trim());
     renderProducts(cache.products as Product[]);
   });
   document.getElementById('productList')?.addEventListener('click', (ev) => {

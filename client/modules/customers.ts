@@ -1,6 +1,7 @@
 // Customers tab: list with search and dialling, detail sheet, create and edit form.
 import '../styles/master-data.css';
 import type { Customer, CustomerBody } from '../../common/records/master';
+import { foldCase, searchText } from '../../common/search-text';
 import { api } from './api';
 import { oneAtATime } from './busy';
 import { errText, guard, toast } from './feedback';
@@ -28,7 +29,7 @@ export async function loadCustomers(): Promise<void> {
 
 function matches(c: Customer): boolean {
   if (!cKeyword) return true;
-  return [text(c.code), text(c.name), text(c.phone), text(c.contact)].join(' ').toLowerCase().includes(cKeyword);
+  return searchText(text(c.code), text(c.name), text(c.phone), text(c.contact)).includes(cKeyword);
 }
 
 function dialLink(phone: string, cls: string, inner: unknown): Html {
@@ -167,7 +168,7 @@ ${field('备注', textInput('cfRemark', r.remark), true)}
 export function init(): void {
   const search = document.getElementById('customerSearch') as HTMLInputElement | null;
   search?.addEventListener('input', () => {
-    cKeyword = search.value.trim().toLowerCase();
+    cKeyword = foldCase(search.value.trim());
     renderCustomers(_customerRows);
   });
   const list = document.getElementById('customerList');

@@ -13,6 +13,7 @@ import {
   type Receipt,
   type ReceiptBody,
 } from '../../common/records/delivery';
+import { foldCase, searchText } from '../../common/search-text';
 import { DELIVERY_STATUSES } from '../../common/status';
 import { deliveryCostUI } from '../cost-control/cost-control';
 import { api, type ListPage } from './api';
@@ -51,7 +52,7 @@ export async function loadDelivery(): Promise<void> {
 function shown(n: DeliveryNote): boolean {
   if (dStatus && n.deliveryStatus !== dStatus) return false;
   if (dPay && n.paymentStatus !== dPay) return false;
-  if (dKeyword && !`${text(n.noteNo)} ${text(n.customerName)}`.toLowerCase().includes(dKeyword)) return false;
+  if (dKeyword && !searchText(text(n.noteNo), text(n.customerName)).includes(dKeyword)) return false;
   return true;
 }
 
@@ -669,7 +670,7 @@ function finishLedger(ledger: Ledger): void {
 export function init(): void {
   const search = document.getElementById('deliverySearch') as HTMLInputElement | null;
   search?.addEventListener('input', () => {
-    dKeyword = search.value.trim().toLowerCase();
+    dKeyword = foldCase(search.value.trim());
     renderDelivery(_deliveryRows);
   });
   document.getElementById('deliveryStatusChips')?.addEventListener('click', (ev) => {

@@ -11,6 +11,7 @@ import {
   type QuotationItem,
   quoteLineAmount,
 } from '../../common/records/quotation';
+import { foldCase, searchText } from '../../common/search-text';
 import { DEAL_STATUSES } from '../../common/status';
 import { api, type ListPage } from './api';
 import { oneAtATime } from './busy';
@@ -53,7 +54,7 @@ export async function loadQuotes(): Promise<void> {
 /** Whether the number and customer name, joined by one space, hold the keyword. */
 export function quoteMatches(q: Pick<Quotation, 'quoteNo' | 'customerName'>, keyword: string): boolean {
   if (!keyword) return true;
-  return `${text(q.quoteNo)} ${text(q.customerName)}`.toLowerCase().includes(keyword);
+  return searchText(text(q.quoteNo), text(q.customerName)).includes(keyword);
 }
 
 export function renderQuotes(rows: Quotation[]): void {
@@ -501,7 +502,7 @@ async function saveQuote(form: QuoteForm, btn: HTMLButtonElement): Promise<void>
 export function init(): void {
   const search = document.getElementById('quoteSearch') as HTMLInputElement | null;
   search?.addEventListener('input', () => {
-    qKeyword = search.value.trim().toLowerCase();
+    qKeyword = foldCase(search.value.trim());
     renderQuotes(_quoteRows);
   });
   const chips = document.getElementById('quoteChips');

@@ -1,6 +1,7 @@
 import { localDate } from '../../common/calendar.js';
 import { fromCents, toCents } from '../../common/numbers.js';
 import { type DeliveryItem, type DeliveryNote, deliveryLineAmount } from '../../common/records/delivery.js';
+import { foldCase, searchText } from '../../common/search-text.js';
 import type { DeliveryStatus, PaymentStatus } from '../../common/status.js';
 import type { Account } from '../accounts.js';
 import { type Db, perDb } from '../db.js';
@@ -9,6 +10,7 @@ import { badRequest, conflict, notFound } from '../errors.js';
 import { type AuthorRow, authorColumns, authorsOut, type Labels, type LineLabels, saveLogged } from './change-log.js';
 import { nowText } from './clock.js';
 import type { Line } from './lines.js';
+import { type KeywordSearch, listPage, type Page, type PageAsk, type Term } from './list-pages.js';
 
 /** The fields the change log compares, as the form names them. */
 const LABELS: Labels = {
@@ -123,28 +125,22 @@ const statements = perDb((db: Db) => ({
      FROM receipts WHERE note_id = ?`,
   ),
   setPaymentOnly: db.prepare('UPDATE delivery_notes SET payment_status = ? WHERE id = ?'),
-  list: db.prepare(
-    `SELECT ${NOTE_COLUMNS},
-       (SELECT COUNT(*) FROM receipts r WHERE r.note_id = n.id) AS receipt_count,
-       (SELECT COALESCE(SUM(r.amount_cents), 0) FROM receipts r WHERE r.note_id = n.id AND r.voided = 0) AS valid_cents
-     FROM delivery_notes n ORDER BY n.id DESC LIMIT ?`,
-  ),
-  count: db.prepare('SELECT count(*) AS n FROM delivery_notes').pluck(),
   itemsOf: db.prepare(`SELECT ${ITEM_COLUMNS} FROM delivery_items WHERE note_id = ? ORDER BY line_no`),
   customerById: db.prepare('SELECT name, contact, phone, address FROM customers WHERE id = ?'),
   productExists: db.prepare('SELECT 1 FROM products WHERE id = ?'),
   insertNote: db.prepare(
     `INSERT INTO delivery_notes (note_no, delivery_date, customer_id, customer_name, customer_contact, customer_phone,
        customer_address, salesperson, remark, source_quote_no, delivery_status, payment_status, total_cents,
-       created_by, updated_by, created_at, updated_at)
+       created_by, updated_by, created_at, updated_at, search_text)
      VALUES (@noteNo, @deliveryDate, @customerId, @name, @contact, @phone, @address, @salesperson, @remark,
-       @sourceQuoteNo, @deliveryStatus, @paymentStatus, @totalCents, @by, @by, @at, @at)`,
+       @sourceQuoteNo, @deliveryStatus, @paymentStatus, @totalCents, @by, @by, @at, @at, @searchText)`,
   ),
   updateNote: db.prepare(
     `UPDATE delivery_notes SET delivery_date = @deliveryDate, customer_id = @customerId, customer_name = @name,
        customer_contact = @contact, customer_phone = @phone, customer_address = @address, salesperson = @salesperson,
        remark = @remark, source_quote_no = @sourceQuoteNo, delivery_status = @deliveryStatus,
-       payment_status = @paymentStatus, total_cents = @totalCents, updated_by = @by, updated_at = @at
+       payment_status = @paymentStatus, total_cents = @totalCents, updated_by = @by, updated_at = @at,
+       search_text = @searchText
      WHERE id = @id`,
   ),
   deleteItems: db.prepare('DELETE FROM delivery_items WHERE note_id = ?'),
@@ -237,13 +233,50 @@ export function noteOf(db: Db, id: number | null): NoteRow {
 
 export const productExists = (db: Db, id: number) => statements(db).productExists.get(id) !== undefined;
 
-export function listNotes(db: Db, size: number): { items: DeliveryNote[]; total: number } {
-  const st = statements(db);
-  const rows = st.list.all(size) as (NoteRow & { receipt_count: number; valid_cents: number })[];
-  return {
-    items: rows.map((r) => noteOut(r, { hasReceipts: r.receipt_count > 0, validCents: r.valid_cents })),
-    total: st.count.get() as number,
-  };
+/** A keyword is looked for in the number and the customer's name, and the customer's code. */
+const NOTE_SEARCH: KeywordSearch = {
+  index: 'delivery_notes_search',
+  fields: ['note_no', 'customer_name'],
+  byCustomerCode: true,
+};
+/** Notes still owed on and not cancelled; the same terms as the index delivery_notes_unsettled. */
+export const UNSETTLED = `n.delivery_status <> '已取消'
+  AND n.total_cents > COALESCE(n.received_cents, CASE WHEN n.payment_status = '已收款' THEN n.total_cents ELSE 0 END)`;
+
+export interface NoteFilter {
+  /** Trimmed; '' for none. */
+  keyword: string;
+  deliveryStatus: DeliveryStatus | null;
+  paymentStatus: PaymentStatus | null;
+  unsettled: boolean;
+  customerId: number | null;
+  from: string | null;
+  to: string | null;
+}
+
+export function listNotes(db: Db, f: NoteFilter, ask: PageAsk): Page<DeliveryNote> {
+  const terms: Term[] = [];
+  if (f.deliveryStatus) terms.push(['n.delivery_status = @deliveryStatus', { deliveryStatus: f.deliveryStatus }]);
+  if (f.paymentStatus) terms.push(['n.payment_status = @paymentStatus', { paymentStatus: f.paymentStatus }]);
+  if (f.unsettled) terms.push([UNSETTLED, {}]);
+  if (f.customerId !== null) terms.push(['n.customer_id = @customerId', { customerId: f.customerId }]);
+  if (f.from) terms.push(['n.delivery_date >= @from', { from: f.from }]);
+  if (f.to) terms.push(['n.delivery_date <= @to', { to: f.to }]);
+  return listPage(
+    db,
+    {
+      select: `${NOTE_COLUMNS},
+        (SELECT COUNT(*) FROM receipts r WHERE r.note_id = n.id) AS receipt_count,
+        (SELECT COALESCE(SUM(r.amount_cents), 0) FROM receipts r WHERE r.note_id = n.id AND r.voided = 0) AS valid_cents`,
+      table: 'delivery_notes',
+      alias: 'n',
+      terms,
+      keyword: f.keyword ? { text: f.keyword, search: NOTE_SEARCH } : undefined,
+      out: (r: NoteRow & { receipt_count: number; valid_cents: number }) =>
+        noteOut(r, { hasReceipts: r.receipt_count > 0, validCents: r.valid_cents }),
+    },
+    ask,
+  );
 }
 
 export function getNote(db: Db, id: number | null): DeliveryNote {
@@ -299,8 +332,10 @@ function writeLines(db: Db, noteId: number, lines: Line[]): void {
 export function createNote(db: Db, input: NoteInput, accountId: number): DeliveryNote {
   checkHandStatus(input.paymentStatus ?? '未收款');
   const c = customerOf(db, input.customerId);
+  const noteNo = nextDocNo(db, 'SH', docDay());
   const info = statements(db).insertNote.run({
-    noteNo: nextDocNo(db, 'SH', docDay()),
+    noteNo,
+    searchText: searchText(noteNo, c.name),
     deliveryDate: input.deliveryDate,
     customerId: input.customerId,
     ...c,
@@ -371,6 +406,7 @@ function writeNote(
     by: by.id,
     at: nowText(),
     id: cur.id,
+    searchText: searchText(cur.note_no, c.name),
   });
   st.deleteItems.run(cur.id);
   writeLines(db, cur.id, input.lines);
@@ -428,7 +464,7 @@ export function draftFromQuotation(db: Db, quoteNo: string): Omit<DeliveryNote, 
     // The quotation's own product link, else a live catalogue product of the same code.
     const linked = typeof l.product_id === 'number' && l.product_id > 0 ? l.product_id : null;
     const productId =
-      linked ?? (code ? ((st.liveProductByCode.get(code.toLowerCase()) as number | undefined) ?? null) : null);
+      linked ?? (code ? ((st.liveProductByCode.get(foldCase(code)) as number | undefined) ?? null) : null);
     const amount = deliveryLineAmount(price, l.quantity);
     totalCents += toCents(amount);
     return {

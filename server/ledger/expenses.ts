@@ -1,5 +1,6 @@
 import { fromCents, MAX_AMOUNT, toCents } from '../../common/numbers.js';
 import type { Expense } from '../../common/records/expense.js';
+import { foldCase } from '../../common/search-text.js';
 import { type Db, perDb } from '../db.js';
 import { badRequest, notFound } from '../errors.js';
 import { nowText } from './clock.js';
@@ -78,7 +79,7 @@ function pageStatements(db: Db, byCategory: boolean, byKeyword: boolean) {
 }
 
 const statements = perDb((db: Db) => {
-  db.function(LOWER, { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v));
+  db.function(LOWER, { deterministic: true }, (v: unknown) => (typeof v === 'string' ? foldCase(v) : v));
   return {
     getOne: db.prepare(`${SELECT_EXPENSE} WHERE e.id = ? AND e.account_id = ? AND e.deleted = 0`),
     accountTotal: db
@@ -124,7 +125,7 @@ export function listExpenses(db: Db, accountId: number, f: ExpenseFilter) {
   const params: unknown[] = [accountId, f.from ?? LOWEST, f.to ?? HIGHEST];
   if (f.categoryId !== null) params.push(accountId, f.categoryId, f.categoryId);
   if (f.keyword !== '') {
-    const needle = f.keyword.toLowerCase();
+    const needle = foldCase(f.keyword);
     params.push(needle, accountId, needle, needle);
   }
   const total = st.count.get(...params) as number;

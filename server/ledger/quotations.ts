@@ -1,6 +1,7 @@
 import { localDate } from '../../common/calendar.js';
 import { fromCents } from '../../common/numbers.js';
 import type { Quotation, QuotationItem } from '../../common/records/quotation.js';
+import { searchText } from '../../common/search-text.js';
 import type { DealStatus } from '../../common/status.js';
 import type { Account } from '../accounts.js';
 import { type Db, perDb } from '../db.js';
@@ -9,6 +10,7 @@ import { badRequest, conflict, notFound } from '../errors.js';
 import { type AuthorRow, authorColumns, authorsOut, type Labels, type LineLabels, saveLogged } from './change-log.js';
 import { nowText } from './clock.js';
 import type { Line } from './lines.js';
+import { type KeywordSearch, listPage, type Page, type PageAsk, type Term } from './list-pages.js';
 
 // Quotations are shared by all accounts. The server numbers them and computes every
 // amount with the same rounding the phone's form shows while typing. A quotation is
@@ -129,22 +131,21 @@ function itemOut(r: ItemRow): QuotationItem {
 const statements = perDb((db: Db) => ({
   byId: db.prepare(`SELECT ${COLUMNS} FROM quotations WHERE id = ?`),
   itemsOf: db.prepare(`SELECT ${ITEM_COLUMNS} FROM quotation_items WHERE quotation_id = ? ORDER BY line_no`),
-  listAll: db.prepare(`SELECT ${COLUMNS} FROM quotations ORDER BY id DESC LIMIT ?`),
-  countAll: db.prepare('SELECT count(*) AS n FROM quotations').pluck(),
-  listByStatus: db.prepare(`SELECT ${COLUMNS} FROM quotations WHERE deal_status = ? ORDER BY id DESC LIMIT ?`),
-  countByStatus: db.prepare('SELECT count(*) AS n FROM quotations WHERE deal_status = ?').pluck(),
   customerById: db.prepare('SELECT name, contact, phone, address FROM customers WHERE id = ?'),
   productExists: db.prepare('SELECT 1 FROM products WHERE id = ?'),
   insert: db.prepare(
     `INSERT INTO quotations (quote_no, quote_date, customer_id, customer_name, customer_contact, customer_phone,
-       customer_address, salesperson, remark, deal_status, total_cents, created_by, updated_by, created_at, updated_at)
+       customer_address, salesperson, remark, deal_status, total_cents, created_by, updated_by, created_at, updated_at,
+       search_text)
      VALUES (@quote_no, @quote_date, @customer_id, @customer_name, @customer_contact, @customer_phone,
-       @customer_address, @salesperson, @remark, '已报价', @total_cents, @created_by, @created_by, @at, @at)`,
+       @customer_address, @salesperson, @remark, '已报价', @total_cents, @created_by, @created_by, @at, @at,
+       @search_text)`,
   ),
   update: db.prepare(
     `UPDATE quotations SET quote_date = @quote_date, customer_id = @customer_id, customer_name = @customer_name,
        customer_contact = @customer_contact, customer_phone = @customer_phone, customer_address = @customer_address,
-       salesperson = @salesperson, remark = @remark, total_cents = @total_cents, updated_by = @by, updated_at = @at
+       salesperson = @salesperson, remark = @remark, total_cents = @total_cents, updated_by = @by, updated_at = @at,
+       search_text = @search_text
      WHERE id = @id`,
   ),
   deleteItems: db.prepare('DELETE FROM quotation_items WHERE quotation_id = ?'),
@@ -167,15 +168,39 @@ export const quotationExists = (db: Db, id: number) => statements(db).byId.get(i
 /** Whether a catalogue product of this id exists (deleted ones too: a line keeps its link). */
 export const productExists = (db: Db, id: number) => statements(db).productExists.get(id) !== undefined;
 
-export function listQuotations(
-  db: Db,
-  size: number,
-  status: DealStatus | null,
-): { items: QuotationOut[]; total: number } {
-  const st = statements(db);
-  const rows = (status ? st.listByStatus.all(status, size) : st.listAll.all(size)) as QuotationRow[];
-  const total = (status ? st.countByStatus.get(status) : st.countAll.get()) as number;
-  return { items: rows.map((r) => quotationOut(r)), total };
+/** A keyword is looked for in the number and the customer's name, and the customer's code. */
+const QUOTATION_SEARCH: KeywordSearch = {
+  index: 'quotations_search',
+  fields: ['quote_no', 'customer_name'],
+  byCustomerCode: true,
+};
+
+export interface QuotationFilter {
+  /** Trimmed; '' for none. */
+  keyword: string;
+  dealStatus: DealStatus | null;
+  customerId: number | null;
+  from: string | null;
+  to: string | null;
+}
+
+export function listQuotations(db: Db, f: QuotationFilter, ask: PageAsk): Page<QuotationOut> {
+  const terms: Term[] = [];
+  if (f.dealStatus) terms.push(['quotations.deal_status = @dealStatus', { dealStatus: f.dealStatus }]);
+  if (f.customerId !== null) terms.push(['quotations.customer_id = @customerId', { customerId: f.customerId }]);
+  if (f.from) terms.push(['quotations.quote_date >= @from', { from: f.from }]);
+  if (f.to) terms.push(['quotations.quote_date <= @to', { to: f.to }]);
+  return listPage(
+    db,
+    {
+      table: 'quotations',
+      select: COLUMNS,
+      terms,
+      keyword: f.keyword ? { text: f.keyword, search: QUOTATION_SEARCH } : undefined,
+      out: (r: QuotationRow) => quotationOut(r),
+    },
+    ask,
+  );
 }
 
 function full(db: Db, r: QuotationRow): QuotationOut {
@@ -241,8 +266,10 @@ export function createQuotation(db: Db, q: NewQuotation, accountId: number): Quo
   const st = statements(db);
   const c = customerOf(db, q.customerId);
   const at = nowText();
+  const quoteNo = nextDocNo(db, 'BJ', docDay());
   const info = st.insert.run({
-    quote_no: nextDocNo(db, 'BJ', docDay()),
+    quote_no: quoteNo,
+    search_text: searchText(quoteNo, c.name),
     quote_date: q.quoteDate,
     customer_id: q.customerId,
     customer_name: c.name,
@@ -305,6 +332,7 @@ export function updateQuotation(
     write: () => {
       st.update.run({
         id: cur.id,
+        search_text: searchText(cur.quote_no, c.name),
         quote_date: q.quoteDate,
         customer_id: q.customerId,
         customer_name: c.name,

@@ -10,6 +10,7 @@ import requestKeys from './009-request-keys.js';
 import recordAuthorsAndChangeLog from './010-record-authors-and-change-log.js';
 import liveProductCodes from './011-live-product-codes.js';
 import sellerTaxNumber from './012-seller-tax-number.js';
+import listSearch from './013-list-search.js';
 
 // The schema's versions, applied in order; each entry is one version's SQL.
 // Never edit an entry once released: add a new one.
@@ -26,4 +27,5 @@ export const MIGRATIONS: string[] = [
   recordAuthorsAndChangeLog,
   liveProductCodes,
   sellerTaxNumber,
+  listSearch,
 ];

@@ -255,6 +255,11 @@ function routeCases(k: Known): Record<string, fc.Arbitrary<Omit<Case, 'route' | 
     remark: fc.oneof(shortText(40), longText),
   });
   const dates = { dateFrom: day, dateTo: day };
+  // The long lists' paging and filters.
+  const page = fc.oneof(fc.integer({ min: -1, max: 3 }).map(String), fc.constantFrom('1e6', '1000001'));
+  const keyword = fc.oneof(shortText(5), fc.constantFrom('%', '_', 'ä', 'ＫＨ', 'sh', '远山'), longText);
+  const listed = { size, page, q: keyword };
+  const ranged = { from: day, to: day, customerId: fc.constantFrom(...k.customers.map(String), '0', 'x', '') };
   const profileBody = bodyOf({
     companyName: nameText(20),
     contact: shortText(10),
@@ -280,7 +285,7 @@ function routeCases(k: Known): Record<string, fc.Arbitrary<Omit<Case, 'route' | 
       newPassword: fc.oneof(fc.string({ minLength: 4, maxLength: 20 }), utf16Text, longText),
     }).map((body) => ({ path: '/api/auth/change-password', body, auth: 'fuzzer' as const })),
 
-    'GET /api/customers': get(fixed('/api/customers', queryOf({ size }))),
+    'GET /api/customers': get(fixed('/api/customers', queryOf(listed))),
     'GET /api/customers/:id': get(at('/api/customers/:id', k.customers)),
     'GET /api/customers/:id/changes': get(at('/api/customers/:id/changes', k.customers, queryOf({ size }))),
     'GET /api/customers/:id/statement': get(
@@ -289,7 +294,7 @@ function routeCases(k: Known): Record<string, fc.Arbitrary<Omit<Case, 'route' | 
     'POST /api/customers': write(fc.constant('/api/customers'), customerBody),
     'PUT /api/customers/:id': write(at('/api/customers/:id', k.customers), customerBody),
 
-    'GET /api/products': get(fixed('/api/products', queryOf({ size }))),
+    'GET /api/products': get(fixed('/api/products', queryOf(listed))),
     'GET /api/products/:id': get(at('/api/products/:id', k.products)),
     'GET /api/products/:id/changes': get(at('/api/products/:id/changes', k.products, queryOf({ size }))),
     'POST /api/products': write(fc.constant('/api/products'), productBody),
@@ -329,7 +334,10 @@ function routeCases(k: Known): Record<string, fc.Arbitrary<Omit<Case, 'route' | 
     ),
 
     'GET /api/quotations': get(
-      fixed('/api/quotations', queryOf({ size, dealStatus: fc.constantFrom(...DEAL_STATUSES, ' 跟进中 ') })),
+      fixed(
+        '/api/quotations',
+        queryOf({ ...listed, ...ranged, dealStatus: fc.constantFrom(...DEAL_STATUSES, ' 跟进中 ', '成交') }),
+      ),
     ),
     'GET /api/quotations/:id': get(at('/api/quotations/:id', k.quotations)),
     'GET /api/quotations/:id/pdf': get(at('/api/quotations/:id/pdf', k.quotations)),
@@ -344,7 +352,18 @@ function routeCases(k: Known): Record<string, fc.Arbitrary<Omit<Case, 'route' | 
       }),
     ),
 
-    'GET /api/delivery-notes': get(fixed('/api/delivery-notes', queryOf({ size }))),
+    'GET /api/delivery-notes': get(
+      fixed(
+        '/api/delivery-notes',
+        queryOf({
+          ...listed,
+          ...ranged,
+          deliveryStatus: fc.constantFrom(...DELIVERY_STATUSES, ' 已发货 ', '运输中'),
+          paymentStatus: fc.constantFrom(...PAYMENT_STATUSES, '欠款'),
+          unsettled: fc.constantFrom('true', '1', 'false', '0', 'yes'),
+        }),
+      ),
+    ),
     'GET /api/delivery-notes/:id': get(at('/api/delivery-notes/:id', k.notes)),
     'GET /api/delivery-notes/:id/pdf': get(at('/api/delivery-notes/:id/pdf', k.notes)),
     'GET /api/delivery-notes/:id/changes': get(at('/api/delivery-notes/:id/changes', k.notes, queryOf({ size }))),

@@ -1,10 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Customer } from '../../common/records/master.js';
+import { searchText } from '../../common/search-text.js';
 import type { AppContext } from '../context.js';
 import { conflict, notFound } from '../errors.js';
 import { createOnce } from '../idempotency.js';
 import { type AuthorRow, authorColumns, authorsOut, changesOf, saveLogged } from '../ledger/change-log.js';
+import { type KeywordSearch, listPage } from '../ledger/list-pages.js';
+import { keywordParam, PAGED } from '../list-params.js';
 import { CUSTOMER_LIST } from '../responses.js';
 import { body, fields, pathId, recordFirst, size, textBodies } from '../schema.js';
 import { foldKey } from '../validate.js';
@@ -55,6 +58,11 @@ interface CustomerRow extends AuthorRow {
 const COLUMNS = `id, code, name, contact, phone, email, address, level, source, remark, created_at, updated_at,
   ${authorColumns('customers')}`;
 
+/** The fields a keyword is looked for in, as search_text joins them. */
+const SEARCH: KeywordSearch = { index: 'customers_search', fields: ['code', 'name', 'phone', 'contact'] };
+const searchOf = (c: { code: string; name: string; phone: string; contact: string }) =>
+  searchText(c.code, c.name, c.phone, c.contact);
+
 function customerOut(r: CustomerRow): Customer {
   return {
     id: r.id,
@@ -76,19 +84,18 @@ function customerOut(r: CustomerRow): Customer {
 export default function register(server: FastifyInstance, { db }: AppContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const now = () => new Date().toISOString();
-  const list = db.prepare(`SELECT ${COLUMNS} FROM customers ORDER BY id DESC LIMIT ?`);
-  const count = db.prepare('SELECT count(*) AS n FROM customers').pluck();
   const byId = db.prepare(`SELECT ${COLUMNS} FROM customers WHERE id = ?`);
   const codeTaken = db.prepare('SELECT id FROM customers WHERE code_key = ? AND id <> ?');
   const insert = db.prepare(
     `INSERT INTO customers (code, code_key, name, contact, phone, email, address, level, source, remark,
-       created_by, updated_by, created_at, updated_at)
-     VALUES (@code, @code_key, @name, @contact, @phone, @email, @address, @level, @source, @remark, @by, @by, @at, @at)`,
+       created_by, updated_by, created_at, updated_at, search_text)
+     VALUES (@code, @code_key, @name, @contact, @phone, @email, @address, @level, @source, @remark, @by, @by, @at, @at,
+       @search_text)`,
   );
   const update = db.prepare(
     `UPDATE customers SET code = @code, code_key = @code_key, name = @name, contact = @contact, phone = @phone,
        email = @email, address = @address, level = @level, source = @source, remark = @remark, updated_by = @by,
-       updated_at = @at
+       updated_at = @at, search_text = @search_text
      WHERE id = @id`,
   );
 
@@ -98,14 +105,18 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
 
   const byIdParams = { params: fields({ id: pathId() }) };
 
-  app.get(
-    '/api/customers',
-    { schema: { response: CUSTOMER_LIST, querystring: fields({ size: size(20) }) } },
-    async (req) => {
-      const rows = list.all(req.query.size) as CustomerRow[];
-      return { items: rows.map(customerOut), total: count.get() as number };
-    },
-  );
+  app.get('/api/customers', { schema: { response: CUSTOMER_LIST, querystring: fields(PAGED) } }, async (req) => {
+    const { q, page, size } = req.query;
+    const keyword = keywordParam(q);
+    const query = {
+      table: 'customers',
+      select: COLUMNS,
+      terms: [],
+      keyword: keyword ? { text: keyword, search: SEARCH } : undefined,
+      out: customerOut,
+    };
+    return listPage(db, query, { page, size });
+  });
 
   const customerOf = (id: number | null): CustomerRow => {
     const r = id === null ? undefined : (byId.get(id) as CustomerRow | undefined);
@@ -125,7 +136,13 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     const t = req.body;
     return createOnce(db, req, reply, () => {
       checkCode(t.code, 0);
-      const info = insert.run({ ...t, code_key: foldKey(t.code), by: req.account.id, at: now() });
+      const info = insert.run({
+        ...t,
+        code_key: foldKey(t.code),
+        search_text: searchOf(t),
+        by: req.account.id,
+        at: now(),
+      });
       return { status: 201, body: customerOut(byId.get(info.lastInsertRowid) as CustomerRow) };
     });
   });
@@ -147,7 +164,15 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
           by: req.account,
           labels: LABELS,
           read: () => customerOut(customerOf(cur.id)),
-          write: () => update.run({ ...t, code_key: foldKey(t.code), by: req.account.id, at: now(), id: cur.id }),
+          write: () =>
+            update.run({
+              ...t,
+              code_key: foldKey(t.code),
+              search_text: searchOf(t),
+              by: req.account.id,
+              at: now(),
+              id: cur.id,
+            }),
         });
       })();
     },

@@ -20,6 +20,7 @@ import {
   updateNote,
 } from '../ledger/delivery-notes.js';
 import { type LineRules, priceLines } from '../ledger/lines.js';
+import { customerParam, keywordParam, PAGED, RANGE, rangeParam, switchParam } from '../list-params.js';
 import { DELIVERY_NOTE_LIST } from '../responses.js';
 import {
   body,
@@ -92,8 +93,31 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
 
   app.get(
     '/api/delivery-notes',
-    { schema: { response: DELIVERY_NOTE_LIST, querystring: fields({ size: size(20) }) } },
-    async (req) => listNotes(db, req.query.size),
+    {
+      schema: {
+        response: DELIVERY_NOTE_LIST,
+        querystring: fields({
+          ...PAGED,
+          ...RANGE,
+          deliveryStatus: word(DELIVERY_STATUSES, '送货状态'),
+          paymentStatus: word(PAYMENT_STATUSES, '收款状态'),
+          unsettled: raw(),
+          customerId: raw(),
+        }),
+      },
+    },
+    async (req) => {
+      const q = req.query;
+      const filter = {
+        ...rangeParam(q),
+        keyword: keywordParam(q.q),
+        deliveryStatus: q.deliveryStatus ?? null,
+        paymentStatus: q.paymentStatus ?? null,
+        unsettled: switchParam(q.unsettled, '未收清'),
+        customerId: customerParam(q.customerId),
+      };
+      return listNotes(db, filter, { page: q.page, size: q.size });
+    },
   );
 
   app.get('/api/delivery-notes/:id', { schema: byId }, async (req) => getNote(db, req.params.id));

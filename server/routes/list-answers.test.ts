@@ -69,8 +69,13 @@ describe('list answers', () => {
   });
 
   it('writes quotations, delivery notes and expenses as JSON.stringify writes them', async () => {
-    expect(await text('/api/quotations?size=1000')).toBe(JSON.stringify(listQuotations(s.db, 1000, null)));
-    expect(await text('/api/delivery-notes?size=1000')).toBe(JSON.stringify(listNotes(s.db, 1000)));
+    const ask = { page: 1, size: 1000 };
+    const none = { keyword: '', customerId: null, from: null, to: null };
+    expect(await text('/api/quotations?size=1000')).toBe(
+      JSON.stringify(listQuotations(s.db, { ...none, dealStatus: null }, ask)),
+    );
+    const notes = { ...none, deliveryStatus: null, paymentStatus: null, unsettled: false };
+    expect(await text('/api/delivery-notes?size=1000')).toBe(JSON.stringify(listNotes(s.db, notes, ask)));
     const filter = { from: null, to: null, categoryId: null, keyword: '', page: 1, size: 1000 };
     expect(await text('/api/expenses?size=1000')).toBe(JSON.stringify(listExpenses(s.db, accountId, filter)));
   });
@@ -78,6 +83,7 @@ describe('list answers', () => {
   it.each(['customers', 'products'])('writes each %s entry as its own record is written', async (kind) => {
     const list = JSON.parse(await text(`/api/${kind}?size=1000`)) as { items: { id: number }[]; total: number };
     const one = await Promise.all(list.items.map((i) => text(`/api/${kind}/${i.id}`)));
-    expect(await text(`/api/${kind}?size=1000`)).toBe(`{"items":[${one.join(',')}],"total":${list.total}}`);
+    const envelope = `"total":${list.total},"page":1,"size":1000,"totalPages":1`;
+    expect(await text(`/api/${kind}?size=1000`)).toBe(`{"items":[${one.join(',')}],${envelope}}`);
   });
 });

@@ -1,11 +1,14 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Product } from '../../common/records/master.js';
+import { searchText } from '../../common/search-text.js';
 import type { Account } from '../accounts.js';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { createOnce } from '../idempotency.js';
 import { type AuthorRow, authorColumns, authorsOut, changesOf, saveLogged } from '../ledger/change-log.js';
+import { type KeywordSearch, listPage, type Term } from '../ledger/list-pages.js';
+import { keywordParam, PAGED } from '../list-params.js';
 import { PRODUCT_LIST } from '../responses.js';
 import { body, fields, keptNumber, number, pathId, recordFirst, size, textBodies } from '../schema.js';
 import { foldKey } from '../validate.js';
@@ -70,6 +73,10 @@ interface ProductRow extends AuthorRow {
 const COLUMNS = `id, code, name, category, spec, unit, unit_price, max_discount, remark, deleted, created_at, updated_at,
   ${authorColumns('products')}`;
 
+/** The fields a keyword is looked for in, as search_text joins them. */
+const SEARCH: KeywordSearch = { index: 'products_search', fields: ['code', 'name', 'spec'] };
+const searchOf = (p: { code: string; name: string; spec: string }) => searchText(p.code, p.name, p.spec);
+
 function productOut(r: ProductRow): Product {
   return {
     id: r.id,
@@ -96,19 +103,18 @@ function checkDiscount(d: number | undefined): void {
 export default function register(server: FastifyInstance, { db }: AppContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const now = () => new Date().toISOString();
-  const list = db.prepare(`SELECT ${COLUMNS} FROM products WHERE deleted = 0 ORDER BY id DESC LIMIT ?`);
-  const count = db.prepare('SELECT count(*) AS n FROM products WHERE deleted = 0').pluck();
   const byId = db.prepare(`SELECT ${COLUMNS} FROM products WHERE id = ?`);
   const liveByCode = db.prepare(`SELECT ${COLUMNS} FROM products WHERE code_key = ? AND deleted = 0`);
   const insert = db.prepare(
     `INSERT INTO products (code, code_key, name, category, spec, unit, unit_price, max_discount, remark,
-       created_by, updated_by, created_at, updated_at)
-     VALUES (@code, @code_key, @name, @category, @spec, @unit, @unit_price, @max_discount, @remark, @by, @by, @at, @at)`,
+       created_by, updated_by, created_at, updated_at, search_text)
+     VALUES (@code, @code_key, @name, @category, @spec, @unit, @unit_price, @max_discount, @remark, @by, @by, @at, @at,
+       @search_text)`,
   );
   const update = db.prepare(
     `UPDATE products SET code = @code, code_key = @code_key, name = @name, category = @category, spec = @spec,
        unit = @unit, unit_price = @unit_price, max_discount = @max_discount, remark = @remark,
-       deleted = 0, deleted_at = NULL, updated_by = @by, updated_at = @at
+       deleted = 0, deleted_at = NULL, updated_by = @by, updated_at = @at, search_text = @search_text
      WHERE id = @id`,
   );
   const hide = db.prepare(
@@ -133,14 +139,18 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
   };
   const byIdParams = { params: fields({ id: pathId() }) };
 
-  app.get(
-    '/api/products',
-    { schema: { response: PRODUCT_LIST, querystring: fields({ size: size(20) }) } },
-    async (req) => {
-      const rows = list.all(req.query.size) as ProductRow[];
-      return { items: rows.map(productOut), total: count.get() as number };
-    },
-  );
+  app.get('/api/products', { schema: { response: PRODUCT_LIST, querystring: fields(PAGED) } }, async (req) => {
+    const { q, page, size } = req.query;
+    const keyword = keywordParam(q);
+    const query = {
+      table: 'products',
+      select: COLUMNS,
+      terms: [['products.deleted = 0', {}] as Term],
+      keyword: keyword ? { text: keyword, search: SEARCH } : undefined,
+      out: productOut,
+    };
+    return listPage(db, query, { page, size });
+  });
 
   /** A product of any state, deleted ones too. */
   const anyProduct = (id: number | null): ProductRow => {
@@ -164,7 +174,7 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     const n = { unit_price: unitPrice, max_discount: maxDiscount ?? 1 };
     return createOnce(db, req, reply, () => {
       if (liveByCode.get(foldKey(t.code))) throw conflict('产品编码已存在');
-      const values = { ...t, ...n, code_key: foldKey(t.code), by: req.account.id, at: now() };
+      const values = { ...t, ...n, code_key: foldKey(t.code), search_text: searchOf(t), by: req.account.id, at: now() };
       const id = insert.run(values).lastInsertRowid;
       return { status: 201, body: productOut(byId.get(id) as ProductRow) };
     });
@@ -186,7 +196,15 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
         const other = liveByCode.get(foldKey(t.code)) as ProductRow | undefined;
         if (other && other.id !== cur.id) throw conflict('产品编码已存在');
         return logged(cur.id, req.account, () =>
-          update.run({ ...t, ...n, code_key: foldKey(t.code), by: req.account.id, at: now(), id: cur.id }),
+          update.run({
+            ...t,
+            ...n,
+            code_key: foldKey(t.code),
+            search_text: searchOf(t),
+            by: req.account.id,
+            at: now(),
+            id: cur.id,
+          }),
         );
       })();
     },

@@ -14,6 +14,7 @@ import {
   quotationExists,
   updateQuotation,
 } from '../ledger/quotations.js';
+import { customerParam, keywordParam, PAGED, RANGE, rangeParam } from '../list-params.js';
 import { QUOTATION_LIST } from '../responses.js';
 import {
   body,
@@ -24,6 +25,7 @@ import {
   number,
   pathId,
   quantity,
+  raw,
   recordFirst,
   ref,
   size,
@@ -72,10 +74,19 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     {
       schema: {
         response: QUOTATION_LIST,
-        querystring: fields({ size: size(20), dealStatus: word(DEAL_STATUSES, '成交状态') }),
+        querystring: fields({ ...PAGED, ...RANGE, dealStatus: word(DEAL_STATUSES, '成交状态'), customerId: raw() }),
       },
     },
-    async (req) => listQuotations(db, req.query.size, req.query.dealStatus ?? null),
+    async (req) => {
+      const q = req.query;
+      const filter = {
+        ...rangeParam(q),
+        keyword: keywordParam(q.q),
+        dealStatus: q.dealStatus ?? null,
+        customerId: customerParam(q.customerId),
+      };
+      return listQuotations(db, filter, { page: q.page, size: q.size });
+    },
   );
 
   app.get('/api/quotations/:id', { schema: byId }, async (req) => getQuotation(db, req.params.id));
