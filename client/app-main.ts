@@ -4,6 +4,7 @@ import * as costControl from './cost-control/cost-control';
 import * as app from './modules/app';
 import * as appUpdates from './modules/app-updates';
 import * as catalog from './modules/catalog';
+import * as changeLog from './modules/change-log';
 import * as customers from './modules/customers';
 import * as dashboard from './modules/dashboard';
 import * as deliveries from './modules/deliveries';
@@ -27,5 +28,6 @@ export function start(): void {
   expenseAnalysis.init();
   expenses.init();
   documents.init();
+  changeLog.init();
   app.init();
 }

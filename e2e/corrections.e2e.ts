@@ -195,6 +195,116 @@ describe("a discount below the product's 最大折扣", () => {
   });
 });
 
+describe('修改记录', () => {
+  let clerk = '';
+  beforeAll(async () => {
+    clerk = await srv.addAccount('clerk', 'clerk-pass-1', '会计老王');
+  });
+
+  // Each record is changed by the other account, then opened on the admin's phone.
+  const cases: {
+    name: string;
+    tab: string;
+    change: () => Promise<void>;
+    open: (page: Page) => Promise<void>;
+    row: string;
+  }[] = [];
+  let q: any;
+  let n: any;
+  let productId = 0;
+  cases.push(
+    {
+      name: 'a quotation',
+      tab: 'quotes',
+      change: async () => {
+        q = await newQuote();
+        await srv.api(
+          'PUT',
+          `/api/quotations/${q.id}/follow-up`,
+          { dealStatus: '跟进中', followUpNote: '要改规格' },
+          clerk,
+        );
+      },
+      open: async (page) => {
+        await openQuote(page, q.id, q.quoteNo);
+        await top(page).locator('[data-log]').click();
+      },
+      row: '跟进备注：空 → 要改规格',
+    },
+    {
+      name: 'a delivery note',
+      tab: 'delivery',
+      change: async () => {
+        n = await newNote({ deliveryStatus: '待发货' });
+        await srv.api(
+          'PUT',
+          `/api/delivery-notes/${n.id}/status?deliveryStatus=${encodeURIComponent('已签收')}`,
+          undefined,
+          clerk,
+        );
+      },
+      open: async (page) => {
+        await page.locator(`#deliveryList [data-id="${n.id}"]`).click();
+        await expect.poll(() => title(page)).toBe(`送货单 ${n.noteNo}`);
+        await top(page).locator('[data-log]').click();
+      },
+      row: '送货状态：待发货 → 已签收',
+    },
+    {
+      name: 'a customer',
+      tab: 'customers',
+      change: async () => {
+        await srv.api('PUT', `/api/customers/${customerId}`, { contact: '李工' }, clerk);
+      },
+      open: async (page) => {
+        await page.locator(`#customerList [data-id="${customerId}"]`).click();
+        await expect.poll(() => title(page)).toBe('客户 · 远山五金');
+        await top(page).locator('[data-log]').click();
+      },
+      row: '联系人：空 → 李工',
+    },
+    {
+      name: 'a product',
+      tab: 'more',
+      change: async () => {
+        productId = (await srv.api('POST', '/api/products', { code: 'LG1', name: '铝管', unitPrice: 9 })).id;
+        await srv.api('PUT', `/api/products/${productId}`, { unitPrice: 9.5 }, clerk);
+      },
+      open: async (page) => {
+        await page.locator(`#productList [data-id="${productId}"]`).click();
+        await expect.poll(() => title(page)).toBe('编辑产品 铝管');
+        await top(page).locator('[data-log]').click();
+      },
+      row: '单价：9 → 9.5',
+    },
+    {
+      name: 'the seller profile',
+      tab: 'more',
+      change: async () => {
+        await srv.api('PUT', '/api/company-profile', { companyName: '远山贸易', bankAccount: '6222 0001' }, clerk);
+      },
+      open: async (page) => {
+        await page.locator('#page-more [data-log]').click();
+      },
+      row: '银行账号：空 → 6222 0001',
+    },
+  );
+
+  it.each(cases.map((c) => [c.name, c] as const))(
+    'of %s shows who changed which field, newest first',
+    async (_n, c) => {
+      await c.change();
+      const page = await open(c.tab);
+      await c.open(page);
+      await expect.poll(() => title(page)).toBe('修改记录');
+      const head = top(page).locator('.log-head').first();
+      expect(await head.textContent()).toMatch(/^会计老王 · \d{4}\/\d{1,2}\/\d{1,2}/);
+      expect(await top(page).locator('.card').first().locator('.log-row').allTextContents()).toContain(c.row);
+      if (c.tab === 'quotes') await shot(page, 'change-log');
+    },
+  );
+});
+
 describe('a delivery note copied', () => {
   it("opens the form prefilled with today's date and no number", async () => {
     const n = await newNote();

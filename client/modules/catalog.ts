@@ -5,6 +5,7 @@ import { fixed, numericValue } from '../../common/numbers';
 import type { CatalogCategory, CatalogSpec, Product, ProductBody } from '../../common/records/master';
 import { foldCase, searchText } from '../../common/search-text';
 import { api } from './api';
+import { logButton } from './change-log';
 import { openCustomerForm } from './customers';
 import { openDeliveryForm } from './deliveries';
 import { errText, toast } from './feedback';
@@ -250,7 +251,7 @@ ${field('单价 *', html`<input id="pfPrice" type="number" inputmode="decimal" s
 ${field('单位', sel('pfUnit', UNITS.map(option), text(r.unit) || '吨', '单位', false, '单位'))}
 ${field('最大折扣（0~1）', html`<input id="pfDiscount" type="number" inputmode="decimal" step="0.01" value="${r.maxDiscount === undefined || r.maxDiscount === null ? '1' : r.maxDiscount}" />`, true)}
 ${field('备注', html`<input id="pfRemark" type="text" value="${text(r.remark)}" />`, true)}
-</div>`;
+</div>${editing ? logButton(`/api/products/${r.id}`) : ''}`;
   const foot = html`${editing ? html`<button type="button" class="btn btn-danger" id="pfDelete">删除</button>` : ''}<button type="button" class="btn btn-ghost" id="pfCancel">取消</button><button type="button" class="btn btn-primary" id="pfSave">保存</button>`;
   openSheet(editing ? `编辑产品 ${text(r.name)}` : '新增产品', body, foot, (bodyEl, entry) => {
     // A new type empties the specification, even when the same type is picked again.

@@ -4,6 +4,7 @@ import type { Customer, CustomerBody } from '../../common/records/master';
 import { foldCase, searchText } from '../../common/search-text';
 import { api } from './api';
 import { oneAtATime } from './busy';
+import { logButton } from './change-log';
 import { errText, guard, toast } from './feedback';
 import { EMPTY, type Html, html, setHtml } from './html';
 import { icon } from './icons';
@@ -83,8 +84,9 @@ export async function openCustomerDetail(id: number): Promise<void> {
     ['备注', v(c.remark)],
   ];
   const body = html`<div class="md-kv">${pairs.map(([k, val]) => html`<div class="md-kv-row"><span class="md-k">${k}</span><span class="md-v">${val}</span></div>`)}</div>`;
-  const foot = html`<button type="button" class="btn btn-primary" id="cdEdit">编辑</button>`;
+  const foot = html`${logButton(`/api/customers/${c.id}`)}<button type="button" class="btn btn-primary" id="cdEdit">编辑</button>`;
   openSheet(`客户 · ${text(c.name)}`, body, foot, (_b, entry) => {
+    entry.foot.classList.add('split');
     entry.foot.querySelector('#cdEdit')?.addEventListener('click', () => {
       closeSheet();
       void openCustomerForm(c);

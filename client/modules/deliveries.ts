@@ -18,6 +18,7 @@ import { DELIVERY_STATUSES } from '../../common/status';
 import { deliveryCostUI } from '../cost-control/cost-control';
 import { api, type ListPage } from './api';
 import { oneAtATime } from './busy';
+import { logButton } from './change-log';
 import { LineEditor, type LineEditorOptions } from './document-form';
 import { printDoc } from './documents';
 import { errText, guard, toast } from './feedback';
@@ -117,7 +118,7 @@ function detailBody(n: DeliveryNote): Html {
           html`<tr><td class="num">${i + 1}</td><td>${l.productName}<div class="dl-sub">${text(l.spec)} ${text(l.unit)}</div></td><td class="r num">${money(l.unitPrice)}</td><td class="r num">${deliveryCostUI.formatUnitCost(l.unitCost)}</td><td class="r num">${shortestText(numericValue(l.quantity))}</td><td class="r num"><b>${money(l.amount)}</b></td></tr>`,
       )
     : html`<tr><td colspan="6" class="dl-none">无明细</td></tr>`;
-  return html`<div class="card dl-kv">${head}</div><div class="card"><div class="card-head"><span class="card-title">送货状态 / 收款状态</span></div>${chipRow('dl-ds', 'ds', DELIVERY_STATUSES, n.deliveryStatus)}${pay}${legacy}</div><div class="card"><div class="card-head"><span class="card-title">明细</span></div><div class="dl-table-wrap"><table class="dl-table"><thead><tr><th>#</th><th>产品</th><th class="r">单价</th><th class="r">单位成本</th><th class="r">数量</th><th class="r">金额</th></tr></thead><tbody>${rows}</tbody></table></div></div>`;
+  return html`<div class="card dl-kv">${head}<div class="q-acts">${logButton(`/api/delivery-notes/${n.id}`)}</div></div><div class="card"><div class="card-head"><span class="card-title">送货状态 / 收款状态</span></div>${chipRow('dl-ds', 'ds', DELIVERY_STATUSES, n.deliveryStatus)}${pay}${legacy}</div><div class="card"><div class="card-head"><span class="card-title">明细</span></div><div class="dl-table-wrap"><table class="dl-table"><thead><tr><th>#</th><th>产品</th><th class="r">单价</th><th class="r">单位成本</th><th class="r">数量</th><th class="r">金额</th></tr></thead><tbody>${rows}</tbody></table></div></div>`;
 }
 
 export async function openDeliveryDetail(id: number): Promise<void> {

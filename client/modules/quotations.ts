@@ -15,6 +15,7 @@ import { foldCase, searchText } from '../../common/search-text';
 import { DEAL_STATUSES } from '../../common/status';
 import { api, type ListPage } from './api';
 import { oneAtATime } from './busy';
+import { logButton } from './change-log';
 import { openDeliveryForm } from './deliveries';
 import { LineEditor, type LineEditorOptions } from './document-form';
 import { printDoc } from './documents';
@@ -113,7 +114,7 @@ export function detailMarkup(q: Quotation): Html {
   const edit = quoteEditable(q) ? html`<button type="button" class="btn btn-sm" data-act="edit">编辑</button>` : '';
   const made = delivered(q);
   const notes = made.length ? html`<p class="q-delivered">已转送货：${made.map((n) => n.noteNo).join('、')}</p>` : '';
-  return html`<div class="card">${kv}${notes}<div class="q-acts">${edit}<button type="button" class="btn btn-sm" data-act="copy">复制为新单</button></div></div><div class="card"><div class="card-head"><span class="card-title">明细</span></div>${linesTable(items)}</div>`;
+  return html`<div class="card">${kv}${notes}<div class="q-acts">${edit}<button type="button" class="btn btn-sm" data-act="copy">复制为新单</button>${logButton(`/api/quotations/${q.id}`)}</div></div><div class="card"><div class="card-head"><span class="card-title">明细</span></div>${linesTable(items)}</div>`;
 }
 
 const readQuote = async (id: number) => ((await api(`/api/quotations/${encodeURIComponent(id)}`)) ?? {}) as Quotation;
