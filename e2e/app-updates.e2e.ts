@@ -65,11 +65,12 @@ describe('update panel in the web build', () => {
     server = await startServer();
     phone = await openPhone('about:blank');
     page = phone.page;
-    await phone.context.route(`${BUILT_IN}/app-updates/**`, async (route) => {
+    // The web build reads the feed from the server that served it, where the release
+    // manager publishes it.
+    await phone.context.route(`${server.url}/app-updates/**`, async (route) => {
       feedRequests.push(route.request().headers());
       if (!feedReachable) return route.abort('connectionrefused');
-      const res = await route.fetch({ url: route.request().url().replace(BUILT_IN, server.url) });
-      return route.fulfill({ response: res });
+      return route.fallback();
     });
     writeFeed(
       JSON.stringify({ versionName: '1.3.0', versionCode: 13, notes: '修复打印问题\n新增收款提醒\n优化启动速度' }),
@@ -110,7 +111,7 @@ describe('update panel in the web build', () => {
     // The notes keep their lines on screen.
     expect(await page.locator('.upd [data-part="notes"]').innerText()).toBe('修复打印问题\n新增收款提醒\n优化启动速度');
     const link = page.locator('.upd [data-part="browser"]');
-    expect(await link.getAttribute('href')).toBe(`${BUILT_IN}/app-updates/android/latest.apk`);
+    expect(await link.getAttribute('href')).toBe('/app-updates/android/latest.apk');
     expect(await link.textContent()).toBe('下载安装包');
     expect(feedRequests.at(-1)?.['x-auth-token']).toBeUndefined();
     await animationsDone(page);
@@ -125,7 +126,7 @@ describe('update panel in the web build', () => {
     const started = page.waitForEvent('download');
     await tapPanel(page, 'browser');
     const download = await started;
-    expect(download.url()).toBe(`${BUILT_IN}/app-updates/android/latest.apk`);
+    expect(download.url()).toBe(`${server.url}/app-updates/android/latest.apk`);
     const file = await download.path();
     expect(fs.readFileSync(file, 'utf8')).toBe('PK-fake-apk');
   });

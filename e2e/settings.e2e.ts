@@ -50,7 +50,9 @@ describe('settings sheet', () => {
     await expect.poll(() => sheet().locator('.sheet-title').textContent()).toBe('设置');
   }
 
+  // The web build's built-in address is the server that served the page.
   it('shows every section in order, the user and the web version', async () => {
+    const origin = new URL(server.url).origin;
     await openSettings();
     const body = sheet().locator('.sheet-body');
     await expect.poll(() => body.locator('[data-set-version]').textContent()).toBe('网页版 / 旧版安装包');
@@ -66,12 +68,13 @@ describe('settings sheet', () => {
       '当前版本 网页版 / 旧版安装包',
       '检查更新',
       '服务器地址',
-      '后端地址（原生 App 默认内置）',
+      `正在使用 内置地址 ${origin}`,
+      '自定义地址（HTTPS）',
       '保存地址',
       '恢复内置',
-      '· 后端地址默认使用 https://ledger.example.com，其他地址也必须使用 HTTPS',
-      '· 留空并点「恢复内置」则使用打包时内置的地址',
-      '· 网页版始终走同源，此设置只对 App 生效',
+      `· 内置地址：${origin}（打开本页的服务器）`,
+      '· 保存的地址在 App 和网页版都优先于内置地址，且必须使用 HTTPS',
+      '· 点「恢复内置」清除保存的地址，改回内置地址',
       '· 数据实时同步；页面顶部下拉可随时刷新',
       '· 测试连接：点这里',
       '退出登录',
@@ -83,7 +86,7 @@ describe('settings sheet', () => {
       at = i;
     }
     const field = body.locator('[data-set-base]');
-    expect(await field.getAttribute('placeholder')).toBe('https://ledger.example.com');
+    expect(await field.getAttribute('placeholder')).toBe(origin);
     expect(await field.inputValue()).toBe('');
     expect(await field.getAttribute('spellcheck')).toBe('false');
     expect(await sheet().locator('.sheet-foot').innerText()).toBe('关闭');
@@ -127,8 +130,11 @@ describe('settings sheet', () => {
     await login('lily', 'first-pass');
     expect(await page.evaluate(() => localStorage.getItem('qtoken_origin'))).toBe(OTHER);
     await openSettings();
-    // Reopened, the field shows the address as stored.
+    // Reopened, the field shows the address as stored, and the sheet says it is in effect.
     expect(await sheet().locator('[data-set-base]').inputValue()).toBe(OTHER);
+    expect(await sheet().locator('[data-set-inuse]').textContent()).toBe(`自定义地址 ${OTHER}`);
+    await animationsDone(page);
+    await page.screenshot({ path: '/tmp/set/settings-custom.png' });
     const ping = sheet().locator('[data-set-ping]');
     otherUp = false;
     await ping.click();
@@ -162,7 +168,7 @@ describe('settings sheet', () => {
       await route.continue();
     });
     await tap('恢复内置');
-    await expect.poll(() => toastText().textContent()).toBe('已恢复内置地址：https://ledger.example.com');
+    await expect.poll(() => toastText().textContent()).toBe(`已恢复内置地址：${new URL(server.url).origin}`);
     expect(await sheet().locator('[data-set-ping]').textContent()).toBe('测试中…');
     release();
     await expect.poll(() => sheet().locator('[data-set-ping]').textContent()).toBe('连接正常');

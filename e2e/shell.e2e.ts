@@ -14,9 +14,6 @@ import {
 } from './fixture';
 import { watchAnswersRead } from './waits';
 
-// The placeholder built-in address of a build without BUILD_SERVER set.
-const BUILT_IN = 'https://ledger.example.com';
-
 let server: LedgerServer;
 let phone: Phone | undefined;
 
@@ -263,7 +260,9 @@ describe('server panel', () => {
 
     await page.click('#srvToggle');
     expect(await page.locator('#srvPanel').isVisible()).toBe(true);
-    expect(await page.inputValue('#srvInput')).toBe(BUILT_IN);
+    // The web build's built-in server is the page's own: named, nothing to edit.
+    expect(await page.inputValue('#srvInput')).toBe('');
+    expect(await page.getAttribute('#srvInput', 'placeholder')).toBe(new URL(server.url).origin);
 
     for (const [address, message] of [
       ['   ', '地址不能为空，留空请用「恢复内置」'],
@@ -291,8 +290,8 @@ describe('server panel', () => {
     await tryAddress(page, 'https://ledger.test:8443');
     await expect.poll(() => page.locator('#netDot').getAttribute('class')).toContain('on');
     await page.click('#srvReset');
-    expect(await text(page, '#loginMsg')).toBe(`已恢复内置地址：${BUILT_IN}`);
-    expect(await page.inputValue('#srvInput')).toBe(BUILT_IN);
+    expect(await text(page, '#loginMsg')).toBe(`已恢复内置地址：${new URL(server.url).origin}`);
+    expect(await page.inputValue('#srvInput')).toBe('');
     expect(await page.evaluate(() => localStorage.getItem('qapi_base_v2'))).toBeNull();
     expect(await page.locator('#netDot').getAttribute('class')).toContain('off');
 

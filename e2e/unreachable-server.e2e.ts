@@ -3,8 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LedgerServer, openPhone, type Phone, startServer, waitLoginReady } from './fixture';
 import { toastAfter } from './waits';
 
-// The client's built-in server in the test build, where the update feed is read.
-const BUILT_IN = 'https://ledger.example.com';
 const UNREACHABLE = '无法连接服务器，请检查网络或服务器地址';
 // A browser's own failure text ("Failed to fetch", "NetworkError…") is a run of Latin letters.
 const LATIN_WORD = /[A-Za-z]{4,}/;
@@ -22,7 +20,8 @@ describe('an unreachable server', () => {
     phone = await openPhone(server.url);
     page = phone.page;
     await page.route(`${server.url}/api/**`, abortWhileDown);
-    await page.route(`${BUILT_IN}/**`, (route) => route.abort('failed'));
+    // The web build reads the update feed from the server that served it.
+    await page.route(`${server.url}/app-updates/**`, (route) => route.abort('failed'));
   });
   afterAll(async () => {
     await phone?.close();

@@ -45,7 +45,13 @@ export function isNative(): boolean {
   }
 }
 
-/** The server address, read afresh on every use. */
+/**
+ * The built-in address: the app's build-time server; the web build's is the server that
+ * served the page (its build-time address is only a placeholder).
+ */
+export const builtInBase = (): string => (isNative() ? BUILD_SERVER : location.origin);
+
+/** The server address, read afresh on every use; a stored address wins in the app and the web build alike. */
 export const Settings = {
   /** Address in front of every path: a stored https address, else the built-in one in the app, else "" (same origin). */
   get base(): string {

@@ -188,9 +188,10 @@ describe('update check without the plug-in', () => {
       '检查中…',
     ]);
     expect(part('notes').hidden).toBe(true);
-    // Always the built-in server, never a cached answer, with the request time-out.
+    // The web build's built-in server is the one that served the page; never a cached
+    // answer, with the request time-out.
     expect(fetch).toHaveBeenCalledWith(
-      'https://ledger.example.com/app-updates/android/latest.json',
+      '/app-updates/android/latest.json',
       expect.objectContaining({ cache: 'no-store', signal: expect.any(AbortSignal) }),
     );
     expect(timers).toHaveBeenCalledWith(expect.any(Function), 8000);

@@ -9,7 +9,7 @@ import type {
   ReleaseInfo,
   UpdateFeed,
 } from '../../common/records/app-update';
-import { API_TIMEOUT, BUILD_SERVER, connErrText, fetchT } from './api';
+import { API_TIMEOUT, BUILD_SERVER, connErrText, fetchT, isNative } from './api';
 import { failureText, UNREADABLE_TEXT } from './failure-text';
 import { html } from './html';
 import { closeSheetTo, openSheet } from './sheets';
@@ -17,8 +17,11 @@ import './app-updates.css';
 
 export type { InstalledAppInfo, ReleaseInfo } from '../../common/records/app-update';
 
-/** The feed and the package always come from the built-in server, never a stored address. */
-export const APP_UPDATE_ORIGIN: string = BUILD_SERVER;
+/**
+ * The feed and the package come from the built-in server, never a stored address: the
+ * app's build-time server, or the server that served the web build ("" is that one).
+ */
+export const updateOrigin = (): string => (isNative() ? BUILD_SERVER : '');
 export const APP_UPDATE_FEED = '/app-updates/android/latest.json';
 export const APP_UPDATE_APK = '/app-updates/android/latest.apk';
 
@@ -136,7 +139,7 @@ const PANEL_HTML = html`<div class="upd">
     <button type="button" class="btn btn-danger" data-part="cancel" hidden>取消下载</button>
     <button type="button" class="btn btn-primary" data-part="install" hidden>确认安装</button>
     <button type="button" class="btn btn-primary" data-part="permission" hidden>允许安装</button>
-    <a class="btn btn-primary" data-part="browser" href="${APP_UPDATE_ORIGIN + APP_UPDATE_APK}" target="_blank" rel="noopener" download hidden>下载安装包</a>
+    <a class="btn btn-primary" data-part="browser" target="_blank" rel="noopener" download hidden>下载安装包</a>
   </div>
   <p class="upd-help">下载完成后会校验安装包，再打开 Android 系统安装页面。首次使用可能需要允许“Moltaro”安装应用；安装仍由你确认。</p>
 </div>`;
@@ -151,6 +154,7 @@ export function openAppUpdates(): void {
   );
   entry.wrap.style.zIndex = PANEL_LAYER;
   appUpdateView = entry.body;
+  entry.body.querySelector('a')!.href = updateOrigin() + APP_UPDATE_APK;
   entry.foot.querySelector('[data-upd-close]')?.addEventListener('click', () => closeSheetTo(entry.id));
   entry.body.addEventListener('click', (ev) => {
     const el = (ev.target as HTMLElement).closest<HTMLElement>('[data-part]');
@@ -190,7 +194,7 @@ function openPermission(): void {
 async function readFeed(): Promise<UpdateFeed> {
   let res: Response;
   try {
-    res = await fetchT(APP_UPDATE_ORIGIN + APP_UPDATE_FEED, { cache: 'no-store' }, API_TIMEOUT);
+    res = await fetchT(updateOrigin() + APP_UPDATE_FEED, { cache: 'no-store' }, API_TIMEOUT);
   } catch (e) {
     throw new Error(connErrText(e));
   }

@@ -487,20 +487,24 @@ describe('server panel', () => {
     expect([msg().textContent, msg().className]).toEqual(['', '']);
   });
 
+  // The web build's built-in address is the page's own server: named, but no text to edit.
   it.each([
-    [false, () => `qcompany_name_v1:${location.origin}`],
-    [true, () => `qcompany_name_v1:${BUILD_SERVER}`],
-  ])('恢复内置 (native=%s) forgets the address and turns the indicator off without a probe', (isNative, key) => {
-    native.on = isNative;
-    localStorage.setItem('qapi_base_v2', 'https://ledger.test');
-    localStorage.setItem(key(), '内置公司');
-    setNet(true);
-    restoreServer();
-    expect(wire.calls).toHaveLength(0);
-    expect(localStorage.getItem('qapi_base_v2')).toBeNull();
-    expect(input().value).toBe(BUILD_SERVER);
-    expect([msg().textContent, msg().className]).toEqual([`已恢复内置地址：${BUILD_SERVER}`, '']);
-    expect(document.getElementById('netDot')!.className).toBe('off');
-    expect(document.getElementById('loginSub')!.textContent).toBe('内置公司');
-  });
+    [false, () => `qcompany_name_v1:${location.origin}`, () => location.origin, ''],
+    [true, () => `qcompany_name_v1:${BUILD_SERVER}`, () => BUILD_SERVER, BUILD_SERVER],
+  ])(
+    '恢复内置 (native=%s) forgets the address and turns the indicator off without a probe',
+    (isNative, key, named, field) => {
+      native.on = isNative;
+      localStorage.setItem('qapi_base_v2', 'https://ledger.test');
+      localStorage.setItem(key(), '内置公司');
+      setNet(true);
+      restoreServer();
+      expect(wire.calls).toHaveLength(0);
+      expect(localStorage.getItem('qapi_base_v2')).toBeNull();
+      expect(input().value).toBe(field);
+      expect([msg().textContent, msg().className]).toEqual([`已恢复内置地址：${named()}`, '']);
+      expect(document.getElementById('netDot')!.className).toBe('off');
+      expect(document.getElementById('loginSub')!.textContent).toBe('内置公司');
+    },
+  );
 });

@@ -4,9 +4,11 @@ import {
   API_TIMEOUT,
   Auth,
   BUILD_SERVER,
+  builtInBase,
   connErrText,
   dropEarly,
   fetchT,
+  isNative,
   logoutAt,
   onLoginExpired,
   PendingLogouts,
@@ -291,7 +293,8 @@ export function toggleServerPanel(): void {
   panel.hidden = !serverPanelOpen;
   document.getElementById('srvToggle')?.setAttribute('aria-expanded', String(serverPanelOpen));
   if (serverPanelOpen && input) {
-    input.value = Settings.stored || BUILD_SERVER;
+    // The web build's own server is no address to type: the field starts empty there.
+    input.value = Settings.stored || (isNative() ? BUILD_SERVER : '');
     setTimeout(() => input.focus(), 50);
   }
 }
@@ -316,9 +319,9 @@ export function restoreServer(): void {
   leaveOtherServer();
   loginSubtitleFromCache();
   const input = document.getElementById('srvInput') as HTMLInputElement | null;
-  if (input) input.value = BUILD_SERVER;
+  if (input) input.value = isNative() ? BUILD_SERVER : '';
   setNet(false);
-  loginMsg(`已恢复内置地址：${BUILD_SERVER}`);
+  loginMsg(`已恢复内置地址：${builtInBase()}`);
 }
 
 /** Wires the login screen's own controls. */
@@ -342,7 +345,7 @@ export function init(): void {
   document.getElementById('srvSave')?.addEventListener('click', () => void saveServer());
   document.getElementById('srvReset')?.addEventListener('click', restoreServer);
   const srv = document.getElementById('srvInput') as HTMLInputElement | null;
-  if (srv) srv.placeholder = BUILD_SERVER;
+  if (srv) srv.placeholder = builtInBase();
 }
 
 onLoginExpired(showLogin);

@@ -138,6 +138,7 @@ describe('connection test', () => {
 });
 
 describe('server address', () => {
+  const inUse = () => top().body.querySelector('[data-set-inuse]')!.textContent;
   const typeAndTap = async (typed: string, act: 'save' | 'restore') => {
     openSettings();
     const field = top().body.querySelector<HTMLInputElement>('[data-set-base]')!;
@@ -157,6 +158,7 @@ describe('server address', () => {
     const { field, first } = await typeAndTap(typed, 'save');
     expect(field.value).toBe(typed);
     expect(localStorage.getItem('qapi_base_v2')).toBe(stored ?? 'https://old.example.com');
+    expect(inUse()).toBe(`自定义地址 ${stored ?? 'https://old.example.com'}`);
     expect(first).toEqual(stored ? [message] : [message, true]);
     // Only a stored address is tested, and its result replaces the first toast.
     expect(api).toHaveBeenCalledTimes(stored ? 1 : 0);
@@ -170,12 +172,15 @@ describe('server address', () => {
     expect(pingText()).toBe('连不上：网络异常');
   });
 
+  // The web build's built-in server is the page's own, never the build's placeholder.
   it('restores the built-in address from an empty field and tests it', async () => {
     localStorage.setItem('qapi_base_v2', 'https://old.example.com');
     const { field, first } = await typeAndTap('', 'restore');
     expect(localStorage.getItem('qapi_base_v2')).toBeNull();
     expect(field.value).toBe('');
-    expect(first).toEqual(['已恢复内置地址：https://ledger.example.com']);
+    expect(field.placeholder).toBe(location.origin);
+    expect(inUse()).toBe(`内置地址 ${location.origin}`);
+    expect(first).toEqual([`已恢复内置地址：${location.origin}`]);
     expect(api).toHaveBeenCalledWith('/api/health');
   });
 });

@@ -1,7 +1,7 @@
 // Settings sheet: who is signed in, password, shortcuts, version and updates,
 // the server address, the connection test and sign-out.
 
-import { Auth, api, BUILD_SERVER, checkHealth, Settings } from './api';
+import { Auth, api, builtInBase, checkHealth, isNative, Settings } from './api';
 import { openAppUpdates, readInstalledAppInfo } from './app-updates';
 import { errText, setNet, toast } from './feedback';
 import { type Html, html } from './html';
@@ -44,8 +44,14 @@ export async function pingBase(): Promise<void> {
   }
 }
 
+/** Which address is in effect, as the settings sheet names it. */
+export function addressInUse(): string {
+  const stored = Settings.stored;
+  return stored ? `自定义地址 ${stored}` : `内置地址 ${builtInBase()}`;
+}
+
 function settingsHtml(user: string, stored: string): Html {
-  const built = BUILD_SERVER;
+  const built = builtInBase();
   return html`<div class="set">
   <div class="set-section">当前用户</div>
   <div class="set-row"><span class="set-label">账号</span><span class="set-value" data-set-user>${user || '未登录'}</span></div>
@@ -59,16 +65,17 @@ function settingsHtml(user: string, stored: string): Html {
   <div class="set-row"><span class="set-label">当前版本</span><span class="set-value" data-set-version>读取中…</span></div>
   <button type="button" class="btn btn-block" data-set="updates">检查更新</button>
   <div class="set-section">服务器地址</div>
-  <label class="field set-field"><span class="field-label">后端地址（原生 App 默认内置）</span>
+  <div class="set-row"><span class="set-label">正在使用</span><span class="set-value set-accent" data-set-inuse>${addressInUse()}</span></div>
+  <label class="field set-field"><span class="field-label">自定义地址（HTTPS）</span>
     <input type="text" data-set-base inputmode="url" autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false" placeholder="${built}" value="${stored}" /></label>
   <div class="btn-row set-pair">
     <button type="button" class="btn btn-primary" data-set="save">${icon('save', 16)}<span>保存地址</span></button>
     <button type="button" class="btn btn-ghost" data-set="restore">${icon('refresh', 16)}<span>恢复内置</span></button>
   </div>
   <div class="set-help">
-    <p>· 后端地址默认使用 <span class="set-accent">${built}</span>，其他地址也必须使用 HTTPS</p>
-    <p>· 留空并点「恢复内置」则使用打包时内置的地址</p>
-    <p>· 网页版始终走同源，此设置只对 App 生效</p>
+    <p>· 内置地址：<span class="set-accent">${built}</span>${isNative() ? '' : '（打开本页的服务器）'}</p>
+    <p>· 保存的地址在 App 和网页版都优先于内置地址，且必须使用 HTTPS</p>
+    <p>· 点「恢复内置」清除保存的地址，改回内置地址</p>
     <p>· 数据实时同步；页面顶部下拉可随时刷新</p>
     <p>· 测试连接：<button type="button" class="link set-link" data-set="ping" data-set-ping>点这里</button></p>
   </div>
@@ -98,6 +105,7 @@ export function openSettings(): void {
   );
 
   const field = body.querySelector<HTMLInputElement>('[data-set-base]')!;
+  const inUse = body.querySelector<HTMLElement>('[data-set-inuse]')!;
   const onTap = async (ev: Event) => {
     const act = (ev.target as HTMLElement).closest<HTMLElement>('[data-set]')?.dataset.set;
     switch (act) {
@@ -119,6 +127,7 @@ export function openSettings(): void {
           return;
         }
         Settings.base = r.base;
+        inUse.textContent = addressInUse();
         // Another server: the login ends and the login screen tests the address.
         if (changedServer()) return;
         toast('已保存，正在测试连接…');
@@ -128,8 +137,9 @@ export function openSettings(): void {
       case 'restore':
         Settings.clear();
         field.value = '';
+        inUse.textContent = addressInUse();
         if (changedServer()) return;
-        toast(`已恢复内置地址：${BUILD_SERVER}`);
+        toast(`已恢复内置地址：${builtInBase()}`);
         await pingBase();
         break;
       case 'ping':
