@@ -356,6 +356,38 @@ describe('work never lost by accident', () => {
     await top(page).locator('.sheet-x').click();
     await expect.poll(() => sheets(page).count()).toBe(0);
   });
+
+  it('closes the top sheet with the system Back button, asking first when the form has changes', async () => {
+    const page = await open('quotes');
+    const address = page.url();
+    const back = () => page.evaluate(() => history.back());
+    await quoteFormWithLine(page);
+    const entries = await page.evaluate(() => history.length);
+    await back();
+    await expect.poll(() => top(page).locator('.confirm-msg').textContent()).toBe('放弃未保存的内容？');
+    await shot(page, 'back-asks');
+    await top(page).getByRole('button', { name: '继续编辑' }).click();
+    await expect.poll(() => title(page)).toBe('新建报价单');
+    expect(await top(page).locator('.qf-line').count()).toBe(1);
+    await back();
+    await expect.poll(() => top(page).locator('.confirm-msg').count()).toBe(1);
+    await top(page).getByRole('button', { name: '放弃' }).click();
+    await expect.poll(() => sheets(page).count()).toBe(0);
+
+    // A clean sheet goes at once, and sheets opened and closed leave no entries behind.
+    for (let i = 0; i < 3; i++) {
+      await page.locator('#fab').click();
+      await top(page).getByText('报价单', { exact: true }).click();
+      await expect.poll(() => title(page)).toBe('新建报价单');
+      if (i === 2) await back();
+      else await top(page).locator('.sheet-x').click();
+      await expect.poll(() => sheets(page).count()).toBe(0);
+    }
+    await expect.poll(() => page.evaluate(() => history.state?.sheet ?? null)).toBe(null);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    expect(page.url()).toBe(address);
+    expect(await page.locator('#page-quotes').getAttribute('class')).toContain('on');
+  });
 });
 
 describe('payments the way people take them', () => {

@@ -123,3 +123,57 @@ describe('confirmSheet', () => {
     expect(sheetStack).toHaveLength(0);
   });
 });
+
+describe('the system Back button', () => {
+  const back = () => {
+    const popped = new Promise((r) => addEventListener('popstate', r, { once: true }));
+    history.back();
+    return popped;
+  };
+  const settled = () => vi.waitFor(() => expect(history.state?.sheet === true).toBe(sheetStack.length > 0));
+
+  it('closes the top sheet, keeps one entry of ours however many sheets open, and takes it away after', async () => {
+    closeAllSheets();
+    await settled();
+    const address = location.href;
+    const a = openSheet('A', EMPTY);
+    await settled();
+    // With ours on top; entries left ahead of it by earlier Backs are replaced, not added to.
+    const length = history.length;
+    openSheet('B', EMPTY);
+    await settled();
+    expect(history.length).toBe(length);
+    await back();
+    await vi.waitFor(() => expect(sheetStack.map((s) => s.id)).toEqual([a.id]));
+    await settled();
+    await back();
+    await vi.waitFor(() => expect(sheetStack).toHaveLength(0));
+    await settled();
+    for (let i = 0; i < 3; i++) {
+      openSheet('C', EMPTY);
+      await settled();
+      closeSheet();
+      await settled();
+    }
+    expect(history.length).toBe(length);
+    expect(location.href).toBe(address);
+  });
+
+  it('asks before a sheet with changes goes, and keeps it on 继续编辑', async () => {
+    closeAllSheets();
+    const form = openSheet('表单', EMPTY);
+    form.dirty = () => true;
+    await settled();
+    await back();
+    await vi.waitFor(() => expect(sheetStack).toHaveLength(2));
+    expect(sheetStack[1].wrap.querySelector('.confirm-msg')!.textContent).toBe('放弃未保存的内容？');
+    sheetStack[1].wrap.querySelector<HTMLElement>('[data-confirm="no"]')!.click();
+    await vi.waitFor(() => expect(sheetStack.map((s) => s.id)).toEqual([form.id]));
+    await settled();
+    await back();
+    await vi.waitFor(() => expect(sheetStack).toHaveLength(2));
+    sheetStack[1].wrap.querySelector<HTMLElement>('[data-confirm="yes"]')!.click();
+    await vi.waitFor(() => expect(sheetStack).toHaveLength(0));
+    await settled();
+  });
+});

@@ -64,12 +64,44 @@ export function openSheet(
   wrap.querySelector('.sheet-x')!.addEventListener('click', close);
   for (const wire of wirings) wire(body);
   onMount?.(body, entry);
+  syncBack();
   return entry;
 }
 /** Closes the topmost sheet. */
 export function closeSheet(): void {
   sheetStack.pop()?.wrap.remove();
+  syncBack();
 }
+
+// The system Back button (the browser's, or the app's through its web view's history)
+// closes the top sheet: while any sheet is open one history entry of ours lies on top,
+// so Back lands here instead of leaving. It is taken away once the last sheet closes, so
+// entries never pile up, and it keeps the address as it is.
+let ownBack = false;
+let syncing = false;
+const guarded = () => (history.state as { sheet?: boolean } | null)?.sheet === true;
+
+function syncBack(): void {
+  if (syncing) return;
+  syncing = true;
+  queueMicrotask(() => {
+    syncing = false;
+    // A Back of ours is on its way; its arrival syncs again.
+    if (ownBack) return;
+    if (sheetStack.length && !guarded()) history.pushState({ sheet: true }, '');
+    else if (!sheetStack.length && guarded()) {
+      ownBack = true;
+      history.back();
+    }
+  });
+}
+
+addEventListener('popstate', () => {
+  const top = sheetStack[sheetStack.length - 1];
+  if (ownBack) ownBack = false;
+  else if (top) void dismissSheet(top.id);
+  syncBack();
+});
 
 /** Closes every sheet. */
 export function closeAllSheets(): void {
