@@ -13,6 +13,8 @@ import { median } from '../timing.js';
 // book, or a blank page from the same server.
 
 const RUNS = 5;
+// BENCH_BROWSER_ONLY=text runs only the measures whose name holds it (while working on one).
+const wanted = (name: string) => !process.env.BENCH_BROWSER_ONLY || name.includes(process.env.BENCH_BROWSER_ONLY);
 const CPU_SLOWDOWN = 4;
 // DevTools' Fast 4G preset: 9 Mb/s down, 1.5 Mb/s up, 60 ms round trip, with its factors.
 const FAST_4G = {
@@ -286,7 +288,7 @@ export async function browserBench(): Promise<BenchRow[]> {
     const [empty, full] = books;
     const book = `${FULL_BOOK.customers} customers, ${FULL_BOOK.products} products, ${FULL_BOOK.quotations} quotations, ${FULL_BOOK.notes} notes`;
 
-    for (const it of INTERACTIONS) {
+    for (const it of INTERACTIONS.filter((i) => wanted(i.name))) {
       const at = async (b: Book) =>
         runs(RUNS, async () => {
           const phone = await onMainScreen(browser, b);
@@ -306,7 +308,7 @@ export async function browserBench(): Promise<BenchRow[]> {
         note: `${CPU_SLOWDOWN}× CPU, ${book}; floor (empty book) ${floor} ms; target ≤ 16 ms`,
       });
     }
-    for (const b of books) {
+    for (const b of wanted('DOM elements') ? books : []) {
       rows.push({
         name: `browser: DOM elements after a tour of the tabs, ${b.name} book`,
         value: await domAfterTour(browser, b),
@@ -314,6 +316,7 @@ export async function browserBench(): Promise<BenchRow[]> {
       });
     }
 
+    if (!wanted('cold start')) return rows;
     const blank = await runs(RUNS, () => blankPage(browser, empty.server.url));
     rows.push({
       name: 'browser: blank page from the same server (floor)',

@@ -27,6 +27,7 @@ import { badge, docNo, fmtDate, fmtDateShort, money, paySeal } from './format';
 import { EMPTY, type Html, html, setHtml } from './html';
 import { icon } from './icons';
 import { drawList } from './list-window';
+import { customerOptions, productOptions } from './master-options';
 import { initPickers, type PickerField, sel } from './picker';
 import { SaveIntent } from './save-intent';
 import { cancelForm, closeSheet, closeSheetTo, openSheet, type SheetEntry, sheetStack } from './sheets';
@@ -308,7 +309,7 @@ export async function openDeliveryForm(preset?: {
   if (!edited) {
     fields = html`<div class="form-grid"><label class="field"><span class="field-label">送货日期</span><input id="dfDate" type="date" value="${src?.deliveryDate || localDate()}" /></label><label class="field"><span class="field-label">送货人</span><input id="dfSales" type="text" maxlength="50" value="${text(src?.salesperson)}" /></label><div class="field field-wide"><span class="field-label">客户</span>${sel(
       'dfCustomer',
-      () => cache.customers.map((c) => ({ value: c.id, label: `${c.code} · ${c.name}` })),
+      customerOptions,
       src?.customerId ?? '',
       '请选择客户',
       true,
@@ -415,17 +416,9 @@ async function saveDelivery(f: DeliveryForm, btn: HTMLButtonElement): Promise<vo
 
 /** The add-line sheet above the form: a catalogue product with a quantity, or a custom product. */
 export function addItem(form: DeliveryForm): void {
-  const options = () => [
-    { value: '', label: '自定义产品', sub: '手动填写编码/名称/单价' },
-    ...cache.products.map((p) => ({
-      value: p.id,
-      label: `${p.code} · ${p.name}`,
-      sub: `${text(p.spec)} ¥${money(p.unitPrice)}/${text(p.unit)}`,
-    })),
-  ];
   const field = (label: string, id: string, attrs = html`type="text"`) =>
     html`<label class="field"><span class="field-label">${label}</span><input id="${id}" ${attrs} /></label>`;
-  const body = html`<div class="field"><span class="field-label">选择产品</span>${sel('diPick', options, '', '自定义产品', true, '选择产品')}</div><div id="diCustom" class="form-grid dl-gap">${field('产品编码', 'diCode')}${field('产品名称', 'diName')}${field('规格', 'diSpec')}${field('单位', 'diUnit')}${field('单价', 'diPrice', html`type="number" inputmode="decimal" step="0.01"`)}</div><div id="diQtyBox" class="dl-gap" hidden>${field('数量', 'diQty', html`type="number" inputmode="decimal" step="0.001" value="1"`)}</div>`;
+  const body = html`<div class="field"><span class="field-label">选择产品</span>${sel('diPick', productOptions, '', '自定义产品', true, '选择产品')}</div><div id="diCustom" class="form-grid dl-gap">${field('产品编码', 'diCode')}${field('产品名称', 'diName')}${field('规格', 'diSpec')}${field('单位', 'diUnit')}${field('单价', 'diPrice', html`type="number" inputmode="decimal" step="0.01"`)}</div><div id="diQtyBox" class="dl-gap" hidden>${field('数量', 'diQty', html`type="number" inputmode="decimal" step="0.001" value="1"`)}</div>`;
   const foot = html`<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="add">添加</button>`;
   openSheet('添加明细', body, foot, (b, entry) => {
     entry.foot.classList.add('split');

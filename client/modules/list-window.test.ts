@@ -10,7 +10,10 @@ import { drawList, FIRST_ROWS, MORE_ROWS } from './list-window';
 class NearEnd {
   static all: NearEnd[] = [];
   watched = new Set<Element>();
-  constructor(private readonly report: (entries: { target: Element; isIntersecting: boolean }[]) => void) {
+  constructor(
+    private readonly report: (entries: { target: Element; isIntersecting: boolean }[]) => void,
+    readonly options: { root?: Element | null; rootMargin?: string } = {},
+  ) {
     NearEnd.all.push(this);
   }
   observe(el: Element) {
@@ -34,6 +37,26 @@ const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 
 describe('long lists', () => {
   afterEach(() => vi.unstubAllGlobals());
+
+  it('watches a list in the box that scrolls it, so the margin ahead reaches past what that box shows', () => {
+    vi.stubGlobal('IntersectionObserver', NearEnd);
+    const scroller = document.createElement('div');
+    scroller.style.overflowY = 'auto';
+    const box = document.createElement('div');
+    scroller.append(box);
+    document.body.append(scroller);
+    drawList(box, rowsOf(FIRST_ROWS + 1), draw);
+    const watcher = NearEnd.all.at(-1)!;
+    expect(watcher.options.root).toBe(scroller);
+    expect(watcher.options.rootMargin).toMatch(/^0px 0px \d{3,}px 0px$/);
+    // A second list in the same box shares its observer.
+    const other = document.createElement('div');
+    scroller.append(other);
+    drawList(other, rowsOf(FIRST_ROWS + 1), draw);
+    expect(NearEnd.all.at(-1)).toBe(watcher);
+    expect(watcher.watched.size).toBe(2);
+    scroller.remove();
+  });
 
   it('draws everything without a way to see the end come near', () => {
     vi.stubGlobal('IntersectionObserver', undefined);

@@ -1,23 +1,38 @@
 // Long lists draw a first screenful of rows and the next ones as the end comes near on
-// scrolling, so a keystroke in a search or the opening of a picker lays out some thirty
-// rows, never a thousand. A row's index is its place in the whole list.
+// scrolling, so a keystroke in a search or the opening of a picker lays out a screenful
+// of rows, never a thousand. A row's index is its place in the whole list.
 import { EMPTY, type Html, html, insertHtmlBefore, setHtml } from './html';
 
-/** Rows drawn at first: more than the tallest phone screen holds. */
-export const FIRST_ROWS = 30;
+/** Rows drawn at first: a little more than the tallest phone screen holds. */
+export const FIRST_ROWS = 16;
 /** Rows added each time the end of the drawn ones comes near. */
-export const MORE_ROWS = 40;
-// How near: about two screens ahead, so scrolling never reaches an undrawn end.
+export const MORE_ROWS = 24;
+// How near: about two screens ahead, so scrolling never reaches an undrawn end. The
+// margin only widens the observer's own root, so each list is watched in the box that
+// scrolls it; watched against the screen, a list inside a scrolling box would only hear
+// of its end once that end was already in sight.
 const AHEAD = '0px 0px 1200px 0px';
 
 interface ListState {
   rows: readonly unknown[];
   draw: (row: any, index: number) => Html;
   shown: number;
+  watcher: IntersectionObserver | null;
 }
 
 const states = new WeakMap<HTMLElement, ListState>();
-let watcher: IntersectionObserver | null = null;
+// One observer per scrolling box, gone with the box (a closed sheet's list).
+const watchers = new WeakMap<Element, IntersectionObserver>();
+let pageWatcher: IntersectionObserver | undefined;
+
+/** The nearest box that scrolls el, or null for the page itself. */
+function scrollerOf(el: Element): Element | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const y = getComputedStyle(p).overflowY;
+    if (y === 'auto' || y === 'scroll') return p;
+  }
+  return null;
+}
 
 function more(mark: Element): void {
   const box = mark.parentElement;
@@ -27,39 +42,47 @@ function more(mark: Element): void {
   insertHtmlBefore(mark, html`${st.rows.slice(st.shown, next).map((r, k) => st.draw(r, st.shown + k))}`);
   st.shown = next;
   if (next >= st.rows.length) {
-    watcher?.unobserve(mark);
+    st.watcher?.unobserve(mark);
     mark.remove();
     return;
   }
   // Watching afresh reports at once whether the end is still near (a tall screen).
-  watcher?.unobserve(mark);
-  watcher?.observe(mark);
+  st.watcher?.unobserve(mark);
+  st.watcher?.observe(mark);
 }
 
-function watch(mark: Element): void {
+function watch(mark: Element, st: ListState): void {
   if (typeof IntersectionObserver === 'undefined') {
     // No way to see the end come near: everything is drawn.
     while (mark.parentElement) more(mark);
     return;
   }
-  watcher ??= new IntersectionObserver(
-    (entries) => {
-      for (const e of entries) if (e.isIntersecting) more(e.target);
-    },
-    { rootMargin: AHEAD },
-  );
+  const root = scrollerOf(mark);
+  let watcher = root ? watchers.get(root) : pageWatcher;
+  if (!watcher) {
+    watcher = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) if (e.isIntersecting) more(e.target);
+      },
+      { root, rootMargin: AHEAD },
+    );
+    if (root) watchers.set(root, watcher);
+    else pageWatcher = watcher;
+  }
+  st.watcher = watcher;
   watcher.observe(mark);
 }
 
 /** Draws rows into box: the first screenful now, the rest as the user scrolls to them. */
 export function drawList<T>(box: HTMLElement, rows: readonly T[], draw: (row: T, index: number) => Html): void {
   const shown = Math.min(rows.length, FIRST_ROWS);
-  states.set(box, { rows, draw, shown });
+  const st: ListState = { rows, draw, shown, watcher: null };
+  states.set(box, st);
   const rest = shown < rows.length;
   setHtml(
     box,
     html`${rows.slice(0, shown).map((r, i) => draw(r, i))}${rest ? html`<div class="list-more" aria-hidden="true"></div>` : EMPTY}`,
   );
   const mark = rest ? box.lastElementChild : null;
-  if (mark) watch(mark);
+  if (mark) watch(mark, st);
 }

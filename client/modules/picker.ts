@@ -137,9 +137,13 @@ export function openOptionPicker(
       closeSheet();
       onPick(asText(o.value));
     });
+    // Folded once per opening, not once per option and keystroke.
+    let folded: string[] | null = null;
     body.querySelector<HTMLInputElement>('.opt-search')?.addEventListener('input', (ev) => {
       const kw = (ev.target as HTMLInputElement).value.trim().toLowerCase();
-      shown = kw ? all.filter((o) => `${o.label} ${o.sub ?? ''}`.toLowerCase().includes(kw)) : all;
+      folded ??= all.map((o) => `${o.label} ${o.sub ?? ''}`.toLowerCase());
+      const hay = folded;
+      shown = kw ? all.filter((_o, i) => hay[i].includes(kw)) : all;
       drawOptions(list, shown, current, '没有匹配项');
     });
   });

@@ -25,6 +25,7 @@ import { badge, docNo, fmtDate, fmtDateShort } from './format';
 import { type Html, html, setHtml } from './html';
 import { icon } from './icons';
 import { drawList } from './list-window';
+import { customerOptions, productOptions } from './master-options';
 import { type PickerField, sel } from './picker';
 import { SaveIntent } from './save-intent';
 import { cancelForm, closeSheetTo, confirmSheet, openSheet, type SheetEntry, sheetStack } from './sheets';
@@ -317,14 +318,6 @@ function fieldNumber(el: HTMLInputElement | null, empty: number): number {
 
 /** The add-line sheet above the form: a catalogue product with discount and quantity, or a custom product. */
 export function addItem(form: QuoteForm): void {
-  const productOptions = () => [
-    { value: '', label: '自定义产品', sub: '手动填写编码/名称/单价' },
-    ...cache.products.map((p) => ({
-      value: p.id,
-      label: `${text(p.code)} · ${text(p.name)}`,
-      sub: `${text(p.spec)} ¥${money(p.unitPrice)}/${text(p.unit)}`,
-    })),
-  ];
   const body = html`${field('选择产品', sel('piPick', productOptions, '', '自定义产品', true, '选择产品'), 'q-field')}
 <div id="piCustom" class="form-grid">
 ${field('产品编码', html`<input id="piCode" type="text" placeholder="如 ZDY001" autocomplete="off" />`)}
@@ -419,8 +412,6 @@ export async function openQuoteForm(from: { edit?: Quotation; copy?: Quotation }
   const edited = from.edit ?? null;
   const src = edited ?? from.copy ?? null;
   const lines = (Array.isArray(src?.items) ? src.items : []).map(workLine);
-  const customerOptions = () =>
-    cache.customers.map((c) => ({ value: c.id, label: `${text(c.code)} · ${text(c.name)}` }));
   const body = html`<div class="form-grid">
 ${field('报价日期', html`<input id="qfDate" type="date" value="${edited ? edited.quoteDate : localDate()}" />`)}
 ${field('报价人', html`<input id="qfSales" type="text" placeholder="姓名" autocomplete="off" value="${text(src?.salesperson)}" />`)}
