@@ -115,3 +115,46 @@ describe('receipts written together', () => {
     expect(sums).toEqual({ n: 30, cents: 3000 });
   });
 });
+
+describe('creates written together', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await createTestServer();
+  });
+  afterAll(() => s.close());
+
+  it('share one commit across kinds; a refused one changes nothing, a replayed key answers the first', async () => {
+    const c = await s.call('POST', '/api/customers', { code: 'KH01', name: '华东建材' });
+    const category = await s.call('POST', '/api/expenses/categories', { name: '交通' });
+    const q = groupCommit(s.db);
+    const before = q.commits;
+    const count = (t: string) => s.db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get() as number;
+    const rows = ['customers', 'products', 'quotations', 'delivery_notes', 'expenses', 'request_keys'].map(count);
+    const keyed = { 'idempotency-key': 'together-1' };
+    const product = { code: 'CP01', name: '钢板', unitPrice: 5 };
+    const answers = await Promise.all([
+      s.call('POST', '/api/customers', { code: 'KH02', name: '华南建材' }),
+      s.call('POST', '/api/products', product, undefined, keyed),
+      s.call('POST', '/api/products', product, undefined, keyed),
+      s.call('POST', '/api/customers', { code: 'KH01', name: '重复编码' }),
+      s.call('POST', '/api/quotations', {
+        customerId: c.body.id,
+        quoteDate: '2026-12-20',
+        items: [{ productName: '钢板', unitPrice: 5, quantity: 2 }],
+      }),
+      s.call('POST', '/api/delivery-notes', {
+        deliveryDate: '2026-12-20',
+        customerId: c.body.id,
+        items: [{ productName: '钢板', unitPrice: 5, unitCost: 4, quantity: 2 }],
+      }),
+      s.call('POST', '/api/expenses', { date: '2026-12-21', categoryId: category.body.id, amount: 12 }),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 409, 201, 201, 201]);
+    expect(q.commits - before).toBe(1);
+    expect(answers[2].body).toEqual(answers[1].body);
+    expect(answers[2].headers['idempotent-replayed']).toBe('true');
+    expect(answers[3].body.error).toBe('客户编码已存在');
+    const after = ['customers', 'products', 'quotations', 'delivery_notes', 'expenses', 'request_keys'].map(count);
+    expect(after.map((n, i) => n - rows[i])).toEqual([1, 1, 1, 1, 1, 1]);
+  });
+});

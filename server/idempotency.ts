@@ -2,12 +2,14 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Db, perDb } from './db.js';
 import { badRequest, conflict } from './errors.js';
+import { groupWrite } from './group-commit.js';
 
 // Exactly-once creates. A phone on a weak network may never see the answer to a save and
 // send it again; with the same Idempotency-Key the second call gets the first call's
 // answer instead of making a second record. The lookup, the create and the keeping of
-// its answer are one immediate transaction, so two calls with one key, from one server
-// or two on the same file, make one record.
+// its answer are one savepoint of a group commit (inside an immediate transaction), so two
+// calls with one key, from one server or two on the same file, even in the same group,
+// make one record.
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 
@@ -63,8 +65,9 @@ function requestHash(req: FastifyRequest): string {
 export type WriteRunner = <T>(write: () => T extends PromiseLike<unknown> ? never : T) => T | Promise<T>;
 
 /**
- * Answers a create: `make` runs as one write (an immediate transaction unless `run` gives
- * another way, such as a group commit's savepoint) and returns the answer. With an
+ * Answers a create: `make` runs as one write (its own savepoint of the connection's next
+ * group commit unless `run` gives another way) and returns the answer; it is answered only
+ * once that group is on disk. With an
  * Idempotency-Key the answer is kept for the account and key in that same write; the same
  * call again gets it back (marked `Idempotent-Replayed: true`) and makes nothing, another
  * call with that key is 409. A refusal keeps nothing: it changed nothing, so it may be
@@ -75,7 +78,7 @@ export async function createOnce(
   req: FastifyRequest,
   reply: FastifyReply,
   make: () => Answer,
-  run: WriteRunner = (write) => db.transaction(write)(),
+  run: WriteRunner = (write) => groupWrite(db, write),
 ): Promise<FastifyReply> {
   const key = requestKey(req);
   if (key === undefined) {

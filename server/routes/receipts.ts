@@ -44,15 +44,10 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     },
     async (req, reply) => {
       const { amount, ...r } = req.body;
-      // Receipts arriving together share one durable commit; the key's lookup and keeping
-      // run in the receipt's own savepoint of it.
-      return createOnce(
-        db,
-        req,
-        reply,
-        () => ({ status: 201, body: addReceipt(db, req.params.deliveryId, { ...r, cents: amount }, by(req)) }),
-        (write) => groupWrite(db, write),
-      );
+      return createOnce(db, req, reply, () => ({
+        status: 201,
+        body: addReceipt(db, req.params.deliveryId, { ...r, cents: amount }, by(req)),
+      }));
     },
   );
 
