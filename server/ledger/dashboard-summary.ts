@@ -1,8 +1,8 @@
-// The dashboard's figures for a range of the client's local dates. Everything is
-// computed from the documents on each request (nothing cached that could go stale; a note's
-// own cost and received cents are kept with its lines and receipts by triggers): one walk
-// per kind of figure, each over an index on its date column.
-import { addDays, trendPoints } from '../../common/calendar.js';
+// The dashboard's figures for a range of the client's local dates, summed from the per-day
+// (and, for the tops, per-month) figures that migration 014's triggers keep in the same
+// statement as every write of a document: a year is some 365 rows a kind, not 25 000 notes.
+// Each figure is exactly what the documents give; tests hold the two equal under any writes.
+import { addDays, daysInMonth, trendPoints } from '../../common/calendar.js';
 import { fromCents, round2 } from '../../common/numbers.js';
 import type {
   DashboardSummary,
@@ -13,28 +13,25 @@ import type {
 import { type Db, perDb } from '../db.js';
 
 const TOP_SIZE = 10;
-/** The code forms give a hand-typed product that has none. */
-const NO_CODE = 'ZDY';
-const PRODUCT_SUMS = 'dashboard_product_sums';
 
 // --- queries ---
 
-interface QuoteDay {
+export interface QuoteDay {
   d: string;
   n: number;
   amt: number;
   won: number;
 }
-interface DealDay {
+export interface DealDay {
   d: string;
   n: number;
   amt: number;
 }
-interface PayDay {
+export interface PayDay {
   d: string;
   amt: number;
 }
-interface NoteGroup {
+export interface NoteGroup {
   d: string;
   s: string;
   n: number;
@@ -44,94 +41,115 @@ interface NoteGroup {
   costedTotal: number;
   uncosted: number;
 }
-interface TopRow {
+export interface TopRow {
   name: string | null;
   amt: number;
 }
+
+/** What the summary is assembled from: the range's figures by day, and the two tops. */
+export interface SummaryRows {
+  quotes: QuoteDay[];
+  deals: DealDay[];
+  payments: PayDay[];
+  notes: NoteGroup[];
+  customerTop: TopRow[];
+  productTop: TopRow[];
+}
+
+// A top's range as whole months plus the days at either edge (@d1–@d2 before the first
+// whole month, @d3–@d4 after the last); an empty part is the range '1' to '0'.
+const topRows = (table: 'customer' | 'product', cols: string) => `
+  SELECT ${cols} FROM ${table}_days WHERE day BETWEEN @d1 AND @d2
+  UNION ALL SELECT ${cols} FROM ${table}_months WHERE month BETWEEN @m1 AND @m2
+  UNION ALL SELECT ${cols} FROM ${table}_days WHERE day BETWEEN @d3 AND @d4`;
+
+// With a trend by month, the days before yesterday come summed by month (each row dated by
+// its first day, which falls in its month's trend point); yesterday and today stay days.
+const TREND_KEY = 'CASE WHEN @monthly AND day < @yesterday THEN substr(day, 1, 7) ELSE day END';
 
 // Money is summed with TOTAL, which cannot overflow as SUM can (it stops the whole answer):
 // the ledger totals keep every sum below 2^53 cents, where TOTAL is exact, and a ledger that
 // passed that before they were kept still gets its dashboard.
 export const SQL = {
-  quotes: `SELECT quote_date AS d, COUNT(*) AS n, TOTAL(total_cents) AS amt, SUM(deal_status = '已成交') AS won
-    FROM quotations WHERE quote_date BETWEEN @lo AND @to GROUP BY quote_date`,
-  deals: `SELECT deal_date AS d, COUNT(*) AS n, TOTAL(total_cents) AS amt
-    FROM quotations WHERE deal_date BETWEEN @lo AND @to AND deal_status = '已成交' GROUP BY deal_date`,
-  payments: `SELECT receipt_date AS d, TOTAL(amount_cents) AS amt
-    FROM receipts WHERE receipt_date BETWEEN @lo AND @to AND voided = 0 GROUP BY receipt_date`,
-  // One row per day and delivery status, read from the notes' date index alone: each note
-  // carries what has come in (received_cents, NULL without any receipt: then the whole total
-  // when marked 已收款 by hand) and its recorded cost (cost_cents, NULL when a line has no
-  // unit cost), both kept by the triggers of migration 007. Cancelled groups give only a count.
-  notes: `SELECT delivery_date AS d, delivery_status AS s, COUNT(*) AS n, TOTAL(total_cents) AS amt,
-      TOTAL(MAX(total_cents - COALESCE(received_cents,
-        CASE WHEN payment_status = '已收款' THEN total_cents ELSE 0 END), 0)) AS unpaid,
-      TOTAL(cost_cents) AS cost,
-      TOTAL(CASE WHEN cost_cents IS NOT NULL THEN total_cents END) AS costedTotal,
-      SUM(cost_cents IS NULL) AS uncosted
-    FROM delivery_notes WHERE delivery_date BETWEEN @lo AND @to
-    GROUP BY delivery_date, delivery_status`,
-  // Grouped by customer id; the name is the customer's current one, else the copy on its
-  // latest note of the range. The + keeps the planner on the date index: walking all notes by
-  // customer to skip the sort costs far more once the range is long.
-  customerTop: `SELECT COALESCE(c.name, (SELECT customer_name FROM delivery_notes WHERE id = t.last)) AS name,
-      t.amt AS amt FROM (
-      SELECT customer_id AS cid, MAX(id) AS last, TOTAL(total_cents) AS amt
-      FROM delivery_notes
-      WHERE delivery_date BETWEEN @from AND @to AND delivery_status <> '已取消'
-      GROUP BY +customer_id ORDER BY amt DESC, cid LIMIT ${TOP_SIZE}
-    ) t LEFT JOIN customers c ON c.id = t.cid ORDER BY t.amt DESC, t.cid`,
-  // Grouped by product: catalogue lines by product id, hand-typed ones by their code, or by
-  // their name when they have none (sent as ZDY). The name shown is the latest line's.
-  // The lines are summed per group as they are walked (see productSums), as [cents, last
-  // line id] pairs, so the year's lines need not be sorted to be grouped.
-  productTop: `SELECT (SELECT product_name FROM delivery_items WHERE id = t.value ->> 1) AS name, t.value ->> 0 AS amt
-    FROM json_each((
-      SELECT ${PRODUCT_SUMS}(CASE WHEN i.product_id IS NOT NULL THEN i.product_id
-          WHEN COALESCE(i.product_code, '') IN ('', '${NO_CODE}') THEN 'n:' || i.product_name
-          ELSE 'c:' || i.product_code END, i.amount_cents, i.id)
-      FROM delivery_notes n JOIN delivery_items i ON i.note_id = n.id
-      WHERE n.delivery_date BETWEEN @from AND @to AND n.delivery_status <> '已取消'
-    )) t ORDER BY t.key`,
+  quotes: `SELECT MIN(day) AS d, SUM(n) AS n, TOTAL(cents) AS amt, SUM(won) AS won FROM quote_days
+    WHERE day BETWEEN @lo AND @to GROUP BY ${TREND_KEY}`,
+  deals: `SELECT MIN(day) AS d, SUM(n) AS n, TOTAL(cents) AS amt FROM deal_days
+    WHERE day BETWEEN @lo AND @to GROUP BY ${TREND_KEY}`,
+  payments: `SELECT MIN(day) AS d, TOTAL(cents) AS amt FROM payment_days
+    WHERE day BETWEEN @lo AND @to GROUP BY ${TREND_KEY}`,
+  notes: `SELECT MIN(day) AS d, status AS s, SUM(n) AS n, TOTAL(cents) AS amt, TOTAL(unpaid) AS unpaid,
+      TOTAL(cost) AS cost, TOTAL(costed) AS costedTotal, SUM(uncosted) AS uncosted
+    FROM note_days WHERE day BETWEEN @lo AND @to GROUP BY ${TREND_KEY}, status`,
+  // Ties by customer id; the name is the customer's current one, else the copy on its latest
+  // note of the range.
+  customerTop: `SELECT COALESCE(c.name, (SELECT customer_name FROM delivery_notes
+        WHERE customer_id = t.cid AND delivery_date BETWEEN @from AND @to AND delivery_status <> '已取消'
+        ORDER BY id DESC LIMIT 1)) AS name, t.amt AS amt
+    FROM (SELECT customer_id AS cid, TOTAL(cents) AS amt FROM (${topRows('customer', 'customer_id, cents')})
+      GROUP BY customer_id ORDER BY amt DESC, cid LIMIT ${TOP_SIZE}) t
+    LEFT JOIN customers c ON c.id = t.cid ORDER BY t.amt DESC, t.cid`,
+  // Ties to the group with the more recent line, whose name is shown.
+  productTop: `SELECT (SELECT product_name FROM delivery_items WHERE id = t.last) AS name, t.amt AS amt
+    FROM (SELECT TOTAL(cents) AS amt, MAX(last) AS last FROM (${topRows('product', 'product_key, cents, last')})
+      GROUP BY product_key ORDER BY amt DESC, last DESC LIMIT ${TOP_SIZE}) t
+    ORDER BY t.amt DESC, t.last DESC`,
 } as const;
 
-type Group = [cents: number, last: number];
-type Groups = Map<number | string, Group>;
+const NONE = { lo: '1', hi: '0' };
+const monthEnd = (ymd: string) => `${ymd.slice(0, 8)}${daysInMonth(Number(ymd.slice(0, 4)), Number(ymd.slice(5, 7)))}`;
 
-function addToGroup(groups: Groups, key: number | string, cents: number, id: number): void {
-  const g = groups.get(key);
-  if (g === undefined) groups.set(key, [cents, id]);
-  else {
-    g[0] += cents;
-    if (id > g[1]) g[1] = id;
-  }
-}
-
-/**
- * The product groups' sums in one walk: SQLite would sort every line to group them, which
- * is most of a year's summary. Answers the largest TOP_SIZE groups as JSON [cents, last id]
- * pairs, largest first, ties to the more recent line. Cents are integers far below 2^53, so
- * the sums are exact.
- */
-function productSums(db: Db): void {
-  db.aggregate<Groups>(PRODUCT_SUMS, {
-    directOnly: true,
-    safeIntegers: false,
-    start: () => new Map(),
-    // The typings know one argument per row; SQLite passes the three addToGroup takes.
-    step: addToGroup as (groups: Groups) => void,
-    result: (groups) =>
-      JSON.stringify([...groups.values()].sort((a, b) => b[0] - a[0] || b[1] - a[1]).slice(0, TOP_SIZE)),
-  });
+/** The tops' parameters: the range [from, to] as its whole months and the days at its edges. */
+export function topSpans(from: string, to: string) {
+  const whole = { lo: from.endsWith('-01') ? from : addDays(monthEnd(from), 1), hi: '' };
+  whole.hi = to === monthEnd(to) ? to : addDays(`${to.slice(0, 8)}01`, -1);
+  if (whole.lo > whole.hi) return { d1: from, d2: to, m1: NONE.lo, m2: NONE.hi, d3: NONE.lo, d4: NONE.hi };
+  const head = whole.lo > from ? { lo: from, hi: addDays(whole.lo, -1) } : NONE;
+  const tail = whole.hi < to ? { lo: addDays(whole.hi, 1), hi: to } : NONE;
+  return {
+    d1: head.lo,
+    d2: head.hi,
+    m1: whole.lo.slice(0, 7),
+    m2: whole.hi.slice(0, 7),
+    d3: tail.lo,
+    d4: tail.hi,
+  };
 }
 
 type Statements = { [K in keyof typeof SQL]: ReturnType<Db['prepare']> };
 
-/** The summary's statements on this connection, with the function they need. */
-export const summaryStatements = perDb((db: Db): Statements => {
-  productSums(db);
-  return Object.fromEntries(Object.entries(SQL).map(([k, sql]) => [k, db.prepare(sql)])) as Statements;
-});
+/** The summary's statements on this connection. */
+export const summaryStatements = perDb(
+  (db: Db): Statements => Object.fromEntries(Object.entries(SQL).map(([k, sql]) => [k, db.prepare(sql)])) as Statements,
+);
+
+/**
+ * The statements' parameters for [from, to]: the days from `lo`, the earlier of `from` and
+ * the day before `to`, and the tops' spans.
+ */
+export function summaryParams(from: string, to: string) {
+  const yesterday = addDays(to, -1);
+  const lo = from < yesterday ? from : yesterday;
+  const monthly = trendPoints(from, to).granularity === 'month' ? 1 : 0;
+  return { days: { lo, to, yesterday, monthly }, tops: { from, to, ...topSpans(from, to) } };
+}
+
+/** The range's rows, all read in one transaction. */
+export function summaryRows(db: Db, from: string, to: string): SummaryRows {
+  const st = summaryStatements(db);
+  const { days, tops } = summaryParams(from, to);
+  // One read transaction, so every figure comes from the same state of the ledger; it only
+  // reads, so it takes no write lock.
+  return db
+    .transaction(() => ({
+      quotes: st.quotes.all(days) as QuoteDay[],
+      deals: st.deals.all(days) as DealDay[],
+      payments: st.payments.all(days) as PayDay[],
+      notes: st.notes.all(days) as NoteGroup[],
+      customerTop: st.customerTop.all(tops) as TopRow[],
+      productTop: st.productTop.all(tops) as TopRow[],
+    }))
+    .deferred();
+}
 
 // --- assembling the answer ---
 
@@ -150,11 +168,12 @@ const yuan = (cents: number | null | undefined) => fromCents(cents ?? 0);
 const pct = (part: number, whole: number) => (whole > 0 ? round2((part / whole) * 100) : 0);
 
 export function summarize(db: Db, from: string, to: string): DashboardSummary {
-  const st = summaryStatements(db);
+  return summaryFrom(summaryRows(db, from, to), from, to);
+}
+
+/** The summary of [from, to] assembled from its rows (see summaryRows). */
+export function summaryFrom(rows: SummaryRows, from: string, to: string): DashboardSummary {
   const yesterday = addDays(to, -1);
-  // Yesterday lies before the range only when the range is the one day `to`.
-  const lo = from < yesterday ? from : yesterday;
-  const params = { lo, from, to };
 
   const { dates, keyOf } = trendPoints(from, to);
   const buckets = new Map<string, Bucket>(dates.map((d) => [d, emptyBucket()]));
@@ -167,69 +186,63 @@ export function summarize(db: Db, from: string, to: string): DashboardSummary {
   const delivery = { pending: 0, shipped: 0, signed: 0, cancelled: 0 };
 
   const top = (rows: TopRow[]): DashboardTopEntry[] => rows.map((r) => ({ name: r.name ?? '', amount: yuan(r.amt) }));
-  let customerTop: DashboardTopEntry[] = [];
-  let productTop: DashboardTopEntry[] = [];
 
-  // One read transaction, so every figure comes from the same state of the ledger; it only
-  // reads, so it takes no write lock.
-  db.transaction(() => {
-    for (const r of st.quotes.all(params) as QuoteDay[]) {
-      if (r.d === to) {
-        t.quoteCount = r.n;
-        t.quote = r.amt;
-      } else if (r.d === yesterday) t.quoteY = r.amt;
-      const b = bucket(r.d);
-      if (!b) continue;
-      b.quote += r.amt;
-      sales.quote += r.amt;
-      sales.quoteCount += r.n;
-      sales.won += r.won;
+  for (const r of rows.quotes) {
+    if (r.d === to) {
+      t.quoteCount = r.n;
+      t.quote = r.amt;
+    } else if (r.d === yesterday) t.quoteY = r.amt;
+    const b = bucket(r.d);
+    if (!b) continue;
+    b.quote += r.amt;
+    sales.quote += r.amt;
+    sales.quoteCount += r.n;
+    sales.won += r.won;
+  }
+  for (const r of rows.deals) {
+    if (r.d === to) {
+      t.dealCount = r.n;
+      t.deal = r.amt;
+    } else if (r.d === yesterday) t.dealY = r.amt;
+    const b = bucket(r.d);
+    if (!b) continue;
+    b.deal += r.amt;
+    sales.deal += r.amt;
+  }
+  for (const r of rows.payments) {
+    if (r.d === to) u.payment = r.amt;
+    else if (r.d === yesterday) u.paymentY = r.amt;
+    const b = bucket(r.d);
+    if (!b) continue;
+    b.payment += r.amt;
+    sales.payment += r.amt;
+  }
+  for (const r of rows.notes) {
+    const b = bucket(r.d);
+    if (r.s === '已取消') {
+      if (b) delivery.cancelled += r.n;
+      continue;
     }
-    for (const r of st.deals.all(params) as DealDay[]) {
-      if (r.d === to) {
-        t.dealCount = r.n;
-        t.deal = r.amt;
-      } else if (r.d === yesterday) t.dealY = r.amt;
-      const b = bucket(r.d);
-      if (!b) continue;
-      b.deal += r.amt;
-      sales.deal += r.amt;
-    }
-    for (const r of st.payments.all(params) as PayDay[]) {
-      if (r.d === to) u.payment = r.amt;
-      else if (r.d === yesterday) u.paymentY = r.amt;
-      const b = bucket(r.d);
-      if (!b) continue;
-      b.payment += r.amt;
-      sales.payment += r.amt;
-    }
-    for (const r of st.notes.all(params) as NoteGroup[]) {
-      const b = bucket(r.d);
-      if (r.s === '已取消') {
-        if (b) delivery.cancelled += r.n;
-        continue;
-      }
-      if (r.d === to) {
-        u.deliveryCount += r.n;
-        u.delivery += r.amt;
-      } else if (r.d === yesterday) u.deliveryY += r.amt;
-      if (!b) continue;
-      if (r.s === '待发货') delivery.pending += r.n;
-      else if (r.s === '已发货') delivery.shipped += r.n;
-      else if (r.s === '已签收') delivery.signed += r.n;
-      const profit = r.costedTotal - r.cost;
-      b.delivery += r.amt;
-      b.cost += r.cost;
-      b.profit += profit;
-      sales.delivery += r.amt;
-      sales.unpaid += r.unpaid;
-      costs.cost += r.cost;
-      costs.profit += profit;
-      costs.uncosted += r.uncosted;
-    }
-    customerTop = top(st.customerTop.all(params) as TopRow[]);
-    productTop = top(st.productTop.all(params) as TopRow[]);
-  }).deferred();
+    if (r.d === to) {
+      u.deliveryCount += r.n;
+      u.delivery += r.amt;
+    } else if (r.d === yesterday) u.deliveryY += r.amt;
+    if (!b) continue;
+    if (r.s === '待发货') delivery.pending += r.n;
+    else if (r.s === '已发货') delivery.shipped += r.n;
+    else if (r.s === '已签收') delivery.signed += r.n;
+    const profit = r.costedTotal - r.cost;
+    b.delivery += r.amt;
+    b.cost += r.cost;
+    b.profit += profit;
+    sales.delivery += r.amt;
+    sales.unpaid += r.unpaid;
+    costs.cost += r.cost;
+    costs.profit += profit;
+    costs.uncosted += r.uncosted;
+  }
+  const customerTop = top(rows.customerTop);
+  const productTop = top(rows.productTop);
 
   const today: DashboardToday = {
     quoteCount: t.quoteCount,

@@ -11,6 +11,7 @@ import recordAuthorsAndChangeLog from './010-record-authors-and-change-log.js';
 import liveProductCodes from './011-live-product-codes.js';
 import sellerTaxNumber from './012-seller-tax-number.js';
 import listSearch from './013-list-search.js';
+import dayFigures from './014-day-figures.js';
 
 // The schema's versions, applied in order; each entry is one version's SQL.
 // Never edit an entry once released: add a new one.
@@ -28,4 +29,5 @@ export const MIGRATIONS: string[] = [
   liveProductCodes,
   sellerTaxNumber,
   listSearch,
+  dayFigures,
 ];
