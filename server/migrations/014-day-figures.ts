@@ -190,9 +190,13 @@ BEGIN ${addPayment('OLD', -1)} ${addPayment('NEW', 1)} END;
 
 CREATE TRIGGER delivery_notes_days_insert AFTER INSERT ON delivery_notes
 BEGIN ${addNote('NEW', 1)} ${addCustomer('NEW', 1)} END;
+-- A receipt moves only the note's own figures, not its customer's.
 CREATE TRIGGER delivery_notes_days_update AFTER UPDATE ON delivery_notes
-WHEN ${changed(['delivery_date', 'delivery_status', 'total_cents', 'payment_status', 'received_cents', 'cost_cents', 'customer_id'])}
-BEGIN ${addNote('OLD', -1)} ${addNote('NEW', 1)} ${addCustomer('OLD', -1)} ${addCustomer('NEW', 1)} END;
+WHEN ${changed(['delivery_date', 'delivery_status', 'total_cents', 'payment_status', 'received_cents', 'cost_cents'])}
+BEGIN ${addNote('OLD', -1)} ${addNote('NEW', 1)} END;
+CREATE TRIGGER delivery_notes_customers_update AFTER UPDATE ON delivery_notes
+WHEN ${changed(['delivery_date', 'delivery_status', 'total_cents', 'customer_id'])}
+BEGIN ${addCustomer('OLD', -1)} ${addCustomer('NEW', 1)} END;
 CREATE TRIGGER delivery_notes_days_delete AFTER DELETE ON delivery_notes
 BEGIN ${addNote('OLD', -1)} ${addCustomer('OLD', -1)} END;
 CREATE TRIGGER delivery_notes_lines_move AFTER UPDATE OF delivery_date, delivery_status ON delivery_notes
