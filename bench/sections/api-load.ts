@@ -15,6 +15,7 @@ import { timeMs } from '../timing.js';
 const IN_FLIGHT = 32;
 const BOOK = { customers: 1000, products: 200, quotations: 0, notes: 2000 };
 const YEAR_NOTES = 50_000;
+const CREATE_SECONDS = 3;
 
 const round = (x: number) => Math.round(x * 100) / 100;
 
@@ -155,14 +156,111 @@ async function receipts(s: TestServer, url: string): Promise<BenchRow[]> {
   if (stored.n < answered || stored.n > answered + IN_FLIGHT || off.n !== 0) {
     throw new Error(`receipts: ${answered} answered, ${stored.n} stored, ${off.n} notes off`);
   }
+  const floor = await bareFloor(`${url}api/delivery-receipts/${notes[0]}`, s.token, body);
   return [
     {
       name: `POST receipts, ${IN_FLIGHT} in flight`,
       value: Math.round(r.perSecond),
       unit: 'receipts/s',
-      note: `each durable (synchronous=FULL) before its answer; p50 ${r.p50} ms, p99 ${r.p99} ms; target ≥ 2000/s; every answered one stored, sums intact`,
+      note: `each durable (synchronous=FULL) before its answer; p50 ${r.p50} ms, p99 ${r.p99} ms; target ≥ 2000/s; every answered one stored, sums intact; floor: a bare server of the same answer ${Math.round(floor.perSecond)} req/s`,
     },
   ];
+}
+
+/** A bare server sending the bytes of one real answer to this call, 32 in flight: the floor of a write. */
+async function bareFloor(url: string, token: string, body: string): Promise<LoadResult> {
+  const one = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-auth-token': token },
+    body,
+  });
+  const bare = await bareServer(Buffer.from(await one.arrayBuffer()), {
+    'content-type': 'application/json; charset=utf-8',
+  });
+  try {
+    return await load({ url: bare.url, connections: IN_FLIGHT, seconds: CREATE_SECONDS });
+  } finally {
+    await bare.close();
+  }
+}
+
+interface CreateCase {
+  label: string;
+  path: string;
+  body: (i: number) => unknown;
+  table: string;
+}
+
+/** Other creates with 32 in flight, each beside a bare server of its answer's bytes. */
+async function creates(s: TestServer, url: string): Promise<BenchRow[]> {
+  const call = caller(s);
+  const customer = await call('POST', '/api/customers', { code: 'XD01', name: '下单测试客户' });
+  const category = await call('POST', '/api/expenses/categories', { name: '差旅' });
+  const items = [0, 1, 2].map((k) => ({
+    productName: `钢板 ${k}`,
+    unit: '吨',
+    unitPrice: 100 + k,
+    unitCost: 80,
+    quantity: 2,
+  }));
+  const cases: CreateCase[] = [
+    {
+      label: 'customers',
+      path: '/api/customers',
+      body: (i) => ({ code: `PL${i}`, name: `华北建材 ${i} 号`, phone: '13800000000' }),
+      table: 'customers',
+    },
+    {
+      label: 'quotations',
+      path: '/api/quotations',
+      body: () => ({ customerId: customer.id, quoteDate: '2026-12-21', items }),
+      table: 'quotations',
+    },
+    {
+      label: 'delivery notes',
+      path: '/api/delivery-notes',
+      body: () => ({ customerId: customer.id, deliveryDate: '2026-12-21', deliveryStatus: '待发货', items }),
+      table: 'delivery_notes',
+    },
+    {
+      label: 'expenses',
+      path: '/api/expenses',
+      body: () => ({ date: '2026-12-21', categoryId: category.id, amount: 12.5 }),
+      table: 'expenses',
+    },
+  ];
+  const rows: BenchRow[] = [];
+  let n = 0;
+  for (const c of cases) {
+    const count = () => (s.db.prepare(`SELECT COUNT(*) AS n FROM ${c.table}`).get() as { n: number }).n;
+    const before = count();
+    const r = await load({
+      url: `${url}${c.path.slice(1)}`,
+      connections: IN_FLIGHT,
+      seconds: CREATE_SECONDS,
+      requests: [
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-auth-token': s.token },
+          setupRequest: (req) => ({ ...req, body: JSON.stringify(c.body(n++)) }),
+        },
+      ],
+      allow: [201],
+    });
+    const answered = r.statuses[201] ?? 0;
+    const stored = count() - before;
+    if (stored < answered || stored > answered + IN_FLIGHT) {
+      throw new Error(`${c.label}: ${answered} answered, ${stored} stored`);
+    }
+    const floor = await bareFloor(`${url}${c.path.slice(1)}`, s.token, JSON.stringify(c.body(n++)));
+    rows.push({
+      name: `POST ${c.path}, ${IN_FLIGHT} in flight`,
+      value: Math.round(r.perSecond),
+      unit: 'creates/s',
+      note: `each durable before its answer; p50 ${r.p50} ms, p99 ${r.p99} ms; floor: a bare server of the same answer ${Math.round(floor.perSecond)} req/s (${round(floor.perSecond / r.perSecond)}×)`,
+    });
+  }
+  return rows;
 }
 
 async function yearSummary(): Promise<BenchRow[]> {
@@ -181,6 +279,14 @@ async function yearSummary(): Promise<BenchRow[]> {
       load({ url: summary, headers: auth, connections: IN_FLIGHT }),
       load({ url: other, headers: auth, connections: 1 }),
     ]);
+    const bytes = Buffer.from(await (await fetch(summary, { headers: auth })).arrayBuffer());
+    const bare = await bareServer(bytes, { 'content-type': 'application/json; charset=utf-8' });
+    let floor: LoadResult;
+    try {
+      floor = await load({ url: bare.url, connections: IN_FLIGHT });
+    } finally {
+      await bare.close();
+    }
     return [
       {
         name: `year summary over ${YEAR_NOTES} notes, alone`,
@@ -192,13 +298,13 @@ async function yearSummary(): Promise<BenchRow[]> {
         name: `year summary, ${IN_FLIGHT} in flight, p50`,
         value: busy.p50,
         unit: 'ms',
-        note: `${Math.round(busy.perSecond)} summaries/s`,
+        note: `${Math.round(busy.perSecond)} summaries/s; floor: a bare server of the same ${Math.round(bytes.length / 1024)} KB, p50 ${floor.p50} ms, ${Math.round(floor.perSecond)} req/s`,
       },
       {
         name: `year summary, ${IN_FLIGHT} in flight, p99 / p50`,
         value: round(busy.p99 / busy.p50),
         unit: '×',
-        note: `p99 ${busy.p99} ms; target ≤ 5×`,
+        note: `p99 ${busy.p99} ms; target ≤ 5×; floor: the bare server's ${round(floor.p99 / floor.p50)}×`,
       },
       {
         name: `GET /api/customers?size=20 beside ${IN_FLIGHT} summaries, p99`,
@@ -223,6 +329,7 @@ export async function apiLoadBench(): Promise<BenchRow[]> {
   try {
     rows.push(...(await lists(s, server.url)));
     rows.push(...(await receipts(s, `${server.url}/`)));
+    rows.push(...(await creates(s, `${server.url}/`)));
   } finally {
     await server.stop();
     await s.close();
