@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { addDays } from '../../common/calendar.js';
-import { foldName } from '../account-names.js';
 import { type Db, migrate } from '../db.js';
 import { MIGRATIONS } from '../migrations/index.js';
 import { type SummaryRows, summarize, summaryFrom, type TopRow, topSpans } from './dashboard-summary.js';
@@ -271,7 +270,10 @@ function apply(db: Db, o: Op): void {
 function olderLedger(): Db {
   const db = new Database(':memory:');
   db.pragma('foreign_keys = ON');
-  db.function('fold_name', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? foldName(v) : v));
+  // At the newest version migrate() applies nothing but registers the functions that the
+  // schema's versions call.
+  db.pragma(`user_version = ${MIGRATIONS.length}`);
+  migrate(db);
   const before = MIGRATIONS.length - 1;
   for (const sql of MIGRATIONS.slice(0, before)) db.exec(sql);
   db.pragma(`user_version = ${before}`);
