@@ -12,6 +12,7 @@ import * as documents from './modules/documents';
 import * as expenseAnalysis from './modules/expense-analysis';
 import * as expenses from './modules/expenses';
 import * as quotations from './modules/quotations';
+import * as receivables from './modules/receivables';
 import * as seller from './modules/seller';
 import * as settings from './modules/settings';
 
@@ -29,5 +30,6 @@ export function start(): void {
   expenses.init();
   documents.init();
   changeLog.init();
+  receivables.init();
   app.init();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { documentFileName, longDate, printedDocument } from './printed-document.js';
+import { documentFileName, longDate, printedDocument, statementDocument } from './printed-document.js';
 
 describe('printed document', () => {
   it.each([
@@ -56,5 +56,48 @@ describe('printed document', () => {
     [undefined, ''],
   ])('writes the date %s as %s', (input, text) => {
     expect(longDate(input)).toBe(text);
+  });
+
+  it('prints a statement: the opening as its first row, each line signed with its balance, the closing as the total', () => {
+    const s = {
+      customer: { code: 'KH01', name: '华东建材', contact: '李四', phone: '', address: '杭州\n西湖区' },
+      from: '2026-07-01',
+      to: '2026-07-31',
+      opening: 1000,
+      closing: 1500.5,
+      lines: [
+        { date: '2026-07-10', kind: 'delivery', docNo: 'SH1', amount: 500.5, balance: 1500.5 },
+        { date: '2026-07-16', kind: 'receipt', docNo: 'SH1', amount: 1200.5, balance: 300 },
+        { date: '2026-07-20', kind: 'void', docNo: 'SH1', amount: 1200.5, balance: 1500.5 },
+      ],
+    };
+    const c = statementDocument(s, { companyName: '青禾五金', phone: '0571' }, '2026-08-01');
+    expect(c.title).toBe('对 账 单');
+    expect(c.meta).toEqual({
+      numberLabel: '对账期间',
+      number: '2026-07-01 至 2026-07-31',
+      dateLabel: '制表日期',
+      date: '2026年8月1号',
+    });
+    expect(c.parties.map((p) => [p.title, p.name, p.lines.map((l) => `${l.label}：${l.value}`)])).toEqual([
+      ['客户单位', '华东建材', ['联系人：李四', '地址：杭州 西湖区']],
+      ['供货单位', '青禾五金', ['电话：0571']],
+    ]);
+    expect(c.columns.map((col) => `${col.head}:${col.align}`)).toEqual([
+      '日期:center',
+      '摘要:center',
+      '送货单号:left',
+      '金额:right',
+      '余额:right',
+    ]);
+    expect(c.rows).toEqual([
+      ['2026-07-01', '期初余额', '', '', '1,000.00'],
+      ['2026-07-10', '送货', 'SH1', '500.50', '1,500.50'],
+      ['2026-07-16', '收款', 'SH1', '-1,200.50', '300.00'],
+      ['2026-07-20', '作废', 'SH1', '1,200.50', '1,500.50'],
+    ]);
+    expect(c.total).toEqual({ label: '期末余额', amount: '¥1,500.50' });
+    expect(c.signature?.[0]).toBe('客户确认（签章）');
+    expect(c.status).toBeNull();
   });
 });

@@ -1,8 +1,11 @@
 // The blocks and texts of a printed quotation or delivery note, worked out once from the
 // records, so that the phone's print view and the server's PDF say exactly the same.
+import { localDate } from './calendar.js';
 import { fixed, money, numOrMissing, shortestText } from './numbers.js';
 
 export type DocumentKind = 'quotation' | 'delivery';
+/** What a printed page can be: a document, or a customer's statement of account. */
+export type PrintedKind = DocumentKind | 'statement';
 
 export type Align = 'left' | 'center' | 'right';
 
@@ -15,7 +18,19 @@ export interface PartyBlock {
   lines: { label: string; value: string }[];
 }
 
-export type ColumnKey = 'index' | 'product' | 'spec' | 'unit' | 'price' | 'discount' | 'quantity' | 'amount';
+export type ColumnKey =
+  | 'index'
+  | 'product'
+  | 'spec'
+  | 'unit'
+  | 'price'
+  | 'discount'
+  | 'quantity'
+  | 'amount'
+  | 'date'
+  | 'kind'
+  | 'docNo'
+  | 'balance';
 
 export interface TableColumn {
   key: ColumnKey;
@@ -36,9 +51,9 @@ export interface StatusBlock {
 }
 
 export interface PrintedDocument {
-  kind: DocumentKind;
+  kind: PrintedKind;
   brand: { name: string; sub: string; address: string[] };
-  /** "报 价 单" or "送 货 单". */
+  /** "报 价 单", "送 货 单" or "对 账 单". */
   title: string;
   meta: { numberLabel: string; number: string; dateLabel: string; date: string };
   parties: [PartyBlock, PartyBlock];
@@ -50,7 +65,7 @@ export interface PrintedDocument {
   total: { label: string; amount: string };
   terms: { title: string; lines: string[] } | null;
   status: StatusBlock | null;
-  /** The two cells of the signature block, delivery notes only. */
+  /** The two cells of the signature block; quotations have none. */
   signature: [string, string] | null;
   footer: string;
 }
@@ -58,6 +73,7 @@ export interface PrintedDocument {
 export const BRAND_SEPARATOR = '\u3000·\u3000';
 export const SETTLED_STAMP = '清';
 export const SETTLED_TITLE = '已收清';
+const SIGNATURE_DATE = '\u3000\u3000\u3000年\u3000\u3000月\u3000\u3000日';
 
 /** A value as its trimmed, non-empty lines (LF or CR LF). */
 export function pvLines(v: unknown): string[] {
@@ -92,6 +108,13 @@ function party(title: string, name: unknown, pairs: [string, unknown][]): PartyB
   };
 }
 
+const col = (key: ColumnKey, head: string, align: Align): TableColumn => ({
+  key,
+  head,
+  align,
+  headAlign: align === 'right' ? 'right' : 'center',
+});
+
 const items = (doc: Rec): Rec[] => (Array.isArray(doc.items) ? doc.items.map((i: unknown) => (i ?? {}) as Rec) : []);
 
 /** Any line sold below full price: the price column then holds the price after discount. */
@@ -100,12 +123,6 @@ export function hasDiscount(doc: Rec): boolean {
 }
 
 function columns(kind: DocumentKind, discounted: boolean): TableColumn[] {
-  const col = (key: ColumnKey, head: string, align: Align): TableColumn => ({
-    key,
-    head,
-    align,
-    headAlign: align === 'right' ? 'right' : 'center',
-  });
   const cols = [
     col('index', '#', 'center'),
     col('product', '产品', 'left'),
@@ -138,7 +155,7 @@ function cell(key: ColumnKey, item: Rec, index: number, kind: DocumentKind): str
       return fixed(numOrMissing(item.discount, 1), 2);
     case 'quantity':
       return pvText(item.quantity);
-    case 'amount':
+    default:
       return money(item.amount);
   }
 }
@@ -155,6 +172,17 @@ function sellerPairs(profile: Rec): [string, unknown][] {
   ];
 }
 
+function sellerHeader(profile: Rec): PrintedDocument['brand'] {
+  return {
+    name: pvText(profile.companyName),
+    sub: [profile.contact, profile.phone]
+      .filter((v) => pvLines(v).length > 0)
+      .map(pvText)
+      .join(BRAND_SEPARATOR),
+    address: pvLines(profile.address),
+  };
+}
+
 /** The whole document from its record and the seller profile (empty when it could not be read). */
 export function printedDocument(doc: Rec, kind: DocumentKind, profile: Rec): PrintedDocument {
   const quote = kind === 'quotation';
@@ -163,14 +191,7 @@ export function printedDocument(doc: Rec, kind: DocumentKind, profile: Rec): Pri
   const terms = pvLines(quote ? profile.paymentTerms : profile.deliveryNoteTerms);
   return {
     kind,
-    brand: {
-      name: pvText(profile.companyName),
-      sub: [profile.contact, profile.phone]
-        .filter((v) => pvLines(v).length > 0)
-        .map(pvText)
-        .join(BRAND_SEPARATOR),
-      address: pvLines(profile.address),
-    },
+    brand: sellerHeader(profile),
     title: quote ? '报 价 单' : '送 货 单',
     meta: {
       numberLabel: quote ? '报价单号' : '送货单号',
@@ -200,7 +221,66 @@ export function printedDocument(doc: Rec, kind: DocumentKind, profile: Rec): Pri
           outstanding: `¥${money(doc.outstandingAmount)}`,
           settled: doc.paymentStatus === '已收款',
         },
-    signature: quote ? null : ['客户签收', '签收日期\u3000\u3000\u3000年\u3000\u3000月\u3000\u3000日'],
+    signature: quote ? null : ['客户签收', `签收日期${SIGNATURE_DATE}`],
+    footer: pvText(profile.footerText),
+  };
+}
+
+/** The words of a statement line's kind. */
+export const STATEMENT_KINDS: Readonly<Record<string, string>> = { delivery: '送货', receipt: '收款', void: '作废' };
+
+/** A line's amount as it moves the balance: a receipt takes off, a delivery and a receipt's void add. */
+export function signedAmount(kind: unknown, amount: unknown): string {
+  return `${kind === 'receipt' ? '-' : ''}${money(amount)}`;
+}
+
+/**
+ * A customer's statement of account for a period: the opening balance as its first row,
+ * each delivery, receipt and void with the balance after it, the closing balance as the total.
+ */
+export function statementDocument(s: Rec, profile: Rec, today: string = localDate()): PrintedDocument {
+  const customer: Rec = s.customer ?? {};
+  const lines: Rec[] = s.lines ?? [];
+  return {
+    kind: 'statement',
+    brand: sellerHeader(profile),
+    title: '对 账 单',
+    meta: {
+      numberLabel: '对账期间',
+      number: `${pvText(s.from)} 至 ${pvText(s.to)}`,
+      dateLabel: '制表日期',
+      date: longDate(today),
+    },
+    parties: [
+      party('客户单位', customer.name, [
+        ['联系人', customer.contact],
+        ['电话', customer.phone],
+        ['地址', customer.address],
+      ]),
+      party('供货单位', profile.companyName, sellerPairs(profile)),
+    ],
+    columns: [
+      col('date', '日期', 'center'),
+      col('kind', '摘要', 'center'),
+      col('docNo', '送货单号', 'left'),
+      col('amount', '金额', 'right'),
+      col('balance', '余额', 'right'),
+    ],
+    rows: [
+      [pvText(s.from), '期初余额', '', '', money(s.opening)],
+      ...lines.map((l) => [
+        pvText(l.date),
+        STATEMENT_KINDS[l.kind] ?? pvText(l.kind),
+        pvText(l.docNo),
+        signedAmount(l.kind, l.amount),
+        money(l.balance),
+      ]),
+    ],
+    emptyText: '',
+    total: { label: '期末余额', amount: `¥${money(s.closing)}` },
+    terms: null,
+    status: null,
+    signature: ['客户确认（签章）', `确认日期${SIGNATURE_DATE}`],
     footer: pvText(profile.footerText),
   };
 }

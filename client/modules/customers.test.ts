@@ -97,12 +97,13 @@ describe('customer list', () => {
     await settle();
     expect(sheetStack).toHaveLength(0);
     expect(api).toHaveBeenCalledTimes(1);
+    const reads = () => api.mock.calls.slice(-2).map((c) => c[0]);
     list().querySelector<HTMLElement>('.row[data-id="2"] button')!.click();
     await settle();
-    expect(api).toHaveBeenLastCalledWith('/api/customers/2');
+    expect(reads()).toEqual(['/api/customers/2', '/api/receivables']);
     list().querySelector<HTMLElement>('.row[data-id="1"] .row-sub')!.click();
     await settle();
-    expect(api).toHaveBeenLastCalledWith('/api/customers/1');
+    expect(reads()).toEqual(['/api/customers/1', '/api/receivables']);
     expect(sheetStack).toHaveLength(2);
   });
 });
@@ -122,7 +123,8 @@ describe('customer detail', () => {
   });
 
   it('shows the fetched record in order, with dashes for empty values but the code', async () => {
-    api.mockResolvedValue({ id: 7, code: '', name: '甲方', phone: '139', level: '金牌', remark: '<i>x</i>' });
+    const record = { id: 7, code: '', name: '甲方', phone: '139', level: '金牌', remark: '<i>x</i>' };
+    api.mockImplementation(async (path: string) => (path === '/api/receivables' ? { items: [] } : record));
     await openCustomerDetail(7);
     expect(q('.sheet-title').textContent).toBe('客户 · 甲方');
     const pairs = [...top()!.body.querySelectorAll('.md-kv-row')].map((r) => [
@@ -138,8 +140,39 @@ describe('customer detail', () => {
       ['邮箱', '—'],
       ['地址', '—'],
       ['备注', '<i>x</i>'],
+      ['应收', '¥0.00'],
     ]);
     expect(q<HTMLAnchorElement>('.md-v a').getAttribute('href')).toBe('tel:139');
+  });
+
+  it.each([
+    [
+      'owes',
+      () => ({
+        items: [
+          { customerId: 3, outstanding: 1 },
+          { customerId: 7, outstanding: 1234.5 },
+        ],
+      }),
+      '¥1,234.50',
+    ],
+    ['owes nothing', () => ({ items: [{ customerId: 3, outstanding: 1 }] }), '¥0.00'],
+    [
+      'cannot be told',
+      () => {
+        throw new Error('网络异常');
+      },
+      '—',
+    ],
+  ])('shows what the customer %s: %s', async (_case, receivables, shown) => {
+    api.mockImplementation(async (path: string) =>
+      path === '/api/receivables' ? receivables() : { id: 7, code: 'A1', name: '甲方' },
+    );
+    await openCustomerDetail(7);
+    const row = [...top()!.body.querySelectorAll('.md-kv-row')].at(-1)!;
+    expect(row.textContent).toBe(`应收${shown}`);
+    // Only a debt opens the notes behind it.
+    expect(row.querySelector('button') !== null).toBe(shown === '¥1,234.50');
   });
 
   it('shows a failed fetch in an error toast and opens nothing', async () => {

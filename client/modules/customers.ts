@@ -1,15 +1,18 @@
 // Customers tab: list with search and dialling, detail sheet, create and edit form.
 import '../styles/master-data.css';
 import type { Customer, CustomerBody } from '../../common/records/master';
+import type { Receivables } from '../../common/records/receivables';
 import { foldCase, searchText } from '../../common/search-text';
 import { api } from './api';
 import { oneAtATime } from './busy';
 import { logButton } from './change-log';
 import { errText, guard, toast } from './feedback';
+import { money } from './format';
 import { EMPTY, type Html, html, setHtml } from './html';
 import { icon } from './icons';
 import { drawList } from './list-window';
 import { type PickerField, sel } from './picker';
+import { openCustomerNotes, openStatement } from './receivables';
 import { SaveIntent } from './save-intent';
 import { $, closeSheet, closeSheetTo, openSheet } from './sheets';
 import { currentTab, loadMaster, tabLoaders } from './tabs';
@@ -65,12 +68,20 @@ export function badge2(level: unknown): Html {
 
 export async function openCustomerDetail(id: number): Promise<void> {
   let c: Customer;
+  // What the customer owes is read beside the record; without it the detail still opens.
+  let owed: Receivables | null;
   try {
-    c = ((await api(`/api/customers/${encodeURIComponent(id)}`)) ?? {}) as Customer;
+    let got: Customer | undefined;
+    [got, owed] = await Promise.all([
+      api<Customer | undefined>(`/api/customers/${encodeURIComponent(id)}`),
+      api<Receivables>('/api/receivables').catch(() => null),
+    ]);
+    c = got ?? ({} as Customer);
   } catch (e) {
     toast(errText(e), true);
     return;
   }
+  const debt = owed?.items?.find((r) => r.customerId === c.id);
   const v = (x: unknown) => text(x) || '—';
   const phone = text(c.phone);
   const pairs: [string, unknown][] = [
@@ -82,11 +93,21 @@ export async function openCustomerDetail(id: number): Promise<void> {
     ['邮箱', v(c.email)],
     ['地址', v(c.address)],
     ['备注', v(c.remark)],
+    [
+      '应收',
+      debt
+        ? html`<button type="button" class="link num" id="cdOwed">¥${money(debt.outstanding)}</button>`
+        : owed
+          ? '¥0.00'
+          : '—',
+    ],
   ];
   const body = html`<div class="md-kv">${pairs.map(([k, val]) => html`<div class="md-kv-row"><span class="md-k">${k}</span><span class="md-v">${val}</span></div>`)}</div>`;
-  const foot = html`${logButton(`/api/customers/${c.id}`)}<button type="button" class="btn btn-primary" id="cdEdit">编辑</button>`;
-  openSheet(`客户 · ${text(c.name)}`, body, foot, (_b, entry) => {
+  const foot = html`${logButton(`/api/customers/${c.id}`)}<button type="button" class="btn" id="cdStatement">对账单</button><button type="button" class="btn btn-primary" id="cdEdit">编辑</button>`;
+  openSheet(`客户 · ${text(c.name)}`, body, foot, (b, entry) => {
     entry.foot.classList.add('split');
+    b.querySelector('#cdOwed')?.addEventListener('click', () => void openCustomerNotes(c.id, text(c.name)));
+    entry.foot.querySelector('#cdStatement')?.addEventListener('click', () => openStatement(c.id, text(c.name)));
     entry.foot.querySelector('#cdEdit')?.addEventListener('click', () => {
       closeSheet();
       void openCustomerForm(c);

@@ -163,6 +163,13 @@ describe('renderDash', () => {
     expect(html).toContain('已收 0%（¥0）');
     expect(html).toContain('待发 1 · 已发 2 · 签收 3 · 取消 4');
   });
+
+  it('makes the outstanding figure, and only it, the way to the receivables list', () => {
+    const box = document.createElement('div');
+    box.innerHTML = renderDash({ ...full, sales: { unpaidAmount: 1234.5 } }, '2025-03-01', '2025-03-09');
+    const links = box.querySelectorAll('[data-open="receivables"]');
+    expect([...links].map((l) => [l.tagName, l.textContent])).toEqual([['BUTTON', '待收款¥1,234.50']]);
+  });
 });
 
 describe('loadDash', () => {

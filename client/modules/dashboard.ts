@@ -110,9 +110,14 @@ function row(label: string, value: string, tone = ''): Html {
   return html`<div class="dash-row"><span>${label}</span><b class="dash-num${tone}">${value}</b></div>`;
 }
 
+// The outstanding figure opens the receivables list.
+function linkRow(label: string, value: string): Html {
+  return html`<button type="button" class="dash-row dash-link" data-open="receivables"><span>${label}</span><b class="dash-num neg">${value}</b></button>`;
+}
+
 function salesRows(s: Record<string, unknown>, c: Record<string, unknown>, d: Record<string, unknown>): Html {
   const amt = (v: unknown) => `¥${money(v)}`;
-  return html`${row('报价金额', amt(s.quoteAmount))}${row(`成交金额 · 成交率 ${rate(c.dealRate)}%`, amt(s.dealAmount), ' pos')}${row('送货金额', amt(s.deliveryAmount))}${row(`已回款 · 回款率 ${rate(c.paymentRate)}%`, amt(s.paymentAmount), ' pos')}${row('待收款', amt(s.unpaidAmount), ' neg')}${deliveryCostUI.dashboardSummary('区间', s.deliveryCostAmount, s.deliveryGrossProfit, s.uncostedDeliveryCount)}<div class="dash-row dash-status"><span>送货状态</span><span>待发 ${d.pending} · 已发 ${d.shipped} · 签收 ${d.signed} · 取消 ${d.cancelled}</span></div>`;
+  return html`${row('报价金额', amt(s.quoteAmount))}${row(`成交金额 · 成交率 ${rate(c.dealRate)}%`, amt(s.dealAmount), ' pos')}${row('送货金额', amt(s.deliveryAmount))}${row(`已回款 · 回款率 ${rate(c.paymentRate)}%`, amt(s.paymentAmount), ' pos')}${linkRow('待收款', amt(s.unpaidAmount))}${deliveryCostUI.dashboardSummary('区间', s.deliveryCostAmount, s.deliveryGrossProfit, s.uncostedDeliveryCount)}<div class="dash-row dash-status"><span>送货状态</span><span>待发 ${d.pending} · 已发 ${d.shipped} · 签收 ${d.signed} · 取消 ${d.cancelled}</span></div>`;
 }
 
 const card = (title: string, body: Html, side: Html = EMPTY) =>

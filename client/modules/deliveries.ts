@@ -66,15 +66,16 @@ export function renderDelivery(rows: DeliveryNote[]): void {
     setHtml(box, html`<div class="empty">${icon('truck', 40)}<div>没有符合条件的送货单</div></div>`);
     return;
   }
-  drawList(
-    box,
-    list,
-    (n) =>
-      html`<div class="row dl-card" data-id="${n.id}"><div class="row-main"><div class="row-title">${n.customerName}</div><div class="row-sub">${docNo(n.noteNo)} <span class="num">${fmtDateShort(n.deliveryDate)}</span></div></div><div class="row-side"><div class="amt">¥${money(n.totalAmount)}</div><div class="dl-mini">已收 ¥${money(n.receivedAmount)} · 待收 ¥${money(n.outstandingAmount)}</div><div class="dl-badges">${badge(n.deliveryStatus)} ${badge(n.paymentStatus)}</div></div></div>`,
-  );
+  drawList(box, list, noteCard);
 }
 
-function markChip(group: Element | null | undefined, chip: Element): void {
+/** A note's card in a list; a tap on it opens the note (`data-id`). */
+export function noteCard(n: DeliveryNote): Html {
+  return html`<div class="row dl-card" data-id="${n.id}"><div class="row-main"><div class="row-title">${n.customerName}</div><div class="row-sub">${docNo(n.noteNo)} <span class="num">${fmtDateShort(n.deliveryDate)}</span></div></div><div class="row-side"><div class="amt">¥${money(n.totalAmount)}</div><div class="dl-mini">已收 ¥${money(n.receivedAmount)} · 待收 ¥${money(n.outstandingAmount)}</div><div class="dl-badges">${badge(n.deliveryStatus)} ${badge(n.paymentStatus)}</div></div></div>`;
+}
+
+/** Marks `chip` as the pressed one of its group (none when it is not in the group). */
+export function markChip(group: Element | null | undefined, chip: Element): void {
   if (!group) return;
   for (const c of group.querySelectorAll('.chip')) {
     c.classList.toggle('on', c === chip);

@@ -8,7 +8,9 @@ import {
   pvLines,
   SETTLED_STAMP,
   SETTLED_TITLE,
+  statementDocument,
 } from '../../common/printed-document';
+import type { Statement } from '../../common/records/receivables';
 import '../styles/documents.css';
 import { api, isNative } from './api';
 import { type DocumentFile, fetchDocumentPdf, outcomeText, saveFile, shareFile } from './document-files';
@@ -93,7 +95,10 @@ function signatureBlock(c: PrintedDocument): Html {
 
 /** The whole document as markup; every record value is escaped. */
 export function documentMarkup(doc: Rec, kind: PrintKind, profile: Rec): Html {
-  const c = printedDocument(doc, kind, profile);
+  return printedMarkup(printedDocument(doc, kind, profile));
+}
+
+function printedMarkup(c: PrintedDocument): Html {
   return joinHtml([
     html`<article class="pv-doc">`,
     brandHeader(c),
@@ -135,10 +140,9 @@ export const PROFILE_MISSING = '卖方信息读取失败，单据未含抬头';
 // so the view always shows the newest document.
 let printSeq = 0;
 
-/** The document on show, and its PDF once asked for (made once per print). */
+/** The document on show, how its PDF is made (none: the server makes none), and the PDF once asked for. */
 interface Shown {
-  doc: Rec;
-  kind: PrintKind;
+  make: (() => Promise<DocumentFile>) | null;
   file: Promise<DocumentFile> | null;
 }
 let shown: Shown | null = null;
@@ -147,8 +151,15 @@ function asRecord(v: unknown): Rec | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null;
 }
 
-/** Shows `doc` as an A4 document; the record in hand stands in when the fresh request fails. */
-export async function printDoc(doc: Rec, kind: PrintKind): Promise<void> {
+/**
+ * Opens the view at once and draws the page once its record and the seller profile are
+ * read; `pdf` makes the page's PDF where the server offers one.
+ */
+async function present(
+  read: () => Promise<Rec>,
+  draw: (rec: Rec, profile: Rec) => Html,
+  pdf: ((rec: Rec) => Promise<DocumentFile>) | null,
+): Promise<void> {
   const seq = ++printSeq;
   shown = null;
   const el = view();
@@ -160,13 +171,7 @@ export async function printDoc(doc: Rec, kind: PrintKind): Promise<void> {
   document.body.classList.add(OPEN_CLASS);
   el.scrollTop = 0;
 
-  const path = kind === 'quotation' ? '/api/quotations/' : '/api/delivery-notes/';
-  let fresh: Rec = doc;
-  try {
-    fresh = asRecord(await api(path + encodeURIComponent(String(doc.id)))) ?? doc;
-  } catch {
-    fresh = doc;
-  }
+  const rec = await read();
   if (seq !== printSeq) return;
   let profile: Rec | null = null;
   try {
@@ -180,23 +185,48 @@ export async function printDoc(doc: Rec, kind: PrintKind): Promise<void> {
     html`<button type="button" class="pv-btn${primary ? ' pv-primary' : ''}" data-pv="${act}">${
       ico ? icon(ico, 16) : EMPTY
     }${label}</button>`;
+  // Inside the app printing goes through the PDF, so without one only the page is shown.
   setHtml(
     el,
     html`<div class="pv-bar pv-bar-full">${[
-      button('print', '打印 / 存 PDF', 'printer', true),
+      pdf || !isNative() ? button('print', '打印 / 存 PDF', 'printer', true) : EMPTY,
       button('back', '返回', ''),
-      button('share', '分享 PDF', 'share'),
-      button('download', '下载 PDF', 'download'),
-    ]}</div><div class="pv-area">${documentMarkup(fresh, kind, profile ?? {})}</div>`,
+      pdf ? [button('share', '分享 PDF', 'share'), button('download', '下载 PDF', 'download')] : EMPTY,
+    ]}</div><div class="pv-area">${draw(rec, profile ?? {})}</div>`,
   );
-  shown = { doc: fresh, kind, file: null };
+  shown = { make: pdf && (() => pdf(rec)), file: null };
   // The document is made all the same; the user learns why its header is empty.
   if (!profile) toast(PROFILE_MISSING, true);
 }
 
-function pdfOf(s: Shown): Promise<DocumentFile> {
+/** Shows `doc` as an A4 document; the record in hand stands in when the fresh request fails. */
+export function printDoc(doc: Rec, kind: PrintKind): Promise<void> {
+  const path = kind === 'quotation' ? '/api/quotations/' : '/api/delivery-notes/';
+  return present(
+    async () => {
+      try {
+        return asRecord(await api(path + encodeURIComponent(String(doc.id)))) ?? doc;
+      } catch {
+        return doc;
+      }
+    },
+    (rec, profile) => documentMarkup(rec, kind, profile),
+    (rec) => fetchDocumentPdf(rec, kind),
+  );
+}
+
+/** Shows a customer's statement of account as an A4 page. */
+export function printStatement(statement: Statement): Promise<void> {
+  return present(
+    async () => statement as unknown as Rec,
+    (rec, profile) => printedMarkup(statementDocument(rec, profile)),
+    null,
+  );
+}
+
+function pdfOf(s: Shown, make: () => Promise<DocumentFile>): Promise<DocumentFile> {
   if (!s.file) {
-    const file = fetchDocumentPdf(s.doc, s.kind);
+    const file = make();
     s.file = file;
     // A failed request is asked again on the next tap.
     file.catch(() => {
@@ -209,11 +239,11 @@ function pdfOf(s: Shown): Promise<DocumentFile> {
 /** Makes (once) and hands on the PDF of the document on show: to share, or to keep. */
 async function handOver(btn: HTMLButtonElement, keep: boolean): Promise<void> {
   const s = shown;
-  if (!s || btn.disabled) return;
+  if (!s?.make || btn.disabled) return;
   btn.disabled = true;
   btn.setAttribute('aria-busy', 'true');
   try {
-    const file = await pdfOf(s);
+    const file = await pdfOf(s, s.make);
     // Another document took the view meanwhile: this one is no longer asked for.
     if (shown !== s) return;
     const text = outcomeText(keep ? await saveFile(file) : await shareFile(file, { dialogTitle: '分享 PDF' }), file);
