@@ -105,7 +105,8 @@ describe('receivables list', () => {
   it('says so when nobody owes anything', async () => {
     api.mockResolvedValue({ asOf: '2027-01-02', total: 0, items: [] });
     await openReceivables();
-    expect(top().querySelector('[data-f="list"]')!.textContent).toBe('没有未收清的送货单');
+    // An empty list says so through its style.
+    expect(top().querySelector('.rv-none')!.childElementCount).toBe(0);
     expect(top().querySelector('[data-f="total"]')!.textContent).toBe('¥0.00');
   });
 
@@ -161,7 +162,7 @@ describe('receivables list', () => {
   it('a customer without unsettled notes gets an empty list; a failed read a toast', async () => {
     api.mockResolvedValue({ items: [note(1, { outstandingAmount: 0 })] });
     await openCustomerNotes(2, '西部五金');
-    expect(top().querySelector('.dl-list')!.textContent).toBe('没有未收清的送货单');
+    expect(top().querySelector('.rv-none')!.childElementCount).toBe(0);
     closeAllSheets();
     api.mockRejectedValue(new Error('网络异常'));
     await openCustomerNotes(2, '西部五金');
@@ -246,6 +247,17 @@ describe('statement', () => {
     await settle();
     expect(api.mock.calls.at(-1)![0]).toBe('/api/customers/2/statement?from=2026-06-01&to=2026-12-31');
     expect(texts(sheet, '.chip.on')).toEqual([]);
+  });
+
+  it('a period without events leaves no line of the one before', async () => {
+    answerStatements();
+    openStatement(2, '西部五金', NOW);
+    await settle();
+    api.mockResolvedValue({ ...statement('2026-12-01', '2026-12-31', 5), lines: [], closing: 5 });
+    top().querySelector<HTMLElement>('[data-period="last"]')!.click();
+    await settle();
+    expect(shown(top())).toEqual({ opening: '¥5.00', lines: [], closing: '¥5.00' });
+    expect(top().querySelector('.rv-quiet')!.childElementCount).toBe(0);
   });
 
   it('an answer overtaken by a newer period never draws over it', async () => {

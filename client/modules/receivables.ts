@@ -50,7 +50,7 @@ export async function openReceivables(): Promise<void> {
     toast(errText(e), true);
     return;
   }
-  const rows = Array.isArray(r?.items) ? r.items : [];
+  const rows = r?.items ?? [];
   openSheet('应收账款', EMPTY, EMPTY, (body) => {
     const slot = fixedBody(body, 'tpl-receivables');
     slot('asOf').textContent = fmtDate(r.asOf);
@@ -62,7 +62,7 @@ export async function openReceivables(): Promise<void> {
     }
     setHtml(slot('bar'), ageBar(whole, r.total));
     const list = slot('list');
-    if (rows.length) drawList(list, rows, customerRow);
+    drawList(list, rows, customerRow);
     list.addEventListener('click', (ev) => {
       const row = (ev.target as HTMLElement).closest<HTMLElement>('[data-cid]');
       const c = row && rows.find((x) => String(x.customerId) === row.dataset.cid);
@@ -78,26 +78,21 @@ export async function openCustomerNotes(customerId: number, name: string): Promi
     const page = await api<ListPage<DeliveryNote>>(
       `/api/delivery-notes?customerId=${customerId}&unsettled=true&size=1000`,
     );
-    notes = (Array.isArray(page?.items) ? page.items : []).filter(
+    notes = (page?.items ?? []).filter(
       (n) => n.customerId === customerId && numOr(n.outstandingAmount, 0) > 0 && n.deliveryStatus !== '已取消',
     );
   } catch (e) {
     toast(errText(e), true);
     return;
   }
-  openSheet(
-    `${name} · 未收清`,
-    html`<div class="list dl-list"><div class="empty-line">没有未收清的送货单</div></div>`,
-    EMPTY,
-    (body) => {
-      const list = body.firstElementChild as HTMLElement;
-      if (notes.length) drawList(list, notes, noteCard);
-      list.addEventListener('click', (ev) => {
-        const card = (ev.target as HTMLElement).closest<HTMLElement>('[data-id]');
-        if (card) void oneAtATime(list, card, () => openDeliveryDetail(Number(card.dataset.id)));
-      });
-    },
-  );
+  openSheet(`${name} · 未收清`, html`<div class="list rv-none"></div>`, EMPTY, (body) => {
+    const list = body.firstElementChild as HTMLElement;
+    drawList(list, notes, noteCard);
+    list.addEventListener('click', (ev) => {
+      const card = (ev.target as HTMLElement).closest<HTMLElement>('[data-id]');
+      if (card) void oneAtATime(list, card, () => openDeliveryDetail(Number(card.dataset.id)));
+    });
+  });
 }
 
 /** The period of a chip: this month, quarter or year, or last month. */
@@ -132,8 +127,7 @@ export function openStatement(customerId: number, name: string, now: Date = new 
         if (n !== seq) return;
         slot('opening').textContent = `¥${money(s.opening)}`;
         slot('closing').textContent = `¥${money(s.closing)}`;
-        if (s.lines?.length) drawList(slot('lines'), s.lines, statementLine);
-        else setHtml(slot('lines'), html`<div class="empty-line">本期没有往来</div>`);
+        drawList(slot('lines'), s.lines ?? [], statementLine);
         shown = s;
         card.hidden = false;
       } catch (e) {
