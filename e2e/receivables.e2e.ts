@@ -192,6 +192,7 @@ describe('receivables on the phone', () => {
     );
     await top(page).locator('#cdOwed').waitFor();
     expect(await top(page).locator('#cdOwed').textContent()).toBe(`¥${money(owed.outstanding)}`);
+    await shot(page, 'customer-detail');
 
     await top(page).locator('#cdStatement').click();
     const sheet = top(page);

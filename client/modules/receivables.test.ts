@@ -132,19 +132,9 @@ describe('receivables list', () => {
     expect(api).toHaveBeenCalledTimes(2);
   });
 
-  it('a customer opens their unsettled notes, only theirs and only those still owed', async () => {
+  it('a customer opens the notes the server keeps unsettled for them, and a note its detail', async () => {
     api.mockImplementation(async (path: string) =>
-      path === '/api/receivables'
-        ? RECEIVABLES
-        : {
-            items: [
-              note(1),
-              note(2, { outstandingAmount: 0, paymentStatus: '已收款' }),
-              note(3, { deliveryStatus: '已取消' }),
-              note(4, { customerId: 5 }),
-              note(5, { outstandingAmount: 0.01 }),
-            ],
-          },
+      path === '/api/receivables' ? RECEIVABLES : { items: [note(1), note(5, { outstandingAmount: 0.01 })] },
     );
     await openReceivables();
     top().querySelector<HTMLElement>('[data-cid="2"] .row-sub')!.click();
@@ -160,7 +150,7 @@ describe('receivables list', () => {
   });
 
   it('a customer without unsettled notes gets an empty list; a failed read a toast', async () => {
-    api.mockResolvedValue({ items: [note(1, { outstandingAmount: 0 })] });
+    api.mockResolvedValue({ items: [] });
     await openCustomerNotes(2, '西部五金');
     expect(top().querySelector('.rv-none')!.childElementCount).toBe(0);
     closeAllSheets();

@@ -78,9 +78,7 @@ export async function openCustomerNotes(customerId: number, name: string): Promi
     const page = await api<ListPage<DeliveryNote>>(
       `/api/delivery-notes?customerId=${customerId}&unsettled=true&size=1000`,
     );
-    notes = (page?.items ?? []).filter(
-      (n) => n.customerId === customerId && numOr(n.outstandingAmount, 0) > 0 && n.deliveryStatus !== '已取消',
-    );
+    notes = page?.items ?? [];
   } catch (e) {
     toast(errText(e), true);
     return;
