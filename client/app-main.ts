@@ -15,6 +15,7 @@ import * as quotations from './modules/quotations';
 import * as receivables from './modules/receivables';
 import * as seller from './modules/seller';
 import * as settings from './modules/settings';
+import * as spreadsheetExport from './modules/spreadsheet-export';
 
 export function start(): void {
   costControl.init();
@@ -31,5 +32,6 @@ export function start(): void {
   documents.init();
   changeLog.init();
   receivables.init();
+  spreadsheetExport.init();
   app.init();
 }
