@@ -386,7 +386,7 @@ const SCREENS: Screen[] = [
     reach: (page) => page.locator('#catalogBox .md-chip').nth(1).waitFor(),
     focus: '#catalogBox',
     cards: '#page-more .card',
-    targets: ['#catalogBox .md-chip', '#companyEdit', '#typeAdd'],
+    targets: ['#catalogBox .md-chip', '#companyEdit', '#typeAdd', '#exportBox .chip', '#exSave'],
   },
 ];
 

@@ -68,7 +68,7 @@ export function init(): void {
   box?.addEventListener('click', (ev) => {
     const t = (ev.target as HTMLElement).closest('button');
     if (t?.classList.contains('chip')) press(t.parentElement!, t);
-    if (t?.dataset.period) fill(t.dataset.period);
+    if (t?.dataset.range) fill(t.dataset.range);
     if (t?.id) void exportNow(t.id === 'exShare');
     choice();
   });
