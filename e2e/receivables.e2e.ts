@@ -9,6 +9,7 @@ import { hostile } from '../client/test-support/hostile-text';
 import { addDays, localDate, periodRange } from '../common/calendar';
 import { money, toCents } from '../common/numbers';
 import { type LedgerServer, type LoggedInPhone, openLoggedIn, startServer } from './fixture';
+import { plain, readPdf } from './pdf';
 import { animationsDone, watchAnswersRead } from './waits';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
@@ -120,6 +121,7 @@ describe('receivables on the phone', () => {
     const { page } = phone;
     const answer = await server.api('GET', '/api/receivables');
     expect(answer.items.map((i: { customerId: number }) => i.customerId)[0]).toBe(ids.a);
+    await shot(page, 'more-page-card');
     await page.locator('#page-more [data-open="receivables"]').click();
     const sheet = top(page);
     await sheet.locator('[data-f="total"]:not(:empty)').waitFor();
@@ -175,6 +177,8 @@ describe('receivables on the phone', () => {
     await read('/api/dashboard/summary', () => page.locator('#tabbar [data-tab="dash"]').click());
     const figure = page.locator('#dashContent [data-open="receivables"]');
     expect(await figure.locator('span').textContent()).toBe('待收款');
+    await figure.scrollIntoViewIfNeeded();
+    await shot(page, 'dashboard-figure');
     await figure.click();
     await top(page).locator('[data-f="total"]:not(:empty)').waitFor();
     const answer = await server.api('GET', '/api/receivables');
@@ -242,6 +246,13 @@ describe('receivables on the phone', () => {
     const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
     await page.emulateMedia({ media: 'screen' });
     if (SHOTS) fs.writeFileSync(path.join(SHOTS, 'statement.pdf'), pdf);
-    expect(pdf.subarray(0, 4).toString()).toBe('%PDF');
+    // One A4 page (Chromium rounds the page box to whole CSS pixels) with the closing on it.
+    const pages = await readPdf(pdf);
+    expect(pages).toHaveLength(1);
+    expect(Math.abs(pages[0].width - 595.92)).toBeLessThan(1.5);
+    expect(Math.abs(pages[0].height - 842.88)).toBeLessThan(1.5);
+    for (const s of ['对 账 单', '期初余额', `期末余额¥${money(expected.closing)}`, '客户确认（签章）']) {
+      expect(pages[0].flat).toContain(plain(s).replace(/\s+/g, ''));
+    }
   });
 });
