@@ -26,7 +26,9 @@ vi.mock('@capacitor/core', () => ({
 const { api } = fakeServer();
 
 const { expectShownAsText, hostile } = await import('../test-support/hostile-text');
-const { documentMarkup, init, PROFILE_MISSING, printDoc, pvLines, pvParty, pvText } = await import('./documents');
+const { documentMarkup, init, PROFILE_MISSING, printDoc, printStatement, pvLines, pvParty, pvText } = await import(
+  './documents'
+);
 
 const PROFILE = {
   companyName: '青禾商贸',
@@ -392,6 +394,45 @@ describe('printDoc', () => {
     release!(late);
     await first;
     expect(view().querySelector('.pv-title')!.textContent).toBe('送 货 单');
+  });
+});
+
+describe('printStatement', () => {
+  const view = () => document.getElementById('print-view')!;
+  const STATEMENT = {
+    customer: { id: 2, code: 'KH02', name: '远山五金', contact: '', phone: '', address: '' },
+    from: '2026-12-01',
+    to: '2026-12-31',
+    opening: 10,
+    closing: 10,
+    lines: [],
+  };
+
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="toast"></div>';
+    api.mockReset();
+    api.mockResolvedValue(PROFILE);
+    init();
+  });
+
+  it.each([
+    [false, ['打印 / 存 PDF', '返回']],
+    // The app prints through a PDF, and the server makes none of a statement.
+    [true, ['返回']],
+  ])('inside the app %s, offers %j and no PDF', async (inApp, buttons) => {
+    native.on = inApp;
+    try {
+      await printStatement(STATEMENT);
+    } finally {
+      native.on = false;
+    }
+    expect([...view().querySelectorAll('.pv-bar button')].map((b) => b.textContent)).toEqual(buttons);
+    expect(view().querySelector('.pv-title')!.textContent).toBe('对 账 单');
+    expect(view().querySelector('.pv-brand-name')!.textContent).toBe('青禾商贸');
+    // It is drawn from the statement in hand: only the seller profile is read.
+    expect(api.mock.calls.map((c) => c[0])).toEqual([
+      inApp ? 'https://ledger.example.com/api/company-profile' : '/api/company-profile',
+    ]);
   });
 });
 
