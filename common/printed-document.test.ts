@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { documentFileName, longDate, printedDocument, statementDocument } from './printed-document.js';
+import {
+  documentFileName,
+  longDate,
+  printedDocument,
+  statementDocument,
+  statementFileName,
+} from './printed-document.js';
 
 describe('printed document', () => {
   it.each([
@@ -99,5 +105,17 @@ describe('printed document', () => {
     expect(c.total).toEqual({ label: '期末余额', amount: '¥1,500.50' });
     expect(c.signature?.[0]).toBe('客户确认（签章）');
     expect(c.status).toBeNull();
+  });
+});
+
+describe('statementFileName', () => {
+  const of = (customer: Record<string, unknown>) => ({ customer, from: '2026-07-01', to: '2026-07-31' });
+  it.each([
+    [{ id: 7, code: 'KH01', name: '远山' }, '对账单-KH01-2026-07-01-2026-07-31.pdf'],
+    [{ id: 7, code: '', name: '远山/建材' }, '对账单-远山_建材-2026-07-01-2026-07-31.pdf'],
+    [{ id: 7, code: 'A:B\u0007' }, '对账单-A_B-2026-07-01-2026-07-31.pdf'],
+    [{ id: 7 }, '对账单-7-2026-07-01-2026-07-31.pdf'],
+  ])('names the statement of %o %s', (customer, name) => {
+    expect(statementFileName(of(customer))).toBe(name);
   });
 });

@@ -292,10 +292,22 @@ function withoutControls(s: string): string {
   return [...s].filter((ch) => ch.charCodeAt(0) >= 0x20 && ch.charCodeAt(0) !== 0x7f).join('');
 }
 
+/** A text as part of a file name: one line, without controls, characters no file system takes as _. */
+function namePart(v: unknown): string {
+  return withoutControls(pvText(v)).replace(UNSAFE_IN_NAME, '_');
+}
+
+/** "对账单-KH01-2026-07-01-2026-07-31.pdf": by the customer's code, else its name, else its id. */
+export function statementFileName(s: Rec): string {
+  const c: Rec = s.customer ?? {};
+  const who = namePart(c.code) || namePart(c.name) || namePart(c.id);
+  return `对账单-${who ? `${who}-` : ''}${namePart(s.from)}-${namePart(s.to)}.pdf`;
+}
+
 /** "报价单-BJ20261224-001.pdf"; a document without a number is named by its id. */
 export function documentFileName(doc: Rec, kind: DocumentKind): string {
   const word = kind === 'quotation' ? '报价单' : '送货单';
-  const number = withoutControls(pvText(kind === 'quotation' ? doc.quoteNo : doc.noteNo)).replace(UNSAFE_IN_NAME, '_');
+  const number = namePart(kind === 'quotation' ? doc.quoteNo : doc.noteNo);
   const id = typeof doc.id === 'number' && Number.isFinite(doc.id) ? String(doc.id) : '';
   const tail = number || id;
   return tail ? `${word}-${tail}.pdf` : `${word}.pdf`;

@@ -1,9 +1,10 @@
-// A quotation or delivery note as an A4 PDF, laid out like the print view on paper:
+// A quotation, a delivery note or a customer's statement as an A4 PDF, laid out like the
+// print view on paper:
 // the same blocks in the same order, sizes and colours taken from its styles (1 CSS px
 // = 0.75 pt), the table header repeated on every page, rows never split, and the
 // closing blocks (total, terms, status, signature, footer) kept with the last rows.
 import PDFDocument from 'pdfkit';
-import type { Align, PrintedDocument } from '../../common/printed-document.js';
+import type { Align, ColumnKey, PrintedDocument } from '../../common/printed-document.js';
 import { printedDocument, SETTLED_STAMP } from '../../common/printed-document.js';
 import { documentFonts } from './fonts.js';
 
@@ -233,20 +234,28 @@ const INDEX_SAMPLE = '000';
 const MAX_UNIT_SHARE = 0.2;
 const MIN_TEXT_SHARE = 0.3;
 
-/** Column widths: figures, index and units as wide as their widest text; product and specification share the rest. */
+/** Columns whose texts wrap: they share the room the others leave. */
+const FLEXIBLE: readonly ColumnKey[] = ['product', 'spec', 'kind'];
+
+/**
+ * Column widths: figures, index, dates and units as wide as their widest text; product and
+ * specification (a statement: its entry's kind) share the rest.
+ */
 function columnWidths(doc: Doc, c: PrintedDocument): number[] {
   const pad = CELL_PAD.x * 2 + 0.5;
+  const last = c.columns.length - 1;
   const widest = (i: number) => {
     const col = c.columns[i];
     let w = widthOf(doc, col.head, { bold: true });
     for (const row of c.rows) w = Math.max(w, widthOf(doc, row[i]));
     if (col.key === 'index') w = Math.max(w, widthOf(doc, INDEX_SAMPLE));
-    if (col.key === 'amount') w = Math.max(w, widthOf(doc, c.total.amount, { bold: true }));
+    // The total stands in the last column.
+    if (i === last) w = Math.max(w, widthOf(doc, c.total.amount, { bold: true }));
     return w + pad;
   };
-  const widths = c.columns.map((col, i) => (col.key === 'product' || col.key === 'spec' ? 0 : widest(i)));
+  const widths = c.columns.map((col, i) => (FLEXIBLE.includes(col.key) ? 0 : widest(i)));
   const unit = c.columns.findIndex((col) => col.key === 'unit');
-  widths[unit] = Math.min(widths[unit], CONTENT_W * MAX_UNIT_SHARE);
+  if (unit >= 0) widths[unit] = Math.min(widths[unit], CONTENT_W * MAX_UNIT_SHARE);
   const fixedW = widths.reduce((s, w) => s + w, 0);
   const minText = CONTENT_W * MIN_TEXT_SHARE;
   if (CONTENT_W - fixedW < minText) {
@@ -257,6 +266,11 @@ function columnWidths(doc: Doc, c: PrintedDocument): number[] {
   const rest = CONTENT_W - widths.reduce((s, w) => s + w, 0);
   const product = c.columns.findIndex((col) => col.key === 'product');
   const spec = c.columns.findIndex((col) => col.key === 'spec');
+  if (product < 0 || spec < 0) {
+    const grow = c.columns.findIndex((col) => FLEXIBLE.includes(col.key));
+    widths[grow < 0 ? last : grow] += rest;
+    return widths;
+  }
   const productW = widest(product);
   const specW = widest(spec);
   if (productW + specW <= rest) {

@@ -2,10 +2,14 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { localDate } from '../../common/calendar.js';
 import { fromCents } from '../../common/numbers.js';
+import { statementDocument, statementFileName } from '../../common/printed-document.js';
 import type { AppContext } from '../context.js';
 import { notFound } from '../errors.js';
 import { receivables, statementCustomer, statementOf } from '../ledger/receivables.js';
+import { attachment } from '../pdf/attachment.js';
+import { documentPdf } from '../pdf/document-pdf.js';
 import { day, fields, optDay, pathId } from '../schema.js';
+import { readCompanyProfile } from './company-profile.js';
 import { parseRange } from './dashboard.js';
 
 // What customers owe: the aged list of everyone with notes still owed, and one customer's
@@ -34,33 +38,50 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     };
   });
 
-  app.get(
-    '/api/customers/:id/statement',
-    {
-      schema: {
-        params: fields({ id: pathId() }),
-        querystring: fields({ from: day('开始日期'), to: day('结束日期') }),
-      },
-    },
-    async (req) => {
-      const customer = statementCustomer(db, req.params.id);
-      if (!customer) throw notFound('客户不存在');
-      const { from, to } = parseRange(req.query);
-      const s = statementOf(db, customer.id, from, to);
-      return {
-        customer,
-        from,
-        to,
-        opening: fromCents(s.opening),
-        closing: fromCents(s.closing),
-        lines: s.lines.map((l) => ({
-          date: l.date,
-          kind: l.kind,
-          docNo: l.docNo,
-          amount: fromCents(l.cents),
-          balance: fromCents(l.balance),
-        })),
-      };
-    },
+  const statementQuery = {
+    params: fields({ id: pathId() }),
+    querystring: fields({ from: day('开始日期'), to: day('结束日期') }),
+  };
+
+  /** A customer's statement for the asked period, in yuan. */
+  const statementAnswer = (id: number | null, query: unknown) => {
+    const customer = statementCustomer(db, id);
+    if (!customer) throw notFound('客户不存在');
+    const { from, to } = parseRange(query);
+    const s = statementOf(db, customer.id, from, to);
+    return {
+      customer,
+      from,
+      to,
+      opening: fromCents(s.opening),
+      closing: fromCents(s.closing),
+      lines: s.lines.map((l) => ({
+        date: l.date,
+        kind: l.kind,
+        docNo: l.docNo,
+        amount: fromCents(l.cents),
+        balance: fromCents(l.balance),
+      })),
+    };
+  };
+
+  app.get('/api/customers/:id/statement', { schema: statementQuery }, async (req) =>
+    statementAnswer(req.params.id, req.query),
   );
+
+  // The same statement on A4, from the content the phone's print view shows, made out on
+  // the server's today.
+  app.get('/api/customers/:id/statement.pdf', { schema: statementQuery }, async (req, reply) => {
+    const st = statementAnswer(req.params.id, req.query);
+    const profile = readCompanyProfile(db);
+    const name = statementFileName(st);
+    const bytes = await documentPdf(statementDocument(st, profile, localDate()), {
+      title: name.replace(/\.pdf$/, ''),
+      author: profile.companyName,
+    });
+    return reply
+      .header('content-type', 'application/pdf')
+      .header('content-disposition', attachment(name, 'statement'))
+      .send(bytes);
+  });
 }
