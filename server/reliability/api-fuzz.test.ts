@@ -63,9 +63,14 @@ const CREATES = new Set([
   'POST /api/expenses/categories',
   'POST /api/expenses',
 ]);
-/** A few keys shared by all creates, so repeats and reuses for other bodies both happen, and some malformed. */
+/**
+ * A few keys shared by all creates, so repeats and reuses for other bodies both happen, some
+ * malformed, and fresh ones as a phone sends with each new save (without them, once the
+ * shared keys are taken, nearly every keyed create is a reuse and refused).
+ */
 const requestKey = fc.oneof(
   { weight: 8, arbitrary: fc.constantFrom('k-1', 'k-2', 'k-3', 'k-4', 'c5c1f3a0-0b7e-4d1e-9f3a-2a7c1e9d4b21') },
+  { weight: 4, arbitrary: fc.uuid() },
   { weight: 1, arbitrary: fc.constantFrom('', 'a b', 'x'.repeat(65), '"q"', '\\', ' k-1') },
 );
 
@@ -257,7 +262,10 @@ function routeCases(k: Known): Record<string, fc.Arbitrary<Omit<Case, 'route' | 
   const dates = { dateFrom: day, dateTo: day };
   // The long lists' paging and filters.
   const page = fc.oneof(fc.integer({ min: -1, max: 3 }).map(String), fc.constantFrom('1e6', '1000001'));
-  const keyword = fc.oneof(shortText(5), fc.constantFrom('%', '_', 'ä', 'ＫＨ', 'sh', '远山'), longText);
+  const keyword = fc.oneof(
+    { weight: 4, arbitrary: fc.oneof(shortText(5), fc.constantFrom('%', '_', 'ä', 'ＫＨ', 'sh', '远山')) },
+    { weight: 1, arbitrary: longText },
+  );
   const listed = { size, page, q: keyword };
   const ranged = { from: day, to: day, customerId: fc.constantFrom(...k.customers.map(String), '0', 'x', '') };
   const profileBody = bodyOf({
@@ -290,6 +298,9 @@ function routeCases(k: Known): Record<string, fc.Arbitrary<Omit<Case, 'route' | 
     'GET /api/customers/:id/changes': get(at('/api/customers/:id/changes', k.customers, queryOf({ size }))),
     'GET /api/customers/:id/statement': get(
       at('/api/customers/:id/statement', k.customers, queryOf({ from: day, to: day })),
+    ),
+    'GET /api/customers/:id/statement.pdf': get(
+      at('/api/customers/:id/statement.pdf', k.customers, queryOf({ from: day, to: day })),
     ),
     'POST /api/customers': write(fc.constant('/api/customers'), customerBody),
     'PUT /api/customers/:id': write(at('/api/customers/:id', k.customers), customerBody),
@@ -336,7 +347,10 @@ function routeCases(k: Known): Record<string, fc.Arbitrary<Omit<Case, 'route' | 
     'GET /api/quotations': get(
       fixed(
         '/api/quotations',
-        queryOf({ ...listed, ...ranged, dealStatus: fc.constantFrom(...DEAL_STATUSES, ' 跟进中 ', '成交') }),
+        fc.oneof(
+          queryOf(listed),
+          queryOf({ ...ranged, dealStatus: fc.constantFrom(...DEAL_STATUSES, ' 跟进中 ', '成交') }),
+        ),
       ),
     ),
     'GET /api/quotations/:id': get(at('/api/quotations/:id', k.quotations)),
@@ -355,13 +369,16 @@ function routeCases(k: Known): Record<string, fc.Arbitrary<Omit<Case, 'route' | 
     'GET /api/delivery-notes': get(
       fixed(
         '/api/delivery-notes',
-        queryOf({
-          ...listed,
-          ...ranged,
-          deliveryStatus: fc.constantFrom(...DELIVERY_STATUSES, ' 已发货 ', '运输中'),
-          paymentStatus: fc.constantFrom(...PAYMENT_STATUSES, '欠款'),
-          unsettled: fc.constantFrom('true', '1', 'false', '0', 'yes'),
-        }),
+        // A few filters at a time, so that some requests pass all of their checks.
+        fc.oneof(
+          queryOf(listed),
+          queryOf(ranged),
+          queryOf({
+            deliveryStatus: fc.constantFrom(...DELIVERY_STATUSES, ' 已发货 ', '运输中'),
+            paymentStatus: fc.constantFrom(...PAYMENT_STATUSES, '欠款'),
+            unsettled: fc.constantFrom('true', '1', 'false', '0', 'yes'),
+          }),
+        ),
       ),
     ),
     'GET /api/delivery-notes/:id': get(at('/api/delivery-notes/:id', k.notes)),
