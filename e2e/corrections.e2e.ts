@@ -1,7 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { localDate } from '../common/calendar';
-import { type LedgerServer, type LoggedInPhone, openLoggedIn, startServer } from './fixture';
+import {
+  ADMIN_PASSWORD,
+  type LedgerServer,
+  type LoggedInPhone,
+  loginUI,
+  openLoggedIn,
+  startServer,
+  waitBooted,
+} from './fixture';
 import { animationsDone, tapFor } from './waits';
 
 // Putting mistakes right through the real UI against a real server at phone size: editing
@@ -387,6 +395,70 @@ describe('work never lost by accident', () => {
     expect(await page.evaluate(() => history.length)).toBe(entries);
     expect(page.url()).toBe(address);
     expect(await page.locator('#page-quotes').getAttribute('class')).toContain('on');
+  });
+
+  const offer = (page: Page) => top(page).locator('.confirm-msg').textContent();
+
+  it('offers the draft of a delivery note back after a reload, and drops it once saved', async () => {
+    const page = await open('delivery');
+    const newNoteForm = async () => {
+      await page.locator('#fab').click();
+      await top(page).getByText('送货单', { exact: true }).click();
+    };
+    await newNoteForm();
+    await expect.poll(() => title(page)).toBe('新建送货单');
+    await top(page).locator('#dfCustomer').click();
+    await top(page).locator('.opt-label').getByText('KH1 · 远山五金', { exact: true }).click();
+    await top(page).locator('#dfSales').fill('王五');
+    await top(page).getByRole('button', { name: '添加明细' }).click();
+    await top(page).locator('#diName').fill('水泥');
+    await top(page).locator('#diPrice').fill('420');
+    await top(page).getByRole('button', { name: '添加', exact: true }).click();
+    await expect.poll(() => top(page).locator('.dl-line').count()).toBe(1);
+    await top(page).locator('.dl-line [data-f="unitCost"]').fill('300');
+
+    await page.reload();
+    expect(await waitBooted(page)).toBe('app');
+    await newNoteForm();
+    await expect.poll(() => offer(page)).toBe('恢复未保存的草稿？');
+    await shot(page, 'draft-offer');
+    await top(page).getByRole('button', { name: '恢复', exact: true }).click();
+    await expect.poll(() => top(page).locator('#dfSales').inputValue()).toBe('王五');
+    expect(await title(page)).toBe('新建送货单');
+    expect(await top(page).locator('#dfCustomer .picker-label').textContent()).toBe('KH1 · 远山五金');
+    expect(await top(page).locator('#dfTotal').textContent()).toBe('420.00');
+    expect(await top(page).locator('.dl-line [data-f="unitCost"]').inputValue()).toBe('300');
+    await tapFor(page, top(page).getByRole('button', { name: '保存送货单' }), /^送货单 SH\d{8}-\d{3} 已创建$/);
+    await expect.poll(() => sheets(page).count()).toBe(0);
+
+    await newNoteForm();
+    await expect.poll(() => title(page)).toBe('新建送货单');
+    expect(await sheets(page).count()).toBe(1);
+  });
+
+  it('keeps what was typed through a 401: after signing in again the same form offers it back', async () => {
+    const page = await open('quotes');
+    await quoteFormWithLine(page);
+    await top(page).locator('#qfCustomer').click();
+    await top(page).locator('.opt-label').getByText('KH1 · 远山五金', { exact: true }).click();
+    await top(page).locator('#qfRemark').fill('下周三前报价');
+    // The session has ended on the server: the save is refused with 401.
+    await page.route(/\/api\/quotations$/, (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 401, contentType: 'application/json', body: '{"error":"登录已过期，请重新登录"}' })
+        : route.continue(),
+    );
+    await top(page).getByRole('button', { name: '保存报价单' }).click();
+    await page.waitForFunction(() => document.documentElement.dataset.boot === 'login');
+    await page.unroute(/\/api\/quotations$/);
+    await loginUI(page, 'admin', ADMIN_PASSWORD);
+    await page.locator('#fab').click();
+    await top(page).getByText('报价单', { exact: true }).click();
+    await expect.poll(() => offer(page)).toBe('恢复未保存的草稿？');
+    await top(page).getByRole('button', { name: '恢复', exact: true }).click();
+    await expect.poll(() => top(page).locator('#qfRemark').inputValue()).toBe('下周三前报价');
+    expect(await top(page).locator('.qf-line-name').allTextContents()).toEqual(['运费']);
+    expect(await top(page).locator('#qfTotal').textContent()).toBe('50.00');
   });
 });
 

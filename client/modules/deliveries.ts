@@ -346,7 +346,7 @@ export async function openDeliveryForm(preset?: {
       lines,
     );
     form = { entry, edited, prefill, editor, lines: editor.lines, intent: new SaveIntent() };
-    trackForm(entry, () => form.lines);
+    trackForm(entry, `delivery${edited?.id ?? ''}`, editor);
     entry.foot.classList.add('split');
     b.querySelector('#dfAdd')?.addEventListener('click', () => addItem(form));
     entry.foot.addEventListener('click', (ev) => {

@@ -142,6 +142,27 @@ describe('expense form', () => {
     expect(toastText()).toBe('开支已录入');
   });
 
+  it('offers what a sign-in interrupted back in the same form, category and use included', async () => {
+    await openExpenseForm();
+    await pickIn('expFormParent', '餐饮');
+    await pickIn('expFormChild', '午餐');
+    field('expFormAmount').value = '38.5';
+    field('expFormAmount').dispatchEvent(new Event('input', { bubbles: true }));
+    closeAllSheets(true);
+    await openExpenseForm();
+    expect(top().wrap.querySelector('.confirm-msg')!.textContent).toBe('恢复未保存的草稿？');
+    top().wrap.querySelector<HTMLElement>('[data-confirm="yes"]')!.click();
+    await flush();
+    expect(title()).toBe('录入开支');
+    expect([label('expFormParent'), label('expFormChild'), field('expFormAmount').value]).toEqual([
+      '餐饮',
+      '午餐',
+      '38.5',
+    ]);
+    await save();
+    expect(calls.find((c) => c.method === 'POST')?.body).toMatchObject({ categoryId: 2, amount: 38.5 });
+  });
+
   it('empties the use whenever the parent is picked, even the same one', async () => {
     await openExpenseForm();
     await pickIn('expFormParent', '餐饮');

@@ -506,7 +506,7 @@ export async function openExpenseForm(expenseOrId?: Expense | string | number | 
   const foot = html`${editing ? html`<button type="button" class="btn btn-danger" data-act="delete">删除</button>` : ''}<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>`;
   openSheet(editing ? '编辑开支' : '录入开支', body, foot, (sheetBody: HTMLElement, entry: SheetEntry) => {
     const intent = new SaveIntent();
-    trackForm(entry);
+    trackForm(entry, `expense${editing ? expense!.id : ''}`);
     sheetBody.addEventListener('change', (ev) => {
       const t = ev.target as HTMLElement;
       if (t.closest('#expFormParent')) {

@@ -1,6 +1,14 @@
 // What an open form holds, as one text: compared with the text at opening it says whether
-// the form has changes a dismissal would throw away.
-import type { SheetEntry } from './sheets';
+// the form has changes a dismissal would throw away, and it is the form's draft on the
+// phone, kept per server, account and form while the form is open with changes.
+import { Auth, serverOrigin, store } from './api';
+import { confirmSheet, type SheetEntry, sheetStack } from './sheets';
+
+/** The lines of a form with a line editor: its lines and how to redraw them. */
+interface Lines {
+  lines: unknown[];
+  render: () => void;
+}
 
 /** Every field of the form (inputs, text areas, pickers) by id. */
 export function formFields(body: HTMLElement): Record<string, string> {
@@ -11,9 +19,56 @@ export function formFields(body: HTMLElement): Record<string, string> {
   return out;
 }
 
-/** The sheet says it has changes once its fields or lines differ from how it opened. */
-export function trackForm(entry: SheetEntry, lines?: () => unknown): void {
-  const state = () => JSON.stringify([formFields(entry.body), lines?.() ?? null]);
+/** Where the draft of a form lives: another server or account never reads it. */
+export const draftKey = (form: string): string => `qdraft|${serverOrigin()}|${Auth.account}|${form}`;
+
+/**
+ * The sheet says it has changes once its fields or lines differ from how it opened. With
+ * a draft name, its changes are kept on the phone as they are made; a draft left by a
+ * crash, a reload or a sign-in is offered back when the same form opens again.
+ */
+export function trackForm(entry: SheetEntry, draft?: string, editor?: Lines): void {
+  const state = () => JSON.stringify([formFields(entry.body), editor?.lines ?? null]);
   const opened = state();
   entry.dirty = () => state() !== opened;
+  if (!draft) return;
+  const key = draftKey(draft);
+  const kept = store.get(key);
+  entry.drop = () => store.set(key, '');
+  // Kept only once the form holds what the user chose, so a draft on offer stays meanwhile.
+  const keep = () => {
+    entry.keep = () => store.set(key, entry.dirty!() ? state() : '');
+  };
+  if (!kept) {
+    keep();
+    return;
+  }
+  void confirmSheet('恢复未保存的草稿？', '恢复', false, '放弃').then((yes) => {
+    keep();
+    if (!yes) {
+      entry.drop!();
+      return;
+    }
+    try {
+      const [fields, lines] = JSON.parse(kept) as [Record<string, string>, unknown[] | null];
+      for (const [id, v] of Object.entries(fields)) {
+        const el = entry.body.querySelector<HTMLInputElement>(`#${id}`);
+        if (el) el.value = v;
+      }
+      if (editor && lines) {
+        editor.lines.splice(0, editor.lines.length, ...lines);
+        editor.render();
+      }
+    } catch {
+      /* a draft that cannot be read is no draft */
+    }
+    entry.keep!();
+  });
+}
+
+// Every tap and keystroke may change a form: each open form keeps its draft after it.
+for (const type of ['input', 'change', 'click']) {
+  addEventListener(type, () => {
+    for (const s of sheetStack) s.keep?.();
+  });
 }

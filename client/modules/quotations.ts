@@ -428,7 +428,7 @@ ${field('备注', html`<input id="qfRemark" type="text" placeholder="选填" aut
     const items = sheetBody.querySelector<HTMLElement>('#qfItems')!;
     const editor = new LineEditor(items, sheetBody.querySelector<HTMLElement>('#qfTotal'), QUOTE_LINES, lines);
     form = { entry, editor, lines: editor.lines, intent: new SaveIntent(), edited };
-    trackForm(entry, () => form.lines);
+    trackForm(entry, `quote${edited?.id ?? ''}`, editor);
     sheetBody.querySelector('#qfAdd')?.addEventListener('click', () => addItem(form));
     entry.foot.addEventListener('click', (ev) => {
       const btn = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-act]');

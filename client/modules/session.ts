@@ -48,7 +48,8 @@ export function showLogin(): void {
   loginShown = true;
   markBooted('login');
   loginSubtitleFromCache();
-  closeAllSheets();
+  // Drafts stay on the phone: the same account signing in again gets them back.
+  closeAllSheets(true);
   const el = document.getElementById('login');
   if (el) el.hidden = false;
   // A field the user has already tapped keeps the focus: a late move would send the
@@ -188,6 +189,7 @@ export async function doLogin(): Promise<void> {
     answer = parsed as Record<string, unknown>;
     Auth.token = token;
     Auth.user = textField(answer, 'displayName') || textField(answer, 'username');
+    Auth.account = textField(answer, 'username');
   } catch (e) {
     loginMsg(connErrText(e));
     resetBtn();

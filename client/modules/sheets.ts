@@ -11,6 +11,9 @@ export interface SheetEntry {
   foot: HTMLElement;
   /** Whether the sheet holds changes that a dismissal would throw away (a form sets it). */
   dirty?: () => boolean;
+  /** Keeps the form's draft on the phone, and drops it (a form with a draft sets them). */
+  keep?: () => void;
+  drop?: () => void;
 }
 
 export const sheetStack: SheetEntry[] = [];
@@ -67,9 +70,11 @@ export function openSheet(
   syncBack();
   return entry;
 }
-/** Closes the topmost sheet. */
-export function closeSheet(): void {
-  sheetStack.pop()?.wrap.remove();
+/** Closes the topmost sheet; a form's draft goes with it unless `keepDraft`. */
+export function closeSheet(keepDraft?: boolean): void {
+  const top = sheetStack.pop();
+  top?.wrap.remove();
+  if (keepDraft !== true) top?.drop?.();
   syncBack();
 }
 
@@ -103,9 +108,9 @@ addEventListener('popstate', () => {
   syncBack();
 });
 
-/** Closes every sheet. */
-export function closeAllSheets(): void {
-  while (sheetStack.length) closeSheet();
+/** Closes every sheet; forms' drafts stay when `keepDrafts`. */
+export function closeAllSheets(keepDrafts?: boolean): void {
+  while (sheetStack.length) closeSheet(keepDrafts);
 }
 
 /** Closes the sheet with this id and every sheet above it; unknown ids change nothing. */
