@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_AMOUNT } from '../common/numbers';
+import { MAX_AMOUNT, money } from '../common/numbers';
 import { type LedgerServer, openLoggedIn, type Phone, startServer } from './fixture';
 import { animationsDone } from './waits';
 
@@ -16,6 +16,7 @@ let srv: LedgerServer;
 let phone: Phone | undefined;
 let noteId: number;
 let quoteId: number;
+let quoteTotal: number;
 
 /** 100 characters, the longest customer name the server keeps. */
 const CUSTOMER = '华东新型建筑材料与五金机电设备批发零售贸易有限责任公司第三分公司城南仓储物流配送中心'.padEnd(
@@ -80,6 +81,7 @@ beforeAll(async () => {
     items: items.map(({ unitCost: _c, ...l }) => ({ ...l, discount: 1 })),
   });
   quoteId = quote.id;
+  quoteTotal = quote.totalAmount;
   const note = await srv.api('POST', '/api/delivery-notes', {
     noteNo: null,
     deliveryDate: TODAY,
@@ -407,6 +409,30 @@ describe('at 360×740 with the longest names, the most lines and the largest amo
     expect(
       await misfits(page, { cards: `${top} .sheet-head, ${top} .sheet-body`, targets: [`${top} .sheet-x`] }),
     ).toEqual([]);
+  });
+
+  it("puts the month's first day and today under the trend chart and shows a tapped day's values inside its card", async () => {
+    const page = await open('dash');
+    await page.locator('#dashContent .dash-ledger').waitFor();
+    const month = page.waitForResponse((r) => r.url().includes('/api/dashboard/summary'));
+    await page.locator('#dashChips .chip').getByText('本月', { exact: true }).click();
+    await month;
+    // The month so far: one point a day up to today.
+    const dates = page.locator('#dashContent .spark-dates');
+    const first = `${TODAY.slice(0, 8)}01`;
+    await expect.poll(() => dates.textContent()).toBe(first === TODAY ? TODAY : `${first}${TODAY}`);
+    const day = page.locator('#dashContent .spark-hit').nth(now.getDate() - 1);
+    await day.tap();
+    const tip = day.locator('.spark-tip');
+    await page.waitForFunction((el) => getComputedStyle(el!).opacity === '1', await tip.elementHandle());
+    await shot(page, 'dashboard-chart', '#dashContent .dash-card');
+    expect(await tip.textContent()).toContain(`${TODAY}报价 ¥${money(quoteTotal)}`);
+    const fit = {
+      cards: '#dashContent .card',
+      numbers: '#dashContent .spark-tip > span',
+      ellipsisOk: '.dash-rank-name',
+    };
+    expect(await misfits(page, fit)).toEqual([]);
   });
 
   it('keeps the toast clear of the add button', async () => {

@@ -194,6 +194,26 @@ describe('adding a type or a specification', () => {
     expect(q<HTMLButtonElement>('#nameAdd').disabled).toBe(false);
   });
 
+  it("counts a new specification on its type's chip at once, the other types' counts kept", async () => {
+    const steel = { id: 1, category: '钢材', name: 'Q235' };
+    Object.assign(catalog, { categories: [{ name: '水泥' }, { name: '钢材' }], specs: [steel], ts: Date.now() });
+    renderCatalog();
+    serve({
+      '/api/catalog/specs': { id: 2, category: '水泥', name: 'P.O42.5' },
+      [CATS_URL]: { items: [{ name: '水泥' }, { name: '钢材' }] },
+      [SPECS_URL]: { items: [steel, { id: 2, category: '水泥', name: 'P.O42.5' }] },
+    });
+    const counts = () => [...box().querySelectorAll('.md-chip')].map((c) => c.textContent);
+    expect(counts()).toEqual(['水泥 0', '钢材 1']);
+    box().querySelector<HTMLElement>('[data-cat="水泥"]')!.click();
+    box().querySelector<HTMLElement>('[data-add-spec]')!.click();
+    q<HTMLInputElement>('#nameField').value = 'P.O42.5';
+    q<HTMLElement>('#nameAdd').click();
+    await settle();
+    expect(toastEl().textContent).toBe('规格已添加');
+    expect(counts()).toEqual(['水泥 1', '钢材 1']);
+  });
+
   it('shows a failed reload after adding a specification, with the sheet already closed', async () => {
     Object.assign(catalog, { categories: [{ name: '水泥' }], specs: [], ts: Date.now() });
     renderCatalog();

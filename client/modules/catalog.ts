@@ -97,6 +97,9 @@ function selectType(cat: string): void {
   if (!box || !area) return;
   for (const chip of box.querySelectorAll<HTMLElement>('[data-cat]')) {
     chip.classList.toggle('on', chip.dataset.cat === cat);
+    // The catalogue may have been read again (a specification added): counts follow it.
+    const n = chip.querySelector('.md-count');
+    if (n) n.textContent = String(specsOf(chip.dataset.cat ?? '').length);
   }
   const specs = specsOf(cat);
   const rows = specs.length

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { sparkline as drawSparkline } from './dashboard-chart';
+import { MAX_AMOUNT } from '../../common/numbers';
+import { sparkline as drawSparkline, SERIES } from './dashboard-chart';
 
 // The chart's markup as text, for reading.
 const sparkline = (...a: Parameters<typeof drawSparkline>) => String(drawSparkline(...a));
@@ -58,7 +59,7 @@ describe('sparkline', () => {
       'y1="122" x2="332" y2="122" stroke="#e3e3dd"',
       'stroke="#4d6b2a"',
       'stroke="#8a6a1f"',
-      'stroke="#144836"',
+      'stroke="#2b63b5"',
       'stroke="#9b3d2b"',
       `stroke="${PROFIT}"`,
       `<polyline points="8.0,122.0 170.0,65.0 332.0,8.0" fill="none" stroke="${LEAD}" stroke-width="2.4"`,
@@ -66,7 +67,7 @@ describe('sparkline', () => {
     ].map((s) => html.indexOf(s));
     expect(order.every((p) => p >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
-    expect(html).toContain('stroke="#144836" stroke-width="1.4" stroke-opacity="0.82" stroke-dasharray="5 4"');
+    expect(html).toContain('stroke="#2b63b5" stroke-width="1.4" stroke-opacity="0.82" stroke-dasharray="5 4"');
     expect(html).toMatch(/<svg class="spark" viewBox="0 0 340 130"[^>]*role="img" aria-label="金额趋势"/);
   });
 
@@ -124,5 +125,47 @@ describe('sparkline', () => {
       '毛利',
     ]);
     expect(legend).not.toContain('dasharray');
+  });
+
+  const dated = (n: number) =>
+    points(n, (i) => ({ date: `2027-01-0${i + 1}`, quoteAmount: 1234.5 * (i + 1), paymentAmount: MAX_AMOUNT }));
+  const plain = (markup: string) => markup.replace(/<[^>]+>/g, '|').replace(/\|+/g, '|');
+
+  it.each([
+    [1, ['2027-01-01']],
+    [2, ['2027-01-01', '2027-01-02']],
+    [5, ['2027-01-01', '2027-01-05']],
+  ])('with %i points puts %j under the axis', (n, shown) => {
+    const under = /<div class="spark-dates">(.*?)<\/div>/.exec(sparkline(dated(n)))![1];
+    expect(plain(under).split('|').filter(Boolean)).toEqual(shown);
+  });
+
+  it("gives each point a tap column holding its date and every series' value, in legend order", () => {
+    const tips = [...sparkline(dated(3)).matchAll(/<button type="button" class="spark-hit"[^>]*>(.*?)<\/button>/g)].map(
+      (m) => plain(m[1]).split('|').filter(Boolean),
+    );
+    expect(tips).toHaveLength(3);
+    expect(tips[1]).toEqual([
+      '2027-01-02',
+      '报价 ¥2,469.00',
+      '成交 ¥0.00',
+      '送货 ¥0.00',
+      '回款 ¥1,000,000,000,000.00',
+      '成本 ¥0.00',
+      '毛利 ¥0.00',
+    ]);
+  });
+
+  it('draws 报价 and 回款 in clearly different hues', () => {
+    const hue = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16) / 255);
+      const max = Math.max(r, g, b);
+      const d = max - Math.min(r, g, b);
+      const h = max === r ? (g - b) / d : max === g ? 2 + (b - r) / d : 4 + (r - g) / d;
+      return (h * 60 + 360) % 360;
+    };
+    const colour = (name: string) => SERIES.find((s) => s.name === name)!.color;
+    const apart = Math.abs(hue(colour('报价')) - hue(colour('回款')));
+    expect(Math.min(apart, 360 - apart)).toBeGreaterThanOrEqual(45);
   });
 });

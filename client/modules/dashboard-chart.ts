@@ -1,5 +1,6 @@
-// Amount trend chart of the dashboard: six series on one common scale, no axis labels.
-import { fixed, numOr } from '../../common/numbers';
+// Amount trend chart of the dashboard: six series on one common scale, the first and last
+// date under the axis, and every series' value of the point a finger taps.
+import { fixed, money, numOr } from '../../common/numbers';
 import type { TrendSeriesKey } from '../../common/records/dashboard';
 import { EMPTY, type Html, html } from './html';
 
@@ -31,14 +32,14 @@ export const SERIES: readonly Series[] = [
   { key: 'quoteAmount', color: '#1b5e46', name: '报价', width: 2.4, opacity: 1 },
   { key: 'dealAmount', color: '#4d6b2a', name: '成交', width: 1.4, opacity: 0.82 },
   { key: 'deliveryAmount', color: '#8a6a1f', name: '送货', width: 1.4, opacity: 0.82 },
-  { key: 'paymentAmount', color: '#144836', name: '回款', width: 1.4, opacity: 0.82, dash: '5 4' },
+  { key: 'paymentAmount', color: '#2b63b5', name: '回款', width: 1.4, opacity: 0.82, dash: '5 4' },
   { key: 'deliveryCostAmount', color: '#9b3d2b', name: '成本', width: 1.4, opacity: 0.82 },
   { key: 'deliveryGrossProfit', color: '#6d6a63', name: '毛利', width: 1.4, opacity: 0.82 },
 ];
 
 export const CHART_EMPTY = '该时段没有数据';
 
-type TrendLike = Partial<Record<TrendSeriesKey, unknown>>;
+type TrendLike = Partial<Record<TrendSeriesKey, unknown>> & { date?: unknown };
 
 function hline(y: number, color: string): Html {
   return html`<line x1="${LEFT}" y1="${y}" x2="${RIGHT}" y2="${y}" stroke="${color}" stroke-width="1"/>`;
@@ -82,5 +83,11 @@ export function sparkline(trend: readonly TrendLike[] | null | undefined): Html 
       html`<span class="spark-key"><svg width="14" height="4" aria-hidden="true"><rect width="14" height="4" rx="1" fill="${s.color}"/></svg>${s.name}</span>`,
   );
 
-  return html`<svg class="spark" viewBox="0 0 ${W} ${H}" width="100%" height="140" preserveAspectRatio="xMidYMid meet" role="img" aria-label="金额趋势">${parts}</svg><div class="spark-legend">${legend}</div>`;
+  // A column per point, reaching halfway to its neighbours: a tap shows the nearest point's values.
+  const hits = trend.map(
+    (p, i) =>
+      html`<button type="button" class="spark-hit" tabindex="-1"><span class="spark-tip">${p?.date}${SERIES.map((s, si) => html`<span>${s.name} ¥${money(values[si][i])}</span>`)}</span></button>`,
+  );
+  const dates = html`<div class="spark-dates"><span>${trend[0]?.date}</span>${n > 1 ? html`<span>${trend[n - 1]?.date}</span>` : EMPTY}</div>`;
+  return html`<div class="spark-box"><svg class="spark" viewBox="0 0 ${W} ${H}" width="100%" height="140" preserveAspectRatio="xMidYMid meet" role="img" aria-label="金额趋势">${parts}</svg><div class="spark-hits">${hits}</div></div>${dates}<div class="spark-legend">${legend}</div>`;
 }

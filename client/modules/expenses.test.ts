@@ -174,6 +174,11 @@ describe('expenseDateRange', () => {
     expect($id(`expSel-${p}`).hidden).toBe(false);
     expect(document.querySelectorAll('[id^="expSel-"]:not([hidden])')).toHaveLength(1);
     expect(document.querySelector('[data-period].on')!.getAttribute('data-period')).toBe(p);
+    // Screen readers hear the same choice.
+    const pressed = [...document.querySelectorAll('[data-period]')].filter(
+      (c) => c.getAttribute('aria-pressed') === 'true',
+    );
+    expect(pressed.map((c) => c.getAttribute('data-period'))).toEqual([p]);
   });
 });
 
@@ -520,7 +525,11 @@ describe('renderExpenseCategoryFilters', () => {
   ];
   const rows = () =>
     [...document.querySelectorAll('#expCatChips .xp-chips')].map((r) =>
-      [...r.querySelectorAll('button')].map((b) => `${b.classList.contains('on') ? '*' : ''}${b.textContent}`),
+      [...r.querySelectorAll('button')].map((b) => {
+        // The chosen look and the state screen readers hear always agree.
+        expect(b.getAttribute('aria-pressed')).toBe(String(b.classList.contains('on')));
+        return `${b.classList.contains('on') ? '*' : ''}${b.textContent}`;
+      }),
     );
 
   it.each([

@@ -186,6 +186,7 @@ export function renderExpensePeriod(): void {
   const s = expenseState;
   for (const chip of document.querySelectorAll<HTMLElement>('#expPeriodChips [data-period]')) {
     chip.classList.toggle('on', chip.dataset.period === s.period);
+    chip.setAttribute('aria-pressed', String(chip.dataset.period === s.period));
   }
   for (const p of PERIODS) {
     const box = el(`expSel-${p}`);
@@ -214,7 +215,7 @@ export function renderExpenseCategoryFilters(): void {
   const selected = cats.find((c) => text(c.id) === s.categoryId);
   const root = selected ? parentOf(selected) || text(selected.id) : '';
   const chip = (value: string, label: string, on: boolean) =>
-    html`<button type="button" class="chip xp-chip${on ? ' on' : ''}" data-cat="${value}">${label}</button>`;
+    html`<button type="button" class="chip xp-chip${on ? ' on' : ''}" data-cat="${value}" aria-pressed="${on}">${label}</button>`;
   const first = [chip('', '全部分类', s.categoryId === '')];
   for (const c of cats) if (isTop(c)) first.push(chip(text(c.id), text(c.name), text(c.id) === root));
   let markup = html`<div class="chips xp-chips">${first}</div>`;
