@@ -78,7 +78,7 @@ describe('types, specifications and products', () => {
     expect(saved).toMatchObject({ category: '外加剂', spec: '减水剂', unit: '桶', unitPrice: 3600, maxDiscount: 1 });
   });
 
-  it('leaves deleted types out, and keeps a chip count until the chips are drawn again', async () => {
+  it('leaves deleted types out, and counts a new specification on its chip at once', async () => {
     await srv.api('POST', '/api/catalog/categories', { name: '水泥' });
     const steel = await srv.api('POST', '/api/catalog/categories', { name: '钢材' });
     await srv.api('POST', '/api/catalog/specs', { category: '水泥', name: 'P.O42.5' });
@@ -97,7 +97,8 @@ describe('types, specifications and products', () => {
     await box.locator('.chip', { hasText: '水泥' }).click();
     await addName(page, box.locator('[data-add-spec]'), 'P.C32.5', '规格已添加');
     await expect.poll(() => box.locator('.md-spec-name').allTextContents()).toEqual(['P.C32.5', 'P.O42.5']);
-    expect(await chips()).toEqual(['水泥 1']);
+    // Drawn in the same step as the list of specifications.
+    expect(await chips()).toEqual(['水泥 2']);
     await addName(page, page.locator('#typeAdd'), '砂石', '类型已添加');
     await expect.poll(chips).toEqual(['砂石 0', '水泥 2']);
   });
