@@ -186,7 +186,7 @@ describe("a discount below the product's 最大折扣", () => {
     await top(page).getByRole('button', { name: '保存报价单' }).click();
     await expect
       .poll(() => top(page).locator('.confirm-msg').textContent())
-      .toBe('第 1 行折扣低于最大折扣，仍要保存？');
+      .toBe('有明细的折扣低于最大折扣，仍要保存？');
     await shot(page, 'discount-confirm');
     await top(page).getByRole('button', { name: '取消' }).click();
     await expect.poll(() => title(page)).toBe('新建报价单');

@@ -122,13 +122,6 @@ export const Auth = {
   set user(v: string) {
     store.set(USER_KEY, v ?? '');
   },
-  /** The signed-in account's login name (its display name for a login stored before it was kept). */
-  get account(): string {
-    return store.get('qaccount') || this.user;
-  },
-  set account(v: string) {
-    store.set('qaccount', v);
-  },
   get logged(): boolean {
     return this.token !== '';
   },

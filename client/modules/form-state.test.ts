@@ -6,7 +6,6 @@ vi.mock('@capacitor/core', () => ({
 }));
 
 import { useServiceShell } from '../test-support/service-shell';
-import { Auth } from './api';
 import { draftKey, trackForm } from './form-state';
 import { html } from './html';
 import {
@@ -60,7 +59,7 @@ const answer = (yes: boolean) =>
   sheetStack[sheetStack.length - 1].wrap.querySelector<HTMLElement>(`[data-confirm="${yes ? 'yes' : 'no'}"]`)!.click();
 
 beforeEach(() => {
-  Auth.account = 'wang';
+  localStorage.setItem('qaccount', 'wang');
 });
 
 describe('a form draft', () => {
@@ -130,11 +129,11 @@ describe('a form draft', () => {
   it('belongs to its account, server and form: another one opens clean', () => {
     type(openForm(), 'fName', '甲');
     closeAllSheets(true);
-    Auth.account = 'li';
+    localStorage.setItem('qaccount', 'li');
     openForm();
     expect(sheetStack).toHaveLength(1);
     closeSheet(true);
-    Auth.account = 'wang';
+    localStorage.setItem('qaccount', 'wang');
     openForm('quote7');
     expect(sheetStack).toHaveLength(1);
     closeSheet(true);

@@ -19,8 +19,12 @@ export function formFields(body: HTMLElement): Record<string, string> {
   return out;
 }
 
-/** Where the draft of a form lives: another server or account never reads it. */
-export const draftKey = (form: string): string => `qdraft|${serverOrigin()}|${Auth.account}|${form}`;
+/**
+ * Where the draft of a form lives: another server or account never reads it. The account
+ * is the login name kept at sign-in (the display name for a login from before it was kept).
+ */
+export const draftKey = (form: string): string =>
+  `qdraft|${serverOrigin()}|${store.get('qaccount') || Auth.user}|${form}`;
 
 /**
  * The sheet says it has changes once its fields or lines differ from how it opened. With

@@ -294,7 +294,7 @@ describe("a discount below the product's 最大折扣", () => {
     );
     save().click();
     await vi.waitFor(() => expect(sheetStack).toHaveLength(2));
-    expect(q('.confirm-msg').textContent).toBe('第 2 行折扣低于最大折扣，仍要保存？');
+    expect(q('.confirm-msg').textContent).toBe('有明细的折扣低于最大折扣，仍要保存？');
     save().click();
     q<HTMLElement>('[data-confirm="no"]').click();
     await vi.waitFor(() => expect(save().disabled).toBe(false));

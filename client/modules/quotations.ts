@@ -458,8 +458,11 @@ async function saveQuote(form: QuoteForm, btn: HTMLButtonElement): Promise<void>
       remark: val('qfRemark'),
       lines,
     });
-    const low = lines.flatMap((l, i) => (discountFloor(l) === null ? [] : [i + 1]));
-    if (low.length && !(await confirmSheet(`第 ${low.join('、')} 行折扣低于最大折扣，仍要保存？`, '仍要保存'))) {
+    // The lines concerned are marked on their cards.
+    if (
+      lines.some((l) => discountFloor(l) !== null) &&
+      !(await confirmSheet('有明细的折扣低于最大折扣，仍要保存？', '仍要保存'))
+    ) {
       btn.disabled = false;
       return;
     }

@@ -18,6 +18,7 @@ import {
   Settings,
   sendEarly,
   serverOrigin,
+  store,
   textField,
 } from './api';
 import { loginSubtitleFromCache } from './company-name';
@@ -189,7 +190,8 @@ export async function doLogin(): Promise<void> {
     answer = parsed as Record<string, unknown>;
     Auth.token = token;
     Auth.user = textField(answer, 'displayName') || textField(answer, 'username');
-    Auth.account = textField(answer, 'username');
+    // The login name keys what the phone keeps for the account (its drafts).
+    store.set('qaccount', textField(answer, 'username'));
   } catch (e) {
     loginMsg(connErrText(e));
     resetBtn();
