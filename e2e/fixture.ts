@@ -19,8 +19,27 @@ export interface LedgerServer {
   adminToken: string;
   /** Creates an account through the ledger command line, returns its token. */
   addAccount: (username: string, password: string, displayName?: string) => Promise<string>;
+  /** Creates an account with a one-time password that must be changed at the first login; returns that password. */
+  addAccountToChange: (username: string) => Promise<string>;
   login: (username: string, password: string) => Promise<string>;
   stop: () => Promise<void>;
+}
+
+/** Runs the ledger command line on the database file; resolves its standard output, fails unless it exits 0. */
+function ledgerCli(db: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const c = spawn(process.execPath, [SERVER_CLI, ...args], {
+      env: { ...process.env, LEDGER_DB: db },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let out = '';
+    c.stdout!.on('data', (d) => {
+      out += d;
+    });
+    c.on('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`ledger ${args[0]} ${args[1]} exited ${code}`)),
+    );
+  });
 }
 
 export interface ServerProcess {
@@ -36,12 +55,19 @@ export interface ServerProcess {
  * resolves once it listens.
  */
 export async function launchServer(dir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  // A fresh database gets its admin first, as an operator sets it up: with a chosen
+  // password, which need not be changed (the first start's own admin must change it,
+  // and could write nothing until then).
+  const db = path.join(dir, 'ledger.db');
+  if (!fs.existsSync(db)) {
+    await ledgerCli(db, ['user', 'add', 'admin', '--display-name', '管理员', '--password', ADMIN_PASSWORD]);
+  }
   const child: ChildProcess = spawn(process.execPath, ['--enable-source-maps', SERVER_MAIN], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
-      LEDGER_DB: path.join(dir, 'ledger.db'),
+      LEDGER_DB: db,
       LEDGER_UPDATES_DIR: path.join(dir, 'app-updates'),
       LEDGER_ADMIN_PASSWORD: ADMIN_PASSWORD,
       ...env,
@@ -102,16 +128,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Led
     return parsed;
   };
   const addAccount = async (username: string, password: string, displayName?: string) => {
-    await new Promise<void>((resolve, reject) => {
-      const args = [SERVER_CLI, 'user', 'add', username, '--password', password];
-      if (displayName) args.push('--display-name', displayName);
-      const c = spawn(process.execPath, args, {
-        env: { ...process.env, LEDGER_DB: path.join(dir, 'ledger.db') },
-        stdio: 'ignore',
-      });
-      c.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`user add exited ${code}`))));
-    });
+    const args = ['user', 'add', username, '--password', password];
+    if (displayName) args.push('--display-name', displayName);
+    await ledgerCli(path.join(dir, 'ledger.db'), args);
     return login(username, password);
+  };
+  const addAccountToChange = async (username: string) => {
+    const out = await ledgerCli(path.join(dir, 'ledger.db'), ['user', 'add', username]);
+    return /: (\S+)\s*$/.exec(out)![1];
   };
   return {
     url,
@@ -119,6 +143,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Led
     api,
     adminToken,
     addAccount,
+    addAccountToChange,
     login,
     stop: async () => {
       await server.kill();

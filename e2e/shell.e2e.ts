@@ -1,7 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  ADMIN_PASSWORD,
   type LedgerServer,
   type LoggedInPhone,
   loginUI,
@@ -50,16 +49,18 @@ const text = (page: Page, sel: string) => page.locator(sel).textContent();
 const activeTab = (page: Page) => page.locator('#tabbar .tab.on').getAttribute('data-tab');
 
 describe('login screen', () => {
-  it('first login of the admin warns about the default password above the main screen', async () => {
+  it('first login with a one-time password warns and asks for a new password above the main screen', async () => {
+    const once = await server.addAccountToChange('newcomer');
     phone = await openPhone(server.url);
     const { page } = phone;
     expect(await waitBooted(page)).toBe('login');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('loginUser');
-    await loginUI(page, ' admin ', ADMIN_PASSWORD);
+    await loginUI(page, ' newcomer ', once);
     const toast = page.locator('#toast');
     await toast.waitFor({ state: 'visible' });
-    expect(await toast.textContent()).toBe('默认密码安全性低，请尽快在「更多」里修改密码');
+    expect(await toast.textContent()).toBe('初始密码安全性低，请先修改密码');
     expect(await toast.getAttribute('class')).toContain('err');
+    await expect.poll(() => page.locator('.sheet-wrap .sheet-title').last().textContent()).toBe('修改初始密码');
     expect(await activeTab(page)).toBe('dash');
     expect(await page.evaluate(() => localStorage.getItem('qtoken'))).toBeTruthy();
   });

@@ -11,6 +11,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import type { Logger } from 'pino';
+import { INITIAL_PASSWORD_TEXT } from '../common/initial-password.js';
 import { type Account, accountForToken } from './accounts.js';
 import type { AppContext } from './context.js';
 import { apiErrorOf } from './db-errors.js';
@@ -21,6 +22,9 @@ import { compileSchema } from './schema.js';
 
 // Routes that answer without a token, by their route pattern.
 const PUBLIC_API = new Set(['/api/health', '/api/auth/login']);
+// What an account that must change its password may still do besides reading.
+const BEFORE_PASSWORD_CHANGE = new Set(['/api/auth/change-password', '/api/auth/logout']);
+const READS = new Set(['GET', 'HEAD']);
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -237,6 +241,10 @@ export function buildApp(
     if (!account) throw new ApiError(401, '登录已过期');
     req.account = account;
     req.authToken = token as string;
+    // Refused before the body is read: nothing of the write is looked at.
+    if (account.mustChangePassword && !READS.has(req.method) && !BEFORE_PASSWORD_CHANGE.has(route ?? '')) {
+      throw new ApiError(403, INITIAL_PASSWORD_TEXT);
+    }
   });
 
   const version = dataVersion(ctx.db);

@@ -7,7 +7,17 @@ vi.mock('@capacitor/core', () => ({
 }));
 
 import { useServiceShell } from '../test-support/service-shell';
-import { API_TIMEOUT, Auth, api, apiFile, BUILD_SERVER, connErrText, fetchT, Settings } from './api';
+import {
+  API_TIMEOUT,
+  Auth,
+  api,
+  apiFile,
+  BUILD_SERVER,
+  connErrText,
+  fetchT,
+  onPasswordRequired,
+  Settings,
+} from './api';
 import { EMPTY } from './html';
 import { isLoginShown } from './session';
 import { openSheet, sheetStack } from './sheets';
@@ -138,9 +148,22 @@ describe('api', () => {
     ['{"error":""}', 422, '请求失败 422'],
     ['<html>oops</html>', 500, '请求失败 500'],
     ['', 503, '请求失败 503'],
-  ])('failure %j with %d says %s', async (body, status, msg) => {
+  ])('failure %j with %d says %s, with the status of the answer', async (body, status, msg) => {
     wire.answer = async () => new Response(body, { status });
-    await expect(api('/api/a')).rejects.toThrow(msg);
+    await expect(api('/api/a')).rejects.toMatchObject({ message: msg, status });
+  });
+
+  it.each([
+    ['{"error":"请先修改初始密码"}', 403, true],
+    ['{"error":"没有权限"}', 403, false],
+    ['{"error":"请先修改初始密码"}', 400, false],
+  ])('a refusal %j with %d asks for the new password: %s', async (body, status, asks) => {
+    const ask = vi.fn();
+    onPasswordRequired(ask);
+    Auth.mustChange = false;
+    wire.answer = async () => new Response(body, { status });
+    await expect(api('/api/a', { method: 'POST' })).rejects.toThrow();
+    expect([Auth.mustChange, ask.mock.calls.length]).toEqual([asks, asks ? 1 : 0]);
   });
 
   it.each([

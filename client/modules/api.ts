@@ -1,6 +1,7 @@
 // The API client and the stored session: server address, login token and name,
 // and every request with its time-out and messages fit to show.
 import { Capacitor } from '@capacitor/core';
+import { INITIAL_PASSWORD_TEXT } from '../../common/initial-password';
 import { failureText, UNREADABLE_TEXT } from './failure-text';
 
 /** Built-in server address of the app build (set at build time). */
@@ -16,6 +17,7 @@ const TOKEN_ORIGIN_KEY = 'qtoken_origin';
 const USER_KEY = 'quser';
 const PENDING_LOGOUTS_KEY = 'qlogout_pending';
 const LOGOUT_NOTICE_KEY = 'qlogout_notice';
+const PASSWORD_CHANGE_KEY = 'qpw_change';
 
 // The store may be unavailable (private mode, a locked web view); reads then give "".
 export const store = {
@@ -124,6 +126,13 @@ export const Auth = {
   },
   get logged(): boolean {
     return this.token !== '';
+  },
+  /** Whether the signed-in account must change its initial password before it may write. */
+  get mustChange(): boolean {
+    return store.get(PASSWORD_CHANGE_KEY) !== '';
+  },
+  set mustChange(v: boolean) {
+    store.set(PASSWORD_CHANGE_KEY, v ? '1' : '');
   },
 };
 
@@ -292,7 +301,13 @@ async function send(path: string, opts: ApiOptions): Promise<Response> {
   }
   if (!res.ok) {
     const parsed = parseJson(await res.text().catch(() => ''));
-    throw new Error(textField(parsed, 'error') || textField(parsed, 'message') || `请求失败 ${res.status}`);
+    const msg = textField(parsed, 'error') || textField(parsed, 'message') || `请求失败 ${res.status}`;
+    if (res.status === 403 && msg === INITIAL_PASSWORD_TEXT) {
+      Auth.mustChange = true;
+      askPassword();
+    }
+    // The status says the server did answer: no connection failure.
+    throw Object.assign(new Error(msg), { status: res.status });
   }
   return res;
 }
@@ -341,6 +356,18 @@ export async function apiFile(path: string, opts: ApiOptions = {}): Promise<Blob
   } catch (e) {
     throw new Error(connErrText(e));
   }
+}
+
+let askPassword: () => void = () => {};
+
+/** What the client does when the account must change its initial password (the settings sheet sets this up). */
+export function onPasswordRequired(fn: () => void): void {
+  askPassword = fn;
+}
+
+/** Asks for the new password while the signed-in account must change its initial one. */
+export function askPasswordIfRequired(): void {
+  if (Auth.mustChange) askPassword();
 }
 
 let loginExpired: () => void = () => {};

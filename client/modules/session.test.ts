@@ -7,9 +7,10 @@ vi.mock('@capacitor/core', () => ({
 }));
 
 import { useServiceShell } from '../test-support/service-shell';
-import { Auth, api, BUILD_SERVER, Settings } from './api';
+import { Auth, api, BUILD_SERVER, onPasswordRequired, Settings } from './api';
 import { updateCompanyName } from './company-name';
 import { setNet } from './feedback';
+import { EMPTY } from './html';
 import {
   boot,
   doLogin,
@@ -23,6 +24,7 @@ import {
   showLogin,
   start,
 } from './session';
+import { openSheet, sheetStack } from './sheets';
 import { startRequest } from './start-requests';
 import { cache, currentTab, tabLoaders } from './tabs';
 
@@ -109,14 +111,28 @@ describe('doLogin', () => {
   });
 
   it.each([
-    [true, 'toast err show', '默认密码安全性低，请尽快在「更多」里修改密码'],
-    [false, 'toast', ''],
-    ['true', 'toast', ''],
-  ])('mustChangePassword %j leaves the toast as %j', async (must, cls, text) => {
-    loginAnswer = () => json({ token: 't1', username: 'clerk', mustChangePassword: must });
+    [true, 'toast err show', '初始密码安全性低，请先修改密码', 1],
+    [false, 'toast', '', 0],
+    ['true', 'toast', '', 0],
+  ])(
+    'mustChangePassword %j leaves the toast as %j and asks for the password %i times',
+    async (must, cls, text, asked) => {
+      const ask = vi.fn();
+      onPasswordRequired(ask);
+      Auth.mustChange = !must;
+      loginAnswer = () => json({ token: 't1', username: 'clerk', mustChangePassword: must });
+      await doLogin();
+      const el = document.getElementById('toast')!;
+      expect([el.className, el.textContent]).toEqual([cls, text]);
+      expect([Auth.mustChange, ask.mock.calls.length]).toEqual([must === true, asked]);
+    },
+  );
+
+  it('leaves no sheet of the refused session on top of the new one', async () => {
+    openSheet('报价详情', EMPTY);
+    loginAnswer = () => json({ token: 't1', username: 'clerk' });
     await doLogin();
-    const el = document.getElementById('toast')!;
-    expect([el.className, el.textContent]).toEqual([cls, text]);
+    expect(sheetStack).toHaveLength(0);
   });
 });
 

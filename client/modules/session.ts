@@ -3,6 +3,7 @@
 import {
   API_TIMEOUT,
   Auth,
+  askPasswordIfRequired,
   BUILD_SERVER,
   builtInBase,
   connErrText,
@@ -141,7 +142,10 @@ export async function boot(): Promise<void> {
     try {
       await bootApp();
       // A refused token has put the login screen up already.
-      if (!loginShown) markBooted('app');
+      if (!loginShown) {
+        markBooted('app');
+        askPasswordIfRequired();
+      }
       return;
     } catch {
       if (loginShown) return;
@@ -192,21 +196,28 @@ export async function doLogin(): Promise<void> {
     Auth.user = textField(answer, 'displayName') || textField(answer, 'username');
     // The login name keys what the phone keeps for the account (its drafts).
     store.set('qaccount', textField(answer, 'username'));
+    Auth.mustChange = answer.mustChangePassword === true;
   } catch (e) {
     loginMsg(connErrText(e));
     resetBtn();
     return;
   }
   resetBtn();
+  // A sheet opened while the login was refused (a detail answering late) is not left
+  // on top of the new session.
+  closeAllSheets();
   hideLogin();
-  if (answer.mustChangePassword === true) toast('默认密码安全性低，请尽快在「更多」里修改密码', true);
+  if (Auth.mustChange) toast('初始密码安全性低，请先修改密码', true);
   try {
     await bootApp();
   } catch (e) {
     setNet(false);
     toast(errText(e), true);
   }
-  if (!loginShown) markBooted('app');
+  if (!loginShown) {
+    markBooted('app');
+    askPasswordIfRequired();
+  }
 }
 
 /** Restarts the client from scratch. */

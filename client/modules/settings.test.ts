@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer } from '../test-support/fake-server';
+import { fakeServer, Refusal } from '../test-support/fake-server';
+import { Auth, api as apiCall, askPasswordIfRequired } from './api';
 import { closeAllSheets, sheetStack } from './sheets';
 import { currentTab, switchTab } from './tabs';
 
@@ -10,7 +11,7 @@ vi.mock('./settings.css', () => ({}));
 
 // The real sheets, stores, toast, indicator and tabs; the server is faked at fetch.
 const { api, fetch: fetched } = fakeServer();
-const { openSettings, passwordProblem, pingBase } = await import('./settings');
+const { init, openSettings, passwordProblem, pingBase } = await import('./settings');
 const { hideLogin } = await import('./session');
 
 /** The toast on screen as [text] or [text, true] for an error. */
@@ -286,6 +287,21 @@ describe('password sheet', () => {
     expect(sheetStack).toHaveLength(2);
     expect(saveBtn().disabled).toBe(false);
     expect(top().body.querySelector<HTMLInputElement>('[data-pw="old"]')!.value).toBe('wrong');
+  });
+
+  it('asked for by a refused write: opens once, stays against its shade, and the change ends the asking', async () => {
+    init();
+    Auth.mustChange = true;
+    api.mockRejectedValueOnce(new Refusal('请先修改初始密码', 403));
+    await expect(apiCall('/api/customers', { method: 'POST', body: '{}' })).rejects.toThrow('请先修改初始密码');
+    askPasswordIfRequired();
+    expect(sheetStack.map((s) => s.wrap.querySelector('.sheet-title')!.textContent)).toEqual(['修改初始密码']);
+    top().wrap.querySelector<HTMLElement>('.sheet-shade')!.click();
+    expect(sheetStack).toHaveLength(1);
+    expect(top().wrap.querySelector<HTMLElement>('.sheet-x')!.hidden).toBe(true);
+    fillAndSave('first-1', 'second-2', 'second-2');
+    await settle();
+    expect([sheetStack.length, Auth.mustChange]).toEqual([0, false]);
   });
 
   it('sends nothing when a check fails', () => {

@@ -1,10 +1,10 @@
 // Settings sheet: who is signed in, password, shortcuts, version and updates,
 // the server address, the connection test and sign-out.
 
-import { Auth, api, builtInBase, checkHealth, isNative, Settings } from './api';
+import { Auth, api, builtInBase, checkHealth, isNative, onPasswordRequired, Settings } from './api';
 import { openAppUpdates, readInstalledAppInfo } from './app-updates';
 import { errText, setNet, toast } from './feedback';
-import { type Html, html } from './html';
+import { EMPTY, type Html, html } from './html';
 import { icon } from './icons';
 import { normalizeBase } from './server-address';
 import { changedServer, doLogout } from './session';
@@ -12,7 +12,9 @@ import { closeSheetTo, openSheet } from './sheets';
 import { switchTab } from './tabs';
 import './settings.css';
 
-export function init(): void {}
+export function init(): void {
+  onPasswordRequired(() => openChangePassword(true));
+}
 
 /** What is wrong with a password change, checked in the order the user reads the fields; null when fine. */
 export function passwordProblem(oldPassword: string, newPassword: string, confirm: string): string | null {
@@ -156,21 +158,43 @@ export function openSettings(): void {
   entry.wrap.addEventListener('click', onTap);
 }
 
-export function openChangePassword(): void {
+// The sheet that asks for the initial password's replacement, while it is open.
+let requiredSheet: HTMLElement | null = null;
+
+/**
+ * The password sheet. `required`: the account must change its initial password first; the
+ * sheet then says why, stays until the change or a sign-out, and is never opened twice.
+ */
+export function openChangePassword(required = false): void {
+  if (required && requiredSheet?.isConnected) return;
   const entry = openSheet(
-    '修改密码',
-    html`<div class="set">
+    required ? '修改初始密码' : '修改密码',
+    html`<div class="set">${required ? html`<p class="set-help">为了账号安全，请先修改初始密码：改好之前只能查看，不能保存改动。以后也可在「⋯ 设置」里修改密码。</p>` : EMPTY}
   <label class="field set-field"><span class="field-label">原密码</span><input type="password" data-pw="old" autocomplete="current-password" /></label>
   <label class="field set-field"><span class="field-label">新密码（至少 6 位）</span><input type="password" data-pw="new" autocomplete="new-password" /></label>
   <label class="field set-field"><span class="field-label">确认新密码</span><input type="password" data-pw="confirm" autocomplete="new-password" /></label>
 </div>`,
-    html`<button type="button" class="btn btn-ghost" data-pw-act="cancel">取消</button>
+    html`<button type="button" class="btn btn-ghost" data-pw-act="cancel">${required ? '退出登录' : '取消'}</button>
 <button type="button" class="btn btn-primary" data-pw-act="save">保存</button>`,
   );
+  if (required) {
+    requiredSheet = entry.wrap;
+    entry.wrap.querySelector<HTMLElement>('.sheet-x')!.hidden = true;
+    // Neither the shade nor the close control dismisses it.
+    entry.wrap.addEventListener(
+      'click',
+      (ev) => {
+        if ((ev.target as HTMLElement).closest('.sheet-shade')) ev.stopPropagation();
+      },
+      true,
+    );
+  }
   entry.foot.classList.add('split');
   const value = (k: string) => entry.body.querySelector<HTMLInputElement>(`[data-pw="${k}"]`)!.value;
   const save = entry.foot.querySelector<HTMLButtonElement>('[data-pw-act="save"]')!;
-  entry.foot.querySelector('[data-pw-act="cancel"]')!.addEventListener('click', () => closeSheetTo(entry.id));
+  entry.foot
+    .querySelector('[data-pw-act="cancel"]')!
+    .addEventListener('click', () => (required ? void doLogout() : closeSheetTo(entry.id)));
   save.addEventListener('click', async () => {
     const oldPassword = value('old');
     const newPassword = value('new');
@@ -185,6 +209,7 @@ export function openChangePassword(): void {
         method: 'POST',
         body: JSON.stringify({ oldPassword, newPassword }),
       });
+      Auth.mustChange = false;
       closeSheetTo(entry.id);
       toast('密码已修改');
     } catch (e) {
