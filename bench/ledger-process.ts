@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,14 +32,28 @@ export async function buildClient(outDir: string): Promise<boolean> {
   }
 }
 
+/**
+ * A fresh database gets its admin with the bench password, chosen as an operator does:
+ * the first start's own admin would have to change its password before writing.
+ */
+export function addBenchAdmin(db: string): void {
+  if (fs.existsSync(db)) return;
+  fs.mkdirSync(path.dirname(db), { recursive: true });
+  const args = ['--import', 'tsx', 'server/cli.ts', 'user', 'add', 'admin', '--password', ADMIN_PASSWORD];
+  const r = spawnSync(process.execPath, args, { env: { ...process.env, LEDGER_DB: db }, stdio: 'ignore' });
+  if (r.status !== 0) throw new Error(`bench: the admin could not be created (exit ${r.status})`);
+}
+
 /** Starts server/main.ts over the database file `db`, serving the client from clientDir. */
 export function startLedger(dir: string, opts: { db?: string; clientDir?: string } = {}): Promise<LedgerProcess> {
+  const db = opts.db ?? path.join(dir, 'ledger.db');
+  addBenchAdmin(db);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
-      LEDGER_DB: opts.db ?? path.join(dir, 'ledger.db'),
+      LEDGER_DB: db,
       LEDGER_UPDATES_DIR: path.join(dir, 'app-updates'),
       LEDGER_CLIENT_DIR: opts.clientDir ?? path.join(dir, 'client'),
       LEDGER_ADMIN_PASSWORD: ADMIN_PASSWORD,

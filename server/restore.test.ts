@@ -232,6 +232,8 @@ describe('backup and restore with the real server', () => {
 
   it('starts on exactly the backed-up data', { timeout: 60_000 }, async () => {
     const backupDir = path.join(dir, 'backups');
+    // The admin is set up with a chosen password: the first start's own must change it first.
+    expect((await ledger(['user', 'add', 'admin', '--password', 'admin-pass-1'])).code).toBe(0);
     const first = await start(backupDir);
     await call(first.url, 'POST', '/api/customers', { code: 'C001', name: '华东贸易' });
     await call(first.url, 'POST', '/api/customers', { code: 'C002', name: '西南五金' });

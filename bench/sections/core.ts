@@ -5,6 +5,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { build } from 'vite';
+import { addBenchAdmin } from '../ledger-process.js';
 import type { BenchRow } from '../report.js';
 
 // The client's weight and the core server's answer times, against the real server
@@ -71,6 +72,7 @@ async function clientSizes(outDir: string): Promise<BenchRow[]> {
 }
 
 function startServer(dir: string, clientDir: string): Promise<{ child: ChildProcess; url: string }> {
+  addBenchAdmin(path.join(dir, 'ledger.db'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
