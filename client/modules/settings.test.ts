@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, Refusal } from '../test-support/fake-server';
+import { loadPage } from '../test-support/page';
 import { Auth, api as apiCall, askPasswordIfRequired } from './api';
 import { closeAllSheets, sheetStack } from './sheets';
 import { currentTab, switchTab } from './tabs';
@@ -45,9 +46,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   closeAllSheets();
   localStorage.clear();
-  document.body.innerHTML =
-    '<div id="sheetRoot"></div><div id="toast"></div><span id="netDot"></span>' +
-    '<div id="content"><div class="page" id="page-dash"></div><div class="page" id="page-more"></div></div>';
+  loadPage();
   m.readInfo.mockResolvedValue(undefined);
   api.mockResolvedValue({ ok: true });
 });

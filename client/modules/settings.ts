@@ -4,7 +4,7 @@
 import { Auth, api, builtInBase, checkHealth, isNative, onPasswordRequired, Settings } from './api';
 import { openAppUpdates, readInstalledAppInfo } from './app-updates';
 import { errText, setNet, toast } from './feedback';
-import { EMPTY, type Html, html } from './html';
+import { EMPTY, html, setHtml } from './html';
 import { icon } from './icons';
 import { normalizeBase } from './server-address';
 import { changedServer, doLogout } from './session';
@@ -52,47 +52,31 @@ export function addressInUse(): string {
   return stored ? `自定义地址 ${stored}` : `内置地址 ${builtInBase()}`;
 }
 
-function settingsHtml(user: string, stored: string): Html {
-  const built = builtInBase();
-  return html`<div class="set">
-  <div class="set-section">当前用户</div>
-  <div class="set-row"><span class="set-label">账号</span><span class="set-value" data-set-user>${user || '未登录'}</span></div>
-  <button type="button" class="btn btn-block" data-set="password">${icon('lock', 16)}<span>修改密码</span></button>
-  <div class="set-section">快捷操作</div>
-  <div class="btn-row set-pair">
-    <button type="button" class="btn" data-set="seller">${icon('building', 16)}<span>卖方信息</span></button>
-    <button type="button" class="btn" data-set="products">${icon('grid', 16)}<span>产品 / 类型规格</span></button>
-  </div>
-  <div class="set-section">应用更新</div>
-  <div class="set-row"><span class="set-label">当前版本</span><span class="set-value" data-set-version>读取中…</span></div>
-  <button type="button" class="btn btn-block" data-set="updates">检查更新</button>
-  <div class="set-section">服务器地址</div>
-  <div class="set-row"><span class="set-label">正在使用</span><span class="set-value set-accent" data-set-inuse>${addressInUse()}</span></div>
-  <label class="field set-field"><span class="field-label">自定义地址（HTTPS）</span>
-    <input type="text" data-set-base inputmode="url" autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false" placeholder="${built}" value="${stored}" /></label>
-  <div class="btn-row set-pair">
-    <button type="button" class="btn btn-primary" data-set="save">${icon('save', 16)}<span>保存地址</span></button>
-    <button type="button" class="btn btn-ghost" data-set="restore">${icon('refresh', 16)}<span>恢复内置</span></button>
-  </div>
-  <div class="set-help">
-    <p>· 内置地址：<span class="set-accent">${built}</span>${isNative() ? '' : '（打开本页的服务器）'}</p>
-    <p>· 保存的地址在 App 和网页版都优先于内置地址，且必须使用 HTTPS</p>
-    <p>· 点「恢复内置」清除保存的地址，改回内置地址</p>
-    <p>· 数据实时同步；页面顶部下拉可随时刷新</p>
-    <p>· 测试连接：<button type="button" class="link set-link" data-set="ping" data-set-ping>点这里</button></p>
-  </div>
-  <button type="button" class="btn btn-danger btn-block" data-set="logout">${icon('logout', 16)}<span>退出登录</span></button>
-</div>`;
+/** A copy of a fixed sheet body from index.html put into body, its icon slots filled. */
+function fixedBody(body: HTMLElement, id: string): void {
+  body.append((document.getElementById(id) as HTMLTemplateElement).content.cloneNode(true));
+  for (const slot of body.querySelectorAll<HTMLElement>('[data-i]')) setHtml(slot, icon(slot.dataset.i!, 16));
 }
 
 export function openSettings(): void {
   const entry = openSheet(
     '设置',
-    settingsHtml(Auth.user, Settings.stored),
+    EMPTY,
     html`<button type="button" class="btn btn-ghost btn-block" data-set="close">关闭</button>`,
   );
   const { body } = entry;
   const close = () => closeSheetTo(entry.id);
+  fixedBody(body, 'tpl-settings');
+  const slot = (name: string) => body.querySelector<HTMLElement>(`[data-set-${name}]`)!;
+  const built = builtInBase();
+  slot('user').textContent = Auth.user || '未登录';
+  slot('built').textContent = built;
+  slot('own').hidden = isNative();
+  const field = slot('base') as HTMLInputElement;
+  field.placeholder = built;
+  field.value = Settings.stored;
+  const inUse = slot('inuse');
+  inUse.textContent = addressInUse();
 
   readInstalledAppInfo().then(
     (info) => {
@@ -106,8 +90,6 @@ export function openSettings(): void {
     },
   );
 
-  const field = body.querySelector<HTMLInputElement>('[data-set-base]')!;
-  const inUse = body.querySelector<HTMLElement>('[data-set-inuse]')!;
   const onTap = async (ev: Event) => {
     const act = (ev.target as HTMLElement).closest<HTMLElement>('[data-set]')?.dataset.set;
     switch (act) {
@@ -169,14 +151,12 @@ export function openChangePassword(required = false): void {
   if (required && requiredSheet?.isConnected) return;
   const entry = openSheet(
     required ? '修改初始密码' : '修改密码',
-    html`<div class="set">${required ? html`<p class="set-help">为了账号安全，请先修改初始密码：改好之前只能查看，不能保存改动。以后也可在「⋯ 设置」里修改密码。</p>` : EMPTY}
-  <label class="field set-field"><span class="field-label">原密码</span><input type="password" data-pw="old" autocomplete="current-password" /></label>
-  <label class="field set-field"><span class="field-label">新密码（至少 6 位）</span><input type="password" data-pw="new" autocomplete="new-password" /></label>
-  <label class="field set-field"><span class="field-label">确认新密码</span><input type="password" data-pw="confirm" autocomplete="new-password" /></label>
-</div>`,
+    EMPTY,
     html`<button type="button" class="btn btn-ghost" data-pw-act="cancel">${required ? '退出登录' : '取消'}</button>
 <button type="button" class="btn btn-primary" data-pw-act="save">保存</button>`,
   );
+  fixedBody(entry.body, 'tpl-password');
+  entry.body.querySelector<HTMLElement>('[data-pw-why]')!.hidden = !required;
   if (required) {
     requiredSheet = entry.wrap;
     entry.wrap.querySelector<HTMLElement>('.sheet-x')!.hidden = true;
