@@ -473,6 +473,27 @@ describe('page handlers that load', () => {
     expect([more.textContent, more.disabled]).toEqual(['加载更多', false]);
   });
 
+  it('opens one form for taps on a row while its expense loads, and marks the row meanwhile', async () => {
+    Object.assign(expenseState, {
+      categories: [{ id: 1, name: '餐饮' }],
+      categoriesAt: Date.now(),
+      items: [{ id: 5, date: '2025-03-05', categoryName: '午餐', amount: 1 }],
+    });
+    renderExpenseList();
+    let answer!: (v: unknown) => void;
+    core.api.mockImplementation(() => new Promise((r) => (answer = r)));
+    click('.xp-row-remark');
+    click('.xp-row-remark');
+    expect(document.querySelector('.xp-row')!.getAttribute('aria-busy')).toBe('true');
+    await vi.waitFor(() => expect(core.api).toHaveBeenCalled());
+    answer({ id: 5, date: '2025-03-05', categoryId: 1, amount: 1 });
+    await vi.waitFor(() => expect(sheetStack).toHaveLength(1));
+    await flush();
+    expect(paths()).toEqual(['/api/expenses/5']);
+    expect(sheetStack).toHaveLength(1);
+    expect(document.querySelector('.xp-row')!.getAttribute('aria-busy')).toBe(null);
+  });
+
   it('a tap on a row opens its expense; a tap on 加载更多 loads the next page instead', async () => {
     Object.assign(expenseState, {
       categories: [{ id: 1, name: '餐饮' }],

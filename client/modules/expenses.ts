@@ -11,6 +11,7 @@ import type {
   ExpenseSummary,
 } from '../../common/records/expense';
 import { api } from './api';
+import { oneAtATime } from './busy';
 import { expenseAnalysisMarkup } from './expense-analysis';
 import { errText, guard, toast } from './feedback';
 import { trackForm } from './form-state';
@@ -437,7 +438,8 @@ export function init(): void {
       return;
     }
     const row = t.closest<HTMLElement>('.xp-row[data-id]');
-    if (row) void openExpenseForm(row.dataset.id);
+    // One form for taps while the expense loads; the row shows it is loading.
+    if (row) void oneAtATime(page, row, () => openExpenseForm(row.dataset.id));
   });
   page.addEventListener('change', (ev) => {
     const t = ev.target as HTMLElement;
