@@ -27,7 +27,7 @@ function press(group: Element, chip: Element | null): void {
 /** The chosen table as its chip names it, and the dates; shows the file it will make. */
 function choice(): [ExportKind, ExportPeriod] {
   const chip = $('exKinds').querySelector<HTMLElement>('.on')!;
-  const kind = { kind: chip.dataset.kind!, label: chip.textContent!, stem: '', dated: 'dated' in chip.dataset };
+  const kind = { kind: chip.dataset.kind, label: chip.textContent, dated: 'dated' in chip.dataset } as ExportKind;
   const c: [ExportKind, ExportPeriod] = [kind, { from: $('exFrom').value || null, to: $('exTo').value || null }];
   $('exPeriodField').hidden = !kind.dated;
   $('exName').textContent = exportFileName(...c);
@@ -43,7 +43,6 @@ async function exportNow(share: boolean): Promise<void> {
   const buttons = [$('exShare'), $('exSave')];
   if (buttons[0].disabled) return;
   for (const b of buttons) b.disabled = true;
-  toast('正在生成…');
   try {
     const name = exportFileName(...c);
     const file = ready?.name === name ? ready : { name, blob: await apiFile(exportPath(...c)) };
