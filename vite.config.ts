@@ -1,11 +1,39 @@
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // BUILD_SERVER is the built-in server address of the app build; the web build
 // served by the ledger server leaves it at the placeholder and talks to its own origin.
 // Only the app build (BUILD_SERVER set) runs inside the native bridge and carries its code;
 // WITH_NATIVE_BRIDGE keeps it in a web build for the tests that stand in for the bridge.
 const appBuild = Boolean(process.env.BUILD_SERVER || process.env.WITH_NATIVE_BRIDGE);
+// Every build a browser can open is an installable web app with its offline worker; the
+// Android app (BUILD_SERVER set) carries its files itself and has neither.
+const webApp = !process.env.BUILD_SERVER;
+
+const installable = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: '.',
+  filename: 'service-worker.ts',
+  // The page registers the worker itself (only in a browser, only in a build).
+  injectRegister: false,
+  // The web app manifest is a file of its own (client/public/manifest.webmanifest).
+  manifest: false,
+  injectManifest: {
+    rollupFormat: 'iife',
+    // What a start needs; the icons and the manifest are the installed app's, read online.
+    globPatterns: ['**/*.{js,css,html}'],
+    // The worker gets the build's version (from every file's address and content) and the
+    // addresses alone: a shorter list than one revision per file.
+    manifestTransforms: [
+      (entries) => {
+        const version = createHash('sha256').update(JSON.stringify(entries)).digest('hex').slice(0, 12);
+        return { manifest: [version, ...entries.map((e) => e.url)] as never };
+      },
+    ],
+  },
+});
 
 // The rest of the app is imported by the start-up code once it runs; named in the page
 // itself, it downloads beside that code instead of a round trip after it.
@@ -33,7 +61,7 @@ function preloadRestOfApp(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preloadRestOfApp()],
+  plugins: webApp ? [preloadRestOfApp(), installable] : [preloadRestOfApp()],
   root: 'client',
   resolve: appBuild
     ? {}
@@ -42,6 +70,7 @@ export default defineConfig({
   define: {
     __BUILD_SERVER__: JSON.stringify(process.env.BUILD_SERVER || 'https://ledger.example.com'),
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version || '1.0.0'),
+    __WEB_APP__: JSON.stringify(webApp),
   },
   build: { outDir: '../dist/client', emptyOutDir: true, target: 'es2022' },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/app-updates': 'http://127.0.0.1:8080' } },

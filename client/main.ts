@@ -3,6 +3,8 @@
 // opens its first tab as soon as it has come.
 import './styles/base.css';
 import * as session from './modules/session';
+import * as webApp from './modules/web-app';
 
+webApp.init();
 session.init();
 session.start(import('./app-main').then((m) => m.start()));

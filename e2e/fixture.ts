@@ -193,7 +193,13 @@ export async function closeFileBrowser(): Promise<void> {
  */
 export async function openPhone(
   url: string,
-  opts: { width?: number; height?: number; before?: (context: BrowserContext) => Promise<void> } = {},
+  opts: {
+    width?: number;
+    height?: number;
+    before?: (context: BrowserContext) => Promise<void>;
+    /** The web build's offline worker runs only where a test asks for it ('allow'). */
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<Phone> {
   const browser = await browserOfFile();
   const context = await browser.newContext({
@@ -201,6 +207,9 @@ export async function openPhone(
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',
+    // Requests a worker answers bypass the routes a test sets up, so it is kept out of the
+    // tests that are not about it.
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   await opts.before?.(context);
   const page = await context.newPage();
@@ -249,7 +258,15 @@ export interface LoggedInPhone extends Phone {
  */
 export async function openLoggedIn(
   server: LedgerServer,
-  opts: { user?: string; password?: string; displayName?: string; tab?: string; width?: number; height?: number } = {},
+  opts: {
+    user?: string;
+    password?: string;
+    displayName?: string;
+    tab?: string;
+    width?: number;
+    height?: number;
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<LoggedInPhone> {
   const user = opts.user ?? 'admin';
   const token = await server.login(user, opts.password ?? ADMIN_PASSWORD);
@@ -257,6 +274,7 @@ export async function openLoggedIn(
   const phone = await openPhone(`${server.url}/${opts.tab ? `#${opts.tab}` : ''}`, {
     width: opts.width,
     height: opts.height,
+    serviceWorkers: opts.serviceWorkers,
     before: async (context) => {
       await context.addInitScript((s: { token: string; name: string }) => {
         if (sessionStorage.getItem('e2e_seeded')) return;

@@ -164,6 +164,8 @@ describe('the built client', () => {
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Moltaro</title>');
     fs.writeFileSync(path.join(dir, 'assets', 'index-3f2a9c1d.js'), script);
     fs.writeFileSync(path.join(dir, 'icon.png'), 'png');
+    fs.writeFileSync(path.join(dir, 'service-worker.js'), 'self.addEventListener("fetch", () => {});');
+    fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"Moltaro"}');
   });
   afterAll(() => s.close());
 
@@ -172,12 +174,30 @@ describe('the built client', () => {
     ['/index.html', 'no-cache', /Moltaro/],
     ['/icon.png', 'no-cache', /png/],
     ['/assets/index-3f2a9c1d.js', 'public, max-age=31536000, immutable', /报价单/],
+    // A new build's worker must reach the browser at its next start, not a year later.
+    ['/service-worker.js', 'no-cache', /fetch/],
+    ['/manifest.webmanifest', 'no-cache', /Moltaro/],
   ])('serves %s with Cache-Control %s', async (url, cache, body) => {
     const r = await s.app.inject({ method: 'GET', url });
     expect(r.statusCode).toBe(200);
     expect(r.headers['cache-control']).toBe(cache);
     expect(r.body).toMatch(body);
     expect(r.headers['content-security-policy']).toBeDefined();
+  });
+
+  it.each([
+    ['/service-worker.js', /^(application|text)\/javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('serves %s as %s', async (url, type) => {
+    const r = await s.app.inject({ method: 'GET', url });
+    expect(r.headers['content-type']).toMatch(type);
+  });
+
+  it('lets the page run only its own worker and read only its own manifest', async () => {
+    const csp = String((await s.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    expect(csp).toContain("worker-src 'self'");
+    expect(csp).toContain("manifest-src 'self'");
+    expect(csp).not.toMatch(/unsafe-eval|blob:/);
   });
 
   it.each([

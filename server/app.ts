@@ -28,11 +28,14 @@ const READS = new Set(['GET', 'HEAD']);
 
 export const BODY_LIMIT = 1024 * 1024;
 
-// Only the app's own scripts run; inline styles stay allowed because screens set style
-// attributes in their markup; https: lets the client test and use another ledger server.
+// Only the app's own scripts run (its offline worker among them); inline styles stay
+// allowed because screens set style attributes in their markup; https: lets the client
+// test and use another ledger server.
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data:",
   "font-src 'self' data:",
@@ -80,7 +83,8 @@ const SECURITY_HEADERS: Record<string, string> = {
 const CORS_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 const CORS_HEADERS = 'Content-Type, X-Auth-Token, Idempotency-Key';
 
-// Vite names every file under assets/ by a hash of its content, so those never change.
+// Vite names every file under assets/ by a hash of its content, so those never change;
+// everything else (the page, the offline worker, the web app manifest) is asked for anew.
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 // Messages for the framework's own refusals; a route's own refusals carry theirs.

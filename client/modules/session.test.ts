@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 const native = vi.hoisted(() => ({ on: false }));
 vi.mock('@capacitor/core', () => ({
@@ -193,6 +193,20 @@ describe('start-up', () => {
     // The probe's answer may come after the screen: it only sets the indicator.
     await vi.waitFor(() => expect(document.getElementById('netDot')!.className).toBe(dot));
     expect(document.getElementById('toast')!.textContent).toBe('');
+  });
+
+  it.each([
+    [false, '无法连接服务器，请检查网络或服务器地址'],
+    [true, ''],
+  ])('with the network %s, a start that cannot reach the server puts %j on the login line', async (online, said) => {
+    const network = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    onTestFinished(() => network.mockRestore());
+    document.getElementById('login')!.insertAdjacentHTML('beforeend', '<div id="loginMsg"></div>');
+    localStorage.setItem('qtoken', 'tok');
+    wire.answer = () => Promise.reject(new TypeError('Failed to fetch'));
+    await boot();
+    expect(isLoginShown()).toBe(true);
+    expect(document.getElementById('loginMsg')!.textContent).toBe(said);
   });
 
   it.each([

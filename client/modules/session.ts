@@ -23,6 +23,7 @@ import {
   textField,
 } from './api';
 import { loginSubtitleFromCache } from './company-name';
+import { UNREACHABLE_TEXT } from './failure-text';
 import { errText, setNet, toast } from './feedback';
 import { normalizeBase } from './server-address';
 import { closeAllSheets } from './sheets';
@@ -154,6 +155,8 @@ export async function boot(): Promise<void> {
   }
   showLogin();
   markBooted('login');
+  // A start without network (the page came from the offline worker) says so at once.
+  if (!navigator.onLine) loginMsg(UNREACHABLE_TEXT);
 }
 
 /** Signs in with the login fields. */
