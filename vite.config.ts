@@ -72,6 +72,13 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version || '1.0.0'),
     __WEB_APP__: JSON.stringify(webApp),
   },
-  build: { outDir: '../dist/client', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: '../dist/client',
+    emptyOutDir: true,
+    target: 'es2022',
+    // Every browser of that target preloads modules itself; without it a preload is only
+    // skipped, never wrong, so the polyfill's bytes are not sent.
+    modulePreload: { polyfill: false },
+  },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/app-updates': 'http://127.0.0.1:8080' } },
 });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage } from '../test-support/page';
 
 // The plug-in is present while `native` is true; `plugin` is the handle the bridge hands out.
 const h = vi.hoisted(() => ({
@@ -93,7 +94,8 @@ function fakePlugin(attachFailures = 0, err = '') {
 
 async function freshModule() {
   vi.resetModules();
-  document.body.replaceChildren();
+  // The app's page, whose template holds the panel's markup.
+  loadPage();
   return import('./app-updates');
 }
 

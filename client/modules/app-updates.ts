@@ -11,7 +11,7 @@ import type {
 } from '../../common/records/app-update';
 import { API_TIMEOUT, BUILD_SERVER, connErrText, fetchT, isNative } from './api';
 import { failureText, UNREADABLE_TEXT } from './failure-text';
-import { html } from './html';
+import { EMPTY, html } from './html';
 import { closeSheetTo, openSheet } from './sheets';
 import './app-updates.css';
 
@@ -127,32 +127,18 @@ const mb = (bytes: unknown): string => {
   return fixed(Number.isFinite(n) ? n / MB : 0, 1);
 };
 
-const PANEL_HTML = html`<div class="upd">
-  <div class="upd-line"><span class="upd-label">当前版本</span><span class="upd-value" data-part="current">读取中…</span></div>
-  <div class="upd-line"><span class="upd-label">最新版本</span><span class="upd-value" data-part="latest">检查中…</span></div>
-  <div class="upd-notes" data-part="notes" hidden></div>
-  <div class="upd-status" data-part="status" role="status" aria-live="polite">正在检查更新…</div>
-  <progress class="upd-progress" data-part="progress" max="100" value="0" aria-label="安装包下载进度" hidden></progress>
-  <div class="upd-actions">
-    <button type="button" class="btn" data-part="check">重新检查</button>
-    <button type="button" class="btn btn-primary" data-part="download" hidden>下载更新</button>
-    <button type="button" class="btn btn-danger" data-part="cancel" hidden>取消下载</button>
-    <button type="button" class="btn btn-primary" data-part="install" hidden>确认安装</button>
-    <button type="button" class="btn btn-primary" data-part="permission" hidden>允许安装</button>
-    <a class="btn btn-primary" data-part="browser" target="_blank" rel="noopener" download hidden>下载安装包</a>
-  </div>
-  <p class="upd-help">下载完成后会校验安装包，再打开 Android 系统安装页面。首次使用可能需要允许“Moltaro”安装应用；安装仍由你确认。</p>
-</div>`;
+// The panel's fixed markup is in index.html (tpl-updates).
 
 /** Opens the update panel above everything, the login screen included, and checks. */
 export function openAppUpdates(): void {
   if (viewOpen()) return;
   const entry = openSheet(
     '应用更新',
-    PANEL_HTML,
+    EMPTY,
     html`<button type="button" class="btn btn-ghost btn-block" data-upd-close>关闭</button>`,
   );
   entry.wrap.style.zIndex = PANEL_LAYER;
+  entry.body.append((document.getElementById('tpl-updates') as HTMLTemplateElement).content.cloneNode(true));
   appUpdateView = entry.body;
   entry.body.querySelector('a')!.href = updateOrigin() + APP_UPDATE_APK;
   entry.foot.querySelector('[data-upd-close]')?.addEventListener('click', () => closeSheetTo(entry.id));
