@@ -126,6 +126,16 @@ describe('a form draft', () => {
     expect(again.entry.body.querySelector<HTMLInputElement>('#fName')!.value).toBe('新');
   });
 
+  it('keeps the changes of a form whose offer was dismissed without an answer', () => {
+    type(openForm(), 'fName', '甲');
+    closeAllSheets(true);
+    const again = openForm();
+    sheetStack[1].wrap.querySelector<HTMLElement>('.sheet-shade')!.click();
+    expect(sheetStack.map((s) => s.id)).toEqual([again.entry.id]);
+    type(again, 'fName', '乙');
+    expect(JSON.parse(stored()!)[0].fName).toBe('乙');
+  });
+
   it('belongs to its account, server and form: another one opens clean', () => {
     type(openForm(), 'fName', '甲');
     closeAllSheets(true);

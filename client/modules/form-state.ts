@@ -39,20 +39,11 @@ export function trackForm(entry: SheetEntry, draft?: string, editor?: Lines): vo
   const key = draftKey(draft);
   const kept = store.get(key);
   entry.drop = () => store.set(key, '');
-  // Kept only once the form holds what the user chose, so a draft on offer stays meanwhile.
-  const keep = () => {
-    entry.keep = () => store.set(key, entry.dirty!() ? state() : '');
-  };
-  if (!kept) {
-    keep();
-    return;
-  }
+  // Kept while the form is on top: a question over it (the offer of a draft) changes nothing.
+  entry.keep = () => sheetStack[sheetStack.length - 1] === entry && store.set(key, entry.dirty!() ? state() : '');
+  if (!kept) return;
   void confirmSheet('恢复未保存的草稿？', '恢复', false, '放弃').then((yes) => {
-    keep();
-    if (!yes) {
-      entry.drop!();
-      return;
-    }
+    if (!yes) return entry.drop!();
     try {
       const [fields, lines] = JSON.parse(kept) as [Record<string, string>, unknown[] | null];
       for (const [id, v] of Object.entries(fields)) {

@@ -285,7 +285,7 @@ describe("a discount below the product's 最大折扣", () => {
     expect(warning(1).textContent).toBe('');
   });
 
-  it('asks before saving: 取消 keeps the form and sends nothing, 仍要保存 sends it once', async () => {
+  it('asks before saving: 取消 or a dismissed question keep the form and send nothing, 仍要保存 sends it once', async () => {
     pickOption('qfCustomer', 0);
     await addCustom('运费', '5');
     addProduct('0.5');
@@ -295,11 +295,15 @@ describe("a discount below the product's 最大折扣", () => {
     save().click();
     await vi.waitFor(() => expect(sheetStack).toHaveLength(2));
     expect(q('.confirm-msg').textContent).toBe('有明细的折扣低于最大折扣，仍要保存？');
+    q<HTMLElement>('.sheet-shade').click();
+    await vi.waitFor(() => expect(sheetStack).toHaveLength(1));
+    expect(save().disabled).toBe(false);
     save().click();
+    await vi.waitFor(() => expect(sheetStack).toHaveLength(2));
     q<HTMLElement>('[data-confirm="no"]').click();
-    await vi.waitFor(() => expect(save().disabled).toBe(false));
+    await vi.waitFor(() => expect(sheetStack).toHaveLength(1));
+    expect(save().disabled).toBe(false);
     expect(posts()).toHaveLength(0);
-    expect(sheetStack).toHaveLength(1);
     save().click();
     await vi.waitFor(() => expect(sheetStack).toHaveLength(2));
     q<HTMLElement>('[data-confirm="yes"]').click();

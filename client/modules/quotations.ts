@@ -443,6 +443,14 @@ async function saveQuote(form: QuoteForm, btn: HTMLButtonElement): Promise<void>
   const { entry, lines } = form;
   const body = entry.body;
   if (btn.disabled) return;
+  // Asked before the button is taken: the question covers the form, and one dismissed by
+  // its shade or Back never answers. The lines concerned are marked on their cards.
+  if (
+    lines.some((l) => discountFloor(l) !== null) &&
+    !(await confirmSheet('有明细的折扣低于最大折扣，仍要保存？', '仍要保存'))
+  ) {
+    return;
+  }
   btn.disabled = true;
   const val = (id: string) => text(body.querySelector<HTMLInputElement>(`#${id}`)?.value);
   let saved: Quotation | undefined;
@@ -458,14 +466,6 @@ async function saveQuote(form: QuoteForm, btn: HTMLButtonElement): Promise<void>
       remark: val('qfRemark'),
       lines,
     });
-    // The lines concerned are marked on their cards.
-    if (
-      lines.some((l) => discountFloor(l) !== null) &&
-      !(await confirmSheet('有明细的折扣低于最大折扣，仍要保存？', '仍要保存'))
-    ) {
-      btn.disabled = false;
-      return;
-    }
     if (form.edited) {
       saved = await api<Quotation | undefined>(`/api/quotations/${encodeURIComponent(form.edited.id)}`, {
         method: 'PUT',

@@ -12,7 +12,7 @@ export interface SheetEntry {
   /** Whether the sheet holds changes that a dismissal would throw away (a form sets it). */
   dirty?: () => boolean;
   /** Keeps the form's draft on the phone, and drops it (a form with a draft sets them). */
-  keep?: () => void;
+  keep?: () => unknown;
   drop?: () => void;
 }
 
