@@ -2,34 +2,26 @@
 import '../styles/master-data.css';
 import type { Customer, CustomerBody } from '../../common/records/master';
 import type { Receivables } from '../../common/records/receivables';
-import { foldCase, searchText } from '../../common/search-text';
+import { searchText } from '../../common/search-text';
 import { api } from './api';
 import { oneAtATime } from './busy';
 import { logButton } from './change-log';
 import { errText, guard, toast } from './feedback';
 import { money } from './format';
-import { EMPTY, type Html, html, setHtml } from './html';
+import { EMPTY, type Html, html } from './html';
 import { icon } from './icons';
-import { drawList } from './list-window';
 import { type PickerField, sel } from './picker';
 import { openCustomerNotes, openStatement } from './receivables';
 import { SaveIntent } from './save-intent';
+import { serverList } from './server-list';
 import { $, closeSheet, closeSheetTo, openSheet } from './sheets';
 import { currentTab, loadMaster, tabLoaders } from './tabs';
 
-let _customerRows: Customer[] = [];
 let cKeyword = '';
 
 const LEVELS = ['一般', '中等', '重要'];
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-/** The tab loader: the list as the server orders it, filtered by the current keyword. */
-export async function loadCustomers(): Promise<void> {
-  const page = (await api('/api/customers?size=500')) as { items?: Customer[] } | undefined;
-  _customerRows = page?.items ?? [];
-  renderCustomers(_customerRows);
-}
 
 function matches(c: Customer): boolean {
   if (!cKeyword) return true;
@@ -40,23 +32,23 @@ function dialLink(phone: string, cls: string, inner: unknown): Html {
   return html`<a class="${cls}" href="tel:${phone}" data-dial aria-label="拨打电话">${inner}</a>`;
 }
 
-export function renderCustomers(rows: Customer[]): void {
-  const box = $('customerList');
-  if (!box) return;
-  const shown = rows.filter(matches);
-  if (!shown.length) {
-    setHtml(
-      box,
-      html`<div class="empty">${icon('users', 40)}<div>没有匹配的客户</div><div>点右下角新建按钮添加</div></div>`,
-    );
-    return;
-  }
-  drawList(box, shown, (c) => {
+/** The list in the server's order, 500 a page, the keyword asked of the server. */
+export const customerList = serverList<Customer>(
+  '/api/customers',
+  500,
+  () => ({ q: cKeyword }),
+  matches,
+  'customerList',
+  (c) => {
     const phone = text(c.phone);
     const second = `${text(c.contact)}${phone ? ` · ${phone}` : ''}`;
     return html`<div class="row" data-id="${c.id}"><div class="row-main"><div class="row-title">${c.name} <span class="md-code num">${c.code}</span></div><div class="row-sub">${second}</div></div><div class="row-side md-side">${phone ? dialLink(phone, 'btn btn-sm md-dial', icon('phone', 14)) : ''}<button type="button" class="btn btn-sm">详情</button></div></div>`;
-  });
-}
+  },
+  html`<div class="empty">${icon('users', 40)}<div>没有匹配的客户</div><div>点右下角新建按钮添加</div></div>`,
+);
+
+/** The tab loader: the first page of the current keyword. */
+export const loadCustomers = (): Promise<void> => customerList.load();
 
 /** The level badge of the detail: 重要 done, 中等 progress, any other word gray. */
 export function badge2(level: unknown): Html {
@@ -189,10 +181,8 @@ ${field('备注', textInput('cfRemark', r.remark), true)}
 }
 
 export function init(): void {
-  const search = document.getElementById('customerSearch') as HTMLInputElement | null;
-  search?.addEventListener('input', () => {
-    cKeyword = foldCase(search.value.trim());
-    renderCustomers(_customerRows);
+  customerList.search(document.getElementById('customerSearch') as HTMLInputElement | null, (k) => {
+    cKeyword = k;
   });
   const list = document.getElementById('customerList');
   list?.addEventListener('click', (ev) => {

@@ -71,7 +71,14 @@ describe('list filters', () => {
     note({ id: 1, noteNo: 'SH1', customerName: '甲方', deliveryStatus: '已签收', paymentStatus: '未收款' }),
     note({ id: 2, noteNo: 'SH2', customerName: '乙方', deliveryStatus: '已取消', paymentStatus: '未收款' }),
     note({ id: 3, noteNo: 'SH3', customerName: 'Abc 建材', deliveryStatus: '待发货', paymentStatus: '部分收款' }),
-    note({ id: 4, noteNo: 'SH4', customerName: '甲方', deliveryStatus: '已签收', paymentStatus: '已收款' }),
+    note({
+      id: 4,
+      noteNo: 'SH4',
+      customerName: '甲方',
+      deliveryStatus: '已签收',
+      paymentStatus: '已收款',
+      outstandingAmount: 0,
+    }),
   ];
 
   beforeEach(async () => {
@@ -79,7 +86,7 @@ describe('list filters', () => {
       '<input id="deliverySearch" /><div id="deliveryStatusChips">' +
       ['', '待发货', '已发货', '已签收'].map((w) => `<button class="chip" data-ds="${w}"></button>`).join('') +
       '</div><div id="deliveryPayChips">' +
-      ['', '未收款', '已收款'].map((w) => `<button class="chip" data-dp="${w}"></button>`).join('') +
+      ['', '未收款', '未收清', '已收款'].map((w) => `<button class="chip" data-dp="${w}"></button>`).join('') +
       '</div><div id="deliveryList"></div>';
     init();
     api.mockResolvedValue({ items: rows });
@@ -100,6 +107,8 @@ describe('list filters', () => {
     ['已签收', '', '', ['1', '4']],
     ['', '未收款', '', ['1', '2']],
     ['已签收', '未收款', '', ['1']],
+    ['', '未收清', '', ['1', '3']],
+    ['已签收', '未收清', 'sh', ['1']],
     ['', '', '  ABC ', ['3']],
     ['', '', 'sh4 甲', ['4']],
     ['待发货', '已收款', '', []],
@@ -116,15 +125,21 @@ describe('list filters', () => {
     await settle();
   });
 
-  it('asks the server again only for a delivery status chip, always unfiltered', async () => {
+  it('asks the server for each chip and the keyword, and keeps filtering here an answer that does not page', async () => {
     api.mockClear();
-    chip('deliveryPayChips', '已收款').click();
-    search('甲');
-    expect(api).not.toHaveBeenCalled();
+    chip('deliveryPayChips', '未收清').click();
     chip('deliveryStatusChips', '已签收').click();
     await settle();
-    expect(api.mock.calls.map((c) => c[0])).toEqual(['/api/delivery-notes?size=100']);
-    expect(ids()).toEqual(['4']);
+    expect(api.mock.calls.map((c) => c[0])).toEqual([
+      '/api/delivery-notes?size=100&unsettled=true',
+      '/api/delivery-notes?size=100&deliveryStatus=%E5%B7%B2%E7%AD%BE%E6%94%B6&unsettled=true',
+    ]);
+    // The answer carries no page number: a server that filters nothing, so the rows are filtered here.
+    expect(ids()).toEqual(['1']);
+    chip('deliveryPayChips', '').click();
+    chip('deliveryStatusChips', '').click();
+    await settle();
+    expect(api).toHaveBeenLastCalledWith('/api/delivery-notes?size=100');
   });
 });
 

@@ -13,10 +13,10 @@ import {
   type Receipt,
   type ReceiptBody,
 } from '../../common/records/delivery';
-import { foldCase, searchText } from '../../common/search-text';
+import { searchText } from '../../common/search-text';
 import { DELIVERY_STATUSES } from '../../common/status';
 import { deliveryCostUI } from '../cost-control/cost-control';
-import { api, type ListPage } from './api';
+import { api } from './api';
 import { oneAtATime } from './busy';
 import { logButton } from './change-log';
 import { LineEditor, type LineEditorOptions } from './document-form';
@@ -26,10 +26,10 @@ import { trackForm } from './form-state';
 import { badge, docNo, fmtDate, fmtDateShort, money, paySeal } from './format';
 import { EMPTY, type Html, html, setHtml } from './html';
 import { icon } from './icons';
-import { drawList } from './list-window';
 import { customerOptions, productOptions } from './master-options';
 import { initPickers, type PickerField, sel } from './picker';
 import { SaveIntent } from './save-intent';
+import { serverList } from './server-list';
 import { cancelForm, closeSheet, closeSheetTo, openSheet, type SheetEntry, sheetStack } from './sheets';
 import { cache, currentTab, loadMaster } from './tabs';
 
@@ -42,32 +42,39 @@ const idPath = (id: unknown) => encodeURIComponent(String(id));
 let dStatus = '';
 let dPay = '';
 let dKeyword = '';
-let _deliveryRows: DeliveryNote[] = [];
 
-/** The tab loader: at most 100 notes, unfiltered; filters apply locally. */
-export async function loadDelivery(): Promise<void> {
-  const page = await api<ListPage<DeliveryNote> | undefined>('/api/delivery-notes?size=100');
-  _deliveryRows = Array.isArray(page?.items) ? page.items : [];
-  renderDelivery(_deliveryRows);
-}
+/** Still owed: 未收款 and 部分收款 alike, a cancelled note owes nothing. */
+const UNSETTLED = '未收清';
 
 function shown(n: DeliveryNote): boolean {
   if (dStatus && n.deliveryStatus !== dStatus) return false;
-  if (dPay && n.paymentStatus !== dPay) return false;
+  if (
+    dPay === UNSETTLED
+      ? !(Number(n.outstandingAmount) > 0) || n.deliveryStatus === '已取消'
+      : dPay && n.paymentStatus !== dPay
+  )
+    return false;
   if (dKeyword && !searchText(text(n.noteNo), text(n.customerName)).includes(dKeyword)) return false;
   return true;
 }
 
-export function renderDelivery(rows: DeliveryNote[]): void {
-  const box = document.getElementById('deliveryList');
-  if (!box) return;
-  const list = rows.filter(shown);
-  if (!list.length) {
-    setHtml(box, html`<div class="empty">${icon('truck', 40)}<div>没有符合条件的送货单</div></div>`);
-    return;
-  }
-  drawList(box, list, noteCard);
-}
+/** The list: 100 notes a page, the keyword and both chip rows asked of the server. */
+export const deliveryList = serverList<DeliveryNote>(
+  '/api/delivery-notes',
+  100,
+  () => ({
+    q: dKeyword,
+    deliveryStatus: dStatus,
+    ...(dPay === UNSETTLED ? { unsettled: 'true' } : { paymentStatus: dPay }),
+  }),
+  shown,
+  'deliveryList',
+  noteCard,
+  html`<div class="empty">${icon('truck', 40)}<div>没有符合条件的送货单</div></div>`,
+);
+
+/** The tab loader: the first page of the chosen chips and keyword. */
+export const loadDelivery = (): Promise<void> => deliveryList.load();
 
 /** A note's card in a list; a tap on it opens the note (`data-id`). */
 export function noteCard(n: DeliveryNote): Html {
@@ -663,24 +670,22 @@ function finishLedger(ledger: Ledger): void {
 // Static controls of the tab
 
 export function init(): void {
-  const search = document.getElementById('deliverySearch') as HTMLInputElement | null;
-  search?.addEventListener('input', () => {
-    dKeyword = foldCase(search.value.trim());
-    renderDelivery(_deliveryRows);
+  deliveryList.search(document.getElementById('deliverySearch') as HTMLInputElement | null, (k) => {
+    dKeyword = k;
   });
   document.getElementById('deliveryStatusChips')?.addEventListener('click', (ev) => {
     const chip = (ev.target as HTMLElement).closest<HTMLElement>('[data-ds]');
     if (!chip) return;
     dStatus = chip.dataset.ds ?? '';
     markChip(chip.parentElement, chip);
-    void guard(loadDelivery);
+    deliveryList.changed();
   });
   document.getElementById('deliveryPayChips')?.addEventListener('click', (ev) => {
     const chip = (ev.target as HTMLElement).closest<HTMLElement>('[data-dp]');
     if (!chip) return;
     dPay = chip.dataset.dp ?? '';
     markChip(chip.parentElement, chip);
-    renderDelivery(_deliveryRows);
+    deliveryList.changed();
   });
   document.getElementById('deliveryList')?.addEventListener('click', (ev) => {
     const list = ev.currentTarget as HTMLElement;

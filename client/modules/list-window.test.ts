@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from './html';
-import { drawList, FIRST_ROWS, MORE_ROWS } from './list-window';
+import { drawList, extendList, FIRST_ROWS, MORE_ROWS } from './list-window';
 
 // The page has no layout here, so the browser's report that the end of the drawn rows is
 // near is played by hand: the observer records what it watches and the test reports it.
@@ -100,5 +100,46 @@ describe('long lists', () => {
     expect(drawn(box)).toEqual([0, 1, 2]);
     expect(box.querySelector('.list-more')).toBeNull();
     box.remove();
+  });
+
+  it('asks for the next page once every row is drawn and the end comes near, and draws it as it comes', () => {
+    vi.stubGlobal('IntersectionObserver', NearEnd);
+    const box = document.createElement('div');
+    document.body.append(box);
+    const asked = vi.fn();
+    const page1 = rowsOf(FIRST_ROWS + 10);
+    drawList(box, page1, draw, asked);
+    const watcher = NearEnd.all[0];
+    const mark = box.querySelector('.list-more')!;
+    watcher.near(mark);
+    expect(drawn(box)).toEqual(range(page1.length));
+    expect(asked).not.toHaveBeenCalled();
+    // Every row is drawn and the end is still near: the next page is asked for.
+    expect(watcher.watched.has(mark)).toBe(true);
+    watcher.near(mark);
+    expect(asked).toHaveBeenCalledTimes(1);
+    // The next page arrives; the end is watched afresh, so the new rows draw as it comes near.
+    extendList(box, rowsOf(page1.length + 50), asked);
+    expect(watcher.watched.has(mark)).toBe(true);
+    watcher.near(mark);
+    expect(drawn(box)).toEqual(range(page1.length + MORE_ROWS));
+    // The last page: once its rows are drawn the end goes, and nothing more is asked for.
+    extendList(box, rowsOf(page1.length + 60));
+    watcher.near(mark);
+    expect(drawn(box)).toEqual(range(page1.length + 60));
+    expect(box.querySelector('.list-more')).toBeNull();
+    expect(watcher.watched.has(mark)).toBe(false);
+    expect(asked).toHaveBeenCalledTimes(1);
+    box.remove();
+  });
+
+  it('draws every row of the pages without a way to see the end come near, leaving the next page to a tap', () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    const box = document.createElement('div');
+    const asked = vi.fn();
+    drawList(box, rowsOf(45), draw, asked);
+    extendList(box, rowsOf(120), asked);
+    expect(drawn(box)).toEqual(range(120));
+    expect(asked).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,7 @@
 // Long lists draw a first screenful of rows and the next ones as the end comes near on
 // scrolling, so a keystroke in a search or the opening of a picker lays out a screenful
-// of rows, never a thousand. A row's index is its place in the whole list.
+// of rows, never a thousand. A row's index is its place in the whole list. A list whose
+// server holds more pages asks for the next one when the end of all its rows comes near.
 import { EMPTY, type Html, html, insertHtmlBefore, setHtml } from './html';
 
 /** Rows drawn at first: a little more than the tallest phone screen holds. */
@@ -18,6 +19,8 @@ interface ListState {
   draw: (row: any, index: number) => Html;
   shown: number;
   watcher: IntersectionObserver | null;
+  /** Asks for rows beyond the last, once they are all drawn and the end comes near. */
+  end?: () => void;
 }
 
 const states = new WeakMap<HTMLElement, ListState>();
@@ -38,10 +41,14 @@ function more(mark: Element): void {
   const box = mark.parentElement;
   const st = box && states.get(box);
   if (!st) return;
+  if (st.shown >= st.rows.length) {
+    st.end?.();
+    return;
+  }
   const next = Math.min(st.rows.length, st.shown + MORE_ROWS);
   insertHtmlBefore(mark, html`${st.rows.slice(st.shown, next).map((r, k) => st.draw(r, st.shown + k))}`);
   st.shown = next;
-  if (next >= st.rows.length) {
+  if (next >= st.rows.length && !st.end) {
     st.watcher?.unobserve(mark);
     mark.remove();
     return;
@@ -53,8 +60,8 @@ function more(mark: Element): void {
 
 function watch(mark: Element, st: ListState): void {
   if (typeof IntersectionObserver === 'undefined') {
-    // No way to see the end come near: everything is drawn.
-    while (mark.parentElement) more(mark);
+    // No way to see the end come near: every row here is drawn.
+    while (st.shown < st.rows.length) more(mark);
     return;
   }
   const root = scrollerOf(mark);
@@ -74,15 +81,32 @@ function watch(mark: Element, st: ListState): void {
 }
 
 /** Draws rows into box: the first screenful now, the rest as the user scrolls to them. */
-export function drawList<T>(box: HTMLElement, rows: readonly T[], draw: (row: T, index: number) => Html): void {
+export function drawList<T>(
+  box: HTMLElement,
+  rows: readonly T[],
+  draw: (row: T, index: number) => Html,
+  end?: () => void,
+): void {
   const shown = Math.min(rows.length, FIRST_ROWS);
-  const st: ListState = { rows, draw, shown, watcher: null };
+  const st: ListState = { rows, draw, shown, watcher: null, end };
   states.set(box, st);
-  const rest = shown < rows.length;
+  const rest = shown < rows.length || !!end;
   setHtml(
     box,
     html`${rows.slice(0, shown).map((r, i) => draw(r, i))}${rest ? html`<div class="list-more" aria-hidden="true"></div>` : EMPTY}`,
   );
   const mark = rest ? box.lastElementChild : null;
   if (mark) watch(mark, st);
+}
+
+/** The list in box goes on with rows (those drawn first, then the next page's); `end` as in drawList. */
+export function extendList<T>(box: HTMLElement, rows: readonly T[], end?: () => void): void {
+  const st = states.get(box);
+  const mark = box.querySelector(':scope > .list-more');
+  if (!st || !mark) return;
+  st.rows = rows;
+  st.end = end;
+  st.watcher?.unobserve(mark);
+  if (st.shown < rows.length || end) watch(mark, st);
+  else mark.remove();
 }

@@ -11,9 +11,9 @@ import {
   type QuotationItem,
   quoteLineAmount,
 } from '../../common/records/quotation';
-import { foldCase, searchText } from '../../common/search-text';
+import { searchText } from '../../common/search-text';
 import { DEAL_STATUSES } from '../../common/status';
-import { api, type ListPage } from './api';
+import { api } from './api';
 import { oneAtATime } from './busy';
 import { logButton } from './change-log';
 import { openDeliveryForm } from './deliveries';
@@ -24,10 +24,10 @@ import { trackForm } from './form-state';
 import { badge, docNo, fmtDate, fmtDateShort } from './format';
 import { type Html, html, setHtml } from './html';
 import { icon } from './icons';
-import { drawList } from './list-window';
 import { customerOptions, productOptions } from './master-options';
 import { type PickerField, sel } from './picker';
 import { SaveIntent } from './save-intent';
+import { serverList } from './server-list';
 import { cancelForm, closeSheetTo, confirmSheet, openSheet, type SheetEntry, sheetStack } from './sheets';
 import { cache, loadMaster, switchTab } from './tabs';
 
@@ -38,20 +38,6 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 
 let qStatus = '';
 let qKeyword = '';
-let _quoteRows: Quotation[] = [];
-// Only the newest list request may draw: a slow answer for an old chip is dropped.
-let loadSeq = 0;
-
-/** The tab loader: at most 100 quotations of the chosen status, then the keyword filter. */
-export async function loadQuotes(): Promise<void> {
-  const seq = ++loadSeq;
-  const query = new URLSearchParams({ size: '100' });
-  if (qStatus) query.set('dealStatus', qStatus);
-  const page = await api<ListPage<Quotation> | undefined>(`/api/quotations?${query}`);
-  if (seq !== loadSeq) return;
-  _quoteRows = Array.isArray(page?.items) ? page.items : [];
-  renderQuotes(_quoteRows);
-}
 
 /** Whether the number and customer name, joined by one space, hold the keyword. */
 export function quoteMatches(q: Pick<Quotation, 'quoteNo' | 'customerName'>, keyword: string): boolean {
@@ -59,21 +45,29 @@ export function quoteMatches(q: Pick<Quotation, 'quoteNo' | 'customerName'>, key
   return searchText(text(q.quoteNo), text(q.customerName)).includes(keyword);
 }
 
+const quoteCard = (q: Quotation) => {
+  const who = text(q.salesperson) ? ` · ${q.salesperson}` : '';
+  return html`<div class="row q-card" data-id="${q.id}"><div class="row-main"><div class="row-title">${q.customerName}</div><div class="row-sub">${docNo(q.quoteNo)} <span class="num">${fmtDateShort(q.quoteDate)}</span>${who}</div></div><div class="row-side q-side"><div class="amt">¥${money(q.totalAmount)}</div>${badge(q.dealStatus)}</div></div>`;
+};
+
+/** The list: 100 quotations a page, the keyword and the status asked of the server. */
+export const quoteList = serverList<Quotation>(
+  '/api/quotations',
+  100,
+  () => ({ q: qKeyword, dealStatus: qStatus }),
+  (q) => (!qStatus || q.dealStatus === qStatus) && quoteMatches(q, qKeyword),
+  'quoteList',
+  quoteCard,
+  html`<div class="empty">${icon('quote', 40)}<div>没有符合条件的报价单<br />点右下角新建按钮添加</div></div>`,
+);
+
+/** The tab loader: the first page of the chosen status and keyword. */
+export const loadQuotes = (): Promise<void> => quoteList.load();
+
+/** Draws rows as the list's own, filtered on the phone. */
 export function renderQuotes(rows: Quotation[]): void {
-  const box = document.getElementById('quoteList');
-  if (!box) return;
-  const shown = rows.filter((q) => quoteMatches(q, qKeyword));
-  if (!shown.length) {
-    setHtml(
-      box,
-      html`<div class="empty">${icon('quote', 40)}<div>没有符合条件的报价单<br />点右下角新建按钮添加</div></div>`,
-    );
-    return;
-  }
-  drawList(box, shown, (q) => {
-    const who = text(q.salesperson) ? ` · ${q.salesperson}` : '';
-    return html`<div class="row q-card" data-id="${q.id}"><div class="row-main"><div class="row-title">${q.customerName}</div><div class="row-sub">${docNo(q.quoteNo)} <span class="num">${fmtDateShort(q.quoteDate)}</span>${who}</div></div><div class="row-side q-side"><div class="amt">¥${money(q.totalAmount)}</div>${badge(q.dealStatus)}</div></div>`;
-  });
+  quoteList.rows = rows;
+  quoteList.render();
 }
 
 // ---------------------------------------------------------------------------
@@ -495,10 +489,8 @@ async function saveQuote(form: QuoteForm, btn: HTMLButtonElement): Promise<void>
 // ---------------------------------------------------------------------------
 
 export function init(): void {
-  const search = document.getElementById('quoteSearch') as HTMLInputElement | null;
-  search?.addEventListener('input', () => {
-    qKeyword = foldCase(search.value.trim());
-    renderQuotes(_quoteRows);
+  quoteList.search(document.getElementById('quoteSearch') as HTMLInputElement | null, (k) => {
+    qKeyword = k;
   });
   const chips = document.getElementById('quoteChips');
   chips?.addEventListener('click', (ev) => {
@@ -510,7 +502,7 @@ export function init(): void {
       c.classList.toggle('on', on);
       c.setAttribute('aria-pressed', String(on));
     }
-    void guard(loadQuotes);
+    quoteList.changed();
   });
   document.getElementById('quoteList')?.addEventListener('click', (ev) => {
     const list = ev.currentTarget as HTMLElement;

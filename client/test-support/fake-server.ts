@@ -44,3 +44,19 @@ export function fakeServer(answer: Mock<Answer> = vi.fn<Answer>()): { api: Mock<
   vi.stubGlobal('fetch', fetchMock);
   return { api: answer, fetch: fetchMock };
 }
+
+/**
+ * One page of a list the way the server answers it: `keep` holds the server's filters (the
+ * query's q, statuses…), `rows` are in the server's order; size and page cut the page.
+ */
+export function pagedAnswer<T>(
+  rows: readonly T[],
+  path: string,
+  keep: (row: T, query: URLSearchParams) => boolean = () => true,
+): { items: T[]; total: number; page: number; size: number } {
+  const query = new URL(path, 'http://phone').searchParams;
+  const size = Math.min(Number(query.get('size')) || 20, 1000);
+  const page = Math.max(Number(query.get('page')) || 1, 1);
+  const all = rows.filter((r) => keep(r, query));
+  return { items: all.slice((page - 1) * size, page * size), total: all.length, page, size };
+}
