@@ -312,7 +312,7 @@ describe('delivery note form', () => {
 });
 
 describe('deliveries tab and detail', () => {
-  it('filters payment status locally and reloads on a delivery status chip', async () => {
+  it('filters at once on the phone, then asks the server for each chip', async () => {
     const signedUnpaid = await newNote({ deliveryStatus: '已签收' });
     const cancelled = await newNote({ deliveryStatus: '已取消' });
     const partly = await newNote();
@@ -331,12 +331,20 @@ describe('deliveries tab and detail', () => {
     expect(await ids()).toEqual(expect.arrayContaining([signedUnpaid.id, cancelled.id, partly.id]));
     await shot(page, 'list');
 
+    const unpaid = page.waitForResponse((r) => r.url().includes('paymentStatus='));
     await page.locator('#deliveryPayChips [data-dp="未收款"]').click();
+    // The answer at once, from the notes already here.
     expect(await ids()).not.toContain(partly.id);
     expect(await ids()).toContain(cancelled.id);
-    expect(loads).toEqual([]);
+    await unpaid;
+    expect(loads).toEqual(['GET /api/delivery-notes?size=100&paymentStatus=%E6%9C%AA%E6%94%B6%E6%AC%BE']);
     await page.locator('#deliveryStatusChips [data-ds="已签收"]').click();
-    await expect.poll(() => loads).toEqual(['GET /api/delivery-notes?size=100']);
+    await expect
+      .poll(() => loads)
+      .toEqual([
+        'GET /api/delivery-notes?size=100&paymentStatus=%E6%9C%AA%E6%94%B6%E6%AC%BE',
+        'GET /api/delivery-notes?size=100&deliveryStatus=%E5%B7%B2%E7%AD%BE%E6%94%B6&paymentStatus=%E6%9C%AA%E6%94%B6%E6%AC%BE',
+      ]);
     await expect.poll(ids).toEqual([signedUnpaid.id]);
     await page.locator('#deliverySearch').fill('  SH-none ');
     expect(await list.textContent()).toContain('没有符合条件的送货单');
