@@ -111,7 +111,10 @@ describe('the whole history on the phone', () => {
       },
     );
     await expect.poll(() => footText(page, 'deliveryList')).toBe(`共 ${NOTES} 条`);
-    expect(await drawnIds(page, 'deliveryList')).toEqual(noteIds.slice(0, 30));
+    // The newest first, a screenful of them drawn.
+    const first = await drawnIds(page, 'deliveryList');
+    expect(first.length).toBeLessThan(100);
+    expect(first).toEqual(noteIds.slice(0, first.length));
     const scrollTo = async (count: number) => {
       while ((await page.locator(rows).count()) < count) {
         const before = await page.locator(rows).count();

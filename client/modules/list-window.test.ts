@@ -109,8 +109,8 @@ describe('long lists', () => {
     const asked = vi.fn();
     const page1 = rowsOf(FIRST_ROWS + 10);
     drawList(box, page1, draw, asked);
-    const watcher = NearEnd.all[0];
     const mark = box.querySelector('.list-more')!;
+    const watcher = NearEnd.all.find((w) => w.watched.has(mark))!;
     watcher.near(mark);
     expect(drawn(box)).toEqual(range(page1.length));
     expect(asked).not.toHaveBeenCalled();
@@ -119,14 +119,14 @@ describe('long lists', () => {
     watcher.near(mark);
     expect(asked).toHaveBeenCalledTimes(1);
     // The next page arrives; the end is watched afresh, so the new rows draw as it comes near.
-    extendList(box, rowsOf(page1.length + 50), asked);
+    extendList(box, rowsOf(page1.length + MORE_ROWS + 5), asked);
     expect(watcher.watched.has(mark)).toBe(true);
     watcher.near(mark);
     expect(drawn(box)).toEqual(range(page1.length + MORE_ROWS));
     // The last page: once its rows are drawn the end goes, and nothing more is asked for.
-    extendList(box, rowsOf(page1.length + 60));
+    extendList(box, rowsOf(page1.length + MORE_ROWS + 10));
     watcher.near(mark);
-    expect(drawn(box)).toEqual(range(page1.length + 60));
+    expect(drawn(box)).toEqual(range(page1.length + MORE_ROWS + 10));
     expect(box.querySelector('.list-more')).toBeNull();
     expect(watcher.watched.has(mark)).toBe(false);
     expect(asked).toHaveBeenCalledTimes(1);
