@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { localDate } from '../../common/calendar';
 import { fakeServer } from '../test-support/fake-server';
+import { TEMPLATES } from '../test-support/page';
 import { money } from './format';
 import { EMPTY } from './html';
 import { closeAllSheets, closeSheet, openSheet, sheetStack } from './sheets';
@@ -42,7 +43,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   closeAllSheets();
-  document.body.innerHTML = '<div id="sheetRoot"></div><div id="toast"></div>';
+  document.body.innerHTML = `<div id="sheetRoot"></div><div id="toast"></div>${TEMPLATES}`;
   api.mockReset();
   Object.assign(cache, { products: [], customers: [CUSTOMER], ts: Date.now() });
 });

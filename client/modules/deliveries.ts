@@ -24,7 +24,7 @@ import { printDoc } from './documents';
 import { errText, guard, toast } from './feedback';
 import { trackForm } from './form-state';
 import { badge, docNo, fmtDate, fmtDateShort, money, paySeal } from './format';
-import { EMPTY, type Html, html, setHtml } from './html';
+import { EMPTY, type Html, html, setHtml, tpl } from './html';
 import { icon } from './icons';
 import { customerOptions, productOptions } from './master-options';
 import { initPickers, type PickerField, sel } from './picker';
@@ -138,7 +138,7 @@ export async function openDeliveryDetail(id: number): Promise<void> {
     toast(errText(e), true);
     return;
   }
-  const foot = html`<button type="button" class="btn" data-act="edit">编辑</button><button type="button" class="btn" data-act="copy">复制为新单</button><button type="button" class="btn" data-act="receipts">收款记录</button><button type="button" class="btn btn-primary" data-act="print">打印</button>`;
+  const foot = tpl('tpl-note-foot');
   openSheet(`送货单 ${text(n.noteNo)}`, detailBody(n), foot, (body, entry) => {
     entry.foot.classList.add('split', 'dl-detail-foot');
     body.addEventListener('click', (ev) => {
@@ -424,9 +424,7 @@ async function saveDelivery(f: DeliveryForm, btn: HTMLButtonElement): Promise<vo
 
 /** The add-line sheet above the form: a catalogue product with a quantity, or a custom product. */
 export function addItem(form: DeliveryForm): void {
-  const field = (label: string, id: string, attrs = html`type="text"`) =>
-    html`<label class="field"><span class="field-label">${label}</span><input id="${id}" ${attrs} /></label>`;
-  const body = html`<div class="field"><span class="field-label">选择产品</span>${sel('diPick', productOptions, '', '自定义产品', true, '选择产品')}</div><div id="diCustom" class="form-grid dl-gap">${field('产品编码', 'diCode')}${field('产品名称', 'diName')}${field('规格', 'diSpec')}${field('单位', 'diUnit')}${field('单价', 'diPrice', html`type="number" inputmode="decimal" step="0.01"`)}</div><div id="diQtyBox" class="dl-gap" hidden>${field('数量', 'diQty', html`type="number" inputmode="decimal" step="0.001" value="1"`)}</div>`;
+  const body = html`<div class="field"><span class="field-label">选择产品</span>${sel('diPick', productOptions, '', '自定义产品', true, '选择产品')}</div>${tpl('tpl-note-line')}`;
   const foot = html`<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="add">添加</button>`;
   openSheet('添加明细', body, foot, (b, entry) => {
     entry.foot.classList.add('split');
@@ -618,9 +616,7 @@ async function registerReceipt(ledger: Ledger, btn: HTMLButtonElement): Promise<
 
 function openVoidSheet(receiptId: number): void {
   if (!Number.isFinite(receiptId)) return;
-  const body = html`<label class="field"><span class="field-label">作废原因 *</span><textarea id="rvReason" rows="3" maxlength="255" placeholder="说明更正原因"></textarea></label>`;
-  const foot = html`<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-danger" data-act="void">作废流水</button>`;
-  openSheet('作废收款流水', body, foot, (b, entry) => {
+  openSheet('作废收款流水', tpl('tpl-void'), tpl('tpl-void-foot'), (b, entry) => {
     const intent = new SaveIntent();
     entry.foot.classList.add('split');
     entry.foot.addEventListener('click', async (ev) => {

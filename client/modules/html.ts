@@ -78,3 +78,7 @@ export function prependHtml(el: Element, markup: Html): void {
 export function insertHtmlBefore(el: Element, markup: Html): void {
   el.insertAdjacentHTML('beforebegin', markup.toString());
 }
+
+/** The fixed markup of one of the page's <template> elements (index.html), as it stands. */
+export const tpl = (id: string): Html =>
+  raw((document.getElementById(id) as HTMLTemplateElement | null)?.innerHTML ?? '');

@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { money } from '../../common/numbers';
 import { AMOUNT_CASES, TOTAL_CASES } from '../../common/records/quotation-cases';
-
 import { fakeServer } from '../test-support/fake-server';
+import { TEMPLATES } from '../test-support/page';
 import type { QuoteForm } from './quotations';
 import { closeAllSheets, sheetStack } from './sheets';
 import { cache } from './tabs';
@@ -59,7 +59,7 @@ const total = () => form().querySelector('#qfTotal')!.textContent;
 
 beforeEach(async () => {
   closeAllSheets();
-  document.body.innerHTML = '<div id="sheetRoot"></div><div id="toast"></div><div id="quoteList"></div>';
+  document.body.innerHTML = `<div id="sheetRoot"></div><div id="toast"></div><div id="quoteList"></div>${TEMPLATES}`;
   api.mockReset();
   api.mockResolvedValue({ items: [] });
   // Fresh master data, so the form does not fetch it.

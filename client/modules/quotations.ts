@@ -22,7 +22,7 @@ import { printDoc } from './documents';
 import { errText, guard, toast } from './feedback';
 import { trackForm } from './form-state';
 import { badge, docNo, fmtDate, fmtDateShort } from './format';
-import { type Html, html, setHtml } from './html';
+import { type Html, html, setHtml, tpl } from './html';
 import { icon } from './icons';
 import { customerOptions, productOptions } from './master-options';
 import { type PickerField, sel } from './picker';
@@ -136,7 +136,7 @@ export async function openQuoteDetail(id: number): Promise<void> {
     toast(errText(e), true);
     return;
   }
-  const foot = html`<button type="button" class="btn" data-act="follow">跟进</button><button type="button" class="btn" data-act="deliver">转送货</button><button type="button" class="btn btn-primary" data-act="print">打印</button>`;
+  const foot = tpl('tpl-quote-foot');
   openSheet(`报价单 ${text(q.quoteNo)}`, detailMarkup(q), foot, (body, entry) => {
     entry.foot.classList.add('split');
     openDetail = {
@@ -313,17 +313,7 @@ function fieldNumber(el: HTMLInputElement | null, empty: number): number {
 /** The add-line sheet above the form: a catalogue product with discount and quantity, or a custom product. */
 export function addItem(form: QuoteForm): void {
   const body = html`${field('选择产品', sel('piPick', productOptions, '', '自定义产品', true, '选择产品'), 'q-field')}
-<div id="piCustom" class="form-grid">
-${field('产品编码', html`<input id="piCode" type="text" placeholder="如 ZDY001" autocomplete="off" />`)}
-${field('产品名称', html`<input id="piName" type="text" placeholder="必填" autocomplete="off" />`)}
-${field('规格', html`<input id="piSpec" type="text" autocomplete="off" />`)}
-${field('单位', html`<input id="piUnit" type="text" placeholder="吨/件…" autocomplete="off" />`)}
-${field('单价', html`<input id="piPrice" type="number" step="0.01" inputmode="decimal" />`, 'field-wide')}
-</div>
-<div id="piCatalog" class="form-grid" hidden>
-${field('折扣（0~1）', html`<input id="piDisc" type="number" step="0.01" inputmode="decimal" value="1" />`)}
-${field('数量', html`<input id="piQty" type="number" step="0.001" inputmode="decimal" value="1" />`)}
-</div>`;
+${tpl('tpl-quote-line')}`;
   const foot = html`<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="add">添加</button>`;
   openSheet('添加明细', body, foot, (sheetBody, entry) => {
     const get = <T extends HTMLElement = HTMLInputElement>(id: string) => sheetBody.querySelector<T>(`#${id}`);

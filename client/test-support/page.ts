@@ -10,3 +10,6 @@ const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(INDEX)?.[1].replace(/<script[\s
 export function loadPage(): void {
   document.body.innerHTML = BODY;
 }
+
+/** The page's <template> elements, for tests that build their own body around them. */
+export const TEMPLATES = BODY.match(/<template[\s\S]*?<\/template>/g)?.join('') ?? '';
