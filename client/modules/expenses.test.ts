@@ -306,7 +306,8 @@ describe('loadExpenseData', () => {
     expect(document.getElementById('expMore')).toBeNull();
   });
 
-  it('stores nothing when one of the two requests fails, and keeps the earlier figures', async () => {
+  // The label already names the new period, so the earlier figures must not stay under it.
+  it('stores nothing of a failed load and shows the failure instead of the earlier figures', async () => {
     core.api.mockImplementation(async (p: string) => (p.includes('summary') ? summaryOf(5) : pageOf(['一'], 1, 1)));
     await loadExpenseData(false);
     core.api.mockImplementation(async (p: string) => {
@@ -314,10 +315,34 @@ describe('loadExpenseData', () => {
       throw new Error('网络异常');
     });
     await expect(loadExpenseData(false)).rejects.toThrow('网络异常');
-    expect(expenseState.summary!.totalAmount).toBe(5);
-    expect(expenseState.total).toBe(1);
-    expect($id('expList').textContent).toContain('当前筛选下暂无开支');
-    expect(expenseState.loading).toBe(false);
+    expect([expenseState.summary, expenseState.total, expenseState.loading]).toEqual([undefined, 0, false]);
+    expect([$id('expTotal').textContent, $id('expCount').textContent, $id('expListCount').textContent]).toEqual([
+      '—',
+      '—',
+      '',
+    ]);
+    expect($id('expSummary').textContent).toBe('读取失败：网络异常');
+    expect($id('expList').textContent).toBe('本期开支未能读取下拉可重试');
+
+    core.api.mockImplementation(async (p: string) => (p.includes('summary') ? summaryOf(7) : pageOf(['二'], 1, 1)));
+    await loadExpenseData(false);
+    expect($id('expTotal').textContent).toBe('7.00');
+    expect($id('expList').textContent).toContain('二');
+  });
+
+  it.each([
+    ['input events while composing', (el: HTMLInputElement) => compose(el, true)],
+    ['the browser that fires input after compositionend', (el: HTMLInputElement) => compose(el, false)],
+  ])('searches once an input method has ended its composition, with %s', (_what, run) => {
+    vi.useFakeTimers();
+    init();
+    core.api.mockResolvedValue(undefined);
+    const search = $id('expSearch') as HTMLInputElement;
+    search.value = '早';
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+    run(search);
+    expect(core.api).toHaveBeenCalledTimes(2);
+    expect(core.api.mock.calls[1][0]).toContain('&q=%E9%A4%90%E9%A5%AE');
   });
 
   it('coalesces quick typing into one load 300 ms after the last key', async () => {
@@ -337,6 +362,22 @@ describe('loadExpenseData', () => {
     expect(core.api.mock.calls[1][0]).toContain('&q=%E6%97%A9%E9%A4%90+%E8%B1%86%E6%B5%86');
   });
 });
+
+/** Pinyin typed through an input method, then its characters chosen; time passes between keys. */
+function compose(el: HTMLInputElement, inputAfterEnd: boolean): void {
+  el.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+  for (const v of ['c', 'can', "can'y", "can'yin"]) {
+    el.value = v;
+    if (!inputAfterEnd) el.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true }));
+    vi.advanceTimersByTime(400);
+  }
+  el.value = '餐饮';
+  if (!inputAfterEnd) el.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true }));
+  el.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '餐饮' }));
+  if (inputAfterEnd) el.dispatchEvent(new InputEvent('input', { bubbles: true }));
+  expect(vi.mocked(core.api)).not.toHaveBeenCalled();
+  vi.advanceTimersByTime(300);
+}
 
 describe('page handlers', () => {
   beforeEach(() => {

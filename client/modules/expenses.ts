@@ -47,6 +47,8 @@ export interface ExpenseState {
   totalPages: number;
   loading: boolean;
   requestId: number;
+  /** Why the period's figures could not be read, "" once they are. */
+  failure: string;
 }
 
 const START = new Date();
@@ -69,6 +71,7 @@ export const expenseState: ExpenseState = {
   totalPages: 0,
   loading: false,
   requestId: 0,
+  failure: '',
 };
 
 let expenseSearchTimer: ReturnType<typeof setTimeout> | undefined;
@@ -271,7 +274,17 @@ export async function loadExpenseData(append = false): Promise<void> {
     s.page = numOr(pageAnswer?.page, pageNo);
     s.total = numOr(pageAnswer?.total, 0);
     s.totalPages = numOr(pageAnswer?.totalPages, 0);
+    s.failure = '';
     renderExpenseSummary();
+  } catch (e) {
+    // The label already names the new period: the old period's figures must not stand under it.
+    if (mine === s.requestId && !append) {
+      s.summary = undefined;
+      s.total = 0;
+      s.failure = errText(e);
+      renderExpenseSummary();
+    }
+    throw e;
   } finally {
     if (mine === s.requestId) {
       s.loading = false;
@@ -297,15 +310,20 @@ const A = (v: unknown) => {
 const cap = (part: number, whole: number) => (whole > 0 ? Math.min(100, (part / whole) * 100) : 0);
 
 export function renderExpenseSummary(): void {
+  const { failure } = expenseState;
   const summary = expenseState.summary ?? { totalAmount: 0, count: 0, byCategory: [] };
   const board = el('expAnalysis');
-  if (board) setHtml(board, expenseAnalysisMarkup(summary));
+  if (board) setHtml(board, failure ? EMPTY : expenseAnalysisMarkup(summary));
   const total = el('expTotal');
-  if (total) total.textContent = money(summary.totalAmount);
+  if (total) total.textContent = failure ? '—' : money(summary.totalAmount);
   const count = el('expCount');
-  if (count) count.textContent = String(A(summary.count));
+  if (count) count.textContent = failure ? '—' : String(A(summary.count));
   const box = el('expSummary');
   if (!box) return;
+  if (failure) {
+    setHtml(box, html`<div class="empty-line">读取失败：${failure}</div>`);
+    return;
+  }
   const T = A(summary.totalAmount);
   const rows = [...(Array.isArray(summary.byCategory) ? summary.byCategory : [])].sort(
     (a, b) => A(b.totalAmount) - A(a.totalAmount),
@@ -341,7 +359,9 @@ export function renderExpenseList(): void {
   if (s.items.length === 0) {
     setHtml(
       box,
-      html`<div class="empty xp-empty">${icon('wallet', 40)}<div>当前筛选下暂无开支</div><div class="xp-empty-sub">点击右下角新建按钮录入</div></div>`,
+      s.failure
+        ? html`<div class="empty xp-empty"><div>本期开支未能读取</div><div class="xp-empty-sub">下拉可重试</div></div>`
+        : html`<div class="empty xp-empty">${icon('wallet', 40)}<div>当前筛选下暂无开支</div><div class="xp-empty-sub">点击右下角新建按钮录入</div></div>`,
     );
     return;
   }
@@ -445,10 +465,15 @@ export function init(): void {
     const t = ev.target as HTMLElement;
     if (t instanceof HTMLInputElement && t.id !== 'expSearch') onFieldChange(t);
   });
-  page.addEventListener('input', (ev) => {
+  // An input method's composition (pinyin on its way to characters) is no search yet:
+  // the search waits for its end.
+  const search = (ev: Event) => {
     const t = ev.target as HTMLElement;
-    if (t instanceof HTMLInputElement && t.id === 'expSearch') onSearchInput(t.value);
-  });
+    if (t.id !== 'expSearch') return;
+    if (ev.type === 'compositionstart') clearTimeout(expenseSearchTimer);
+    else if (!(ev as InputEvent).isComposing) onSearchInput((t as HTMLInputElement).value);
+  };
+  for (const type of ['input', 'compositionstart', 'compositionend']) page.addEventListener(type, search);
 }
 
 // ---------------------------------------------------------------- expense form

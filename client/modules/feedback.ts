@@ -26,8 +26,15 @@ export function errText(e: unknown): string {
   return failureText(e, '操作失败');
 }
 
-/** Connection indicator in the app bar and the banner above the pages. */
-export function setNet(ok: boolean): void {
+/**
+ * Connection indicator in the app bar and the banner above the pages. A failure that is an
+ * answer (it has the status) says the server was reached: a refusal (4xx) leaves the
+ * connection on, a server fault (5xx) is named as such rather than as no connection.
+ */
+export function setNet(ok: boolean, failure?: unknown): void {
+  const status = (failure as { status?: unknown } | undefined)?.status;
+  const answered = typeof status === 'number';
+  if (answered && status < 500) ok = true;
   const dot = document.getElementById('netDot');
   if (dot) {
     dot.classList.toggle('on', ok);
@@ -39,7 +46,10 @@ export function setNet(ok: boolean): void {
     banner.hidden = true;
     banner.replaceChildren();
   } else {
-    setHtml(banner, html`${icon('alert', 14)}<span>连接不上服务器，请检查网络后下拉重试。</span>`);
+    setHtml(
+      banner,
+      html`${icon('alert', 14)}<span>${answered ? `服务器出错（${status}），请稍后下拉重试。` : '连接不上服务器，请检查网络后下拉重试。'}</span>`,
+    );
     banner.hidden = false;
   }
 }
@@ -50,7 +60,7 @@ export async function guard(fn: () => unknown): Promise<void> {
     await fn();
     setNet(true);
   } catch (e) {
-    setNet(false);
+    setNet(false, e);
     toast(errText(e), true);
   }
 }

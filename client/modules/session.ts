@@ -214,7 +214,7 @@ export async function doLogin(): Promise<void> {
   try {
     await bootApp();
   } catch (e) {
-    setNet(false);
+    setNet(false, e);
     toast(errText(e), true);
   }
   if (!loginShown) {
