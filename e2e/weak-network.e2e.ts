@@ -215,4 +215,30 @@ describe('taps while a call is running', () => {
     expect(voids).toHaveLength(2);
     expect(await voids[1].headerValue('idempotency-key')).toBe(await voids[0].headerValue('idempotency-key'));
   });
+
+  it('deletes a product once when the first answer is lost: the second tap gets it back, not 不存在', async () => {
+    const p = await srv.api('POST', '/api/products', { code: 'SC1', name: '丢失答复的产品', unitPrice: 3 });
+    const page = await open('more');
+    await page.locator(`#productList [data-id="${p.id}"]`).click();
+    await expect.poll(() => title(page)).toBe('编辑产品 丢失答复的产品');
+    const deletes = requests(page, 'DELETE', /\/api\/products\/\d+$/);
+    let sent = 0;
+    await page.route(/\/api\/products\/\d+$/, async (route: Route) => {
+      if (route.request().method() !== 'DELETE') return route.continue();
+      const answer = await route.fetch();
+      if (sent++ === 0) await route.abort('connectionreset');
+      else await route.fulfill({ response: answer });
+    });
+    const remove = async () => {
+      await top(page).locator('#pfDelete').click();
+      await top(page).getByRole('button', { name: '删除', exact: true }).click();
+    };
+    await toastAfter(page, remove, /^无法连接服务器/);
+    expect(await title(page)).toBe('编辑产品 丢失答复的产品');
+    await toastAfter(page, remove, '产品已删除');
+    expect(await page.locator('#toast').getAttribute('class')).not.toContain('err');
+    expect(deletes).toHaveLength(2);
+    expect(await deletes[1].headerValue('idempotency-key')).toBe(await deletes[0].headerValue('idempotency-key'));
+    expect((await srv.api('GET', `/api/products/${p.id}`)).deleted).toBe(true);
+  });
 });

@@ -265,3 +265,41 @@ describe('a request key', () => {
     expect(r.statusCode).toBe(400);
   });
 });
+
+describe.each([
+  [
+    'product',
+    async () => (await send('/api/products', { code: `DP${fresh()}`, name: '待删', unitPrice: 1 })).body.id,
+    '/api/products',
+  ],
+  [
+    'expense',
+    async () =>
+      (await send('/api/expenses', { date: '2026-12-21', categoryId: expenseCategoryId, amount: fresh() })).body.id,
+    '/api/expenses',
+  ],
+])('deleting a %s with an Idempotency-Key', (_name, make, base) => {
+  const remove = (id: number, key?: string) =>
+    s.call('DELETE', `${base}/${id}`, undefined, undefined, key === undefined ? {} : { 'idempotency-key': key });
+
+  it('answers the same call again as the first time, instead of 404', async () => {
+    const id = await make();
+    const key = `del-${fresh()}`;
+    const first = await remove(id, key);
+    expect(first.status).toBe(204);
+    const again = await remove(id, key);
+    expect(again.status).toBe(204);
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    // Without the key, or with a new one, the record is gone.
+    expect((await remove(id)).status).toBe(404);
+    expect((await remove(id, `del-${fresh()}`)).status).toBe(404);
+  });
+
+  it('refuses the key on another record', async () => {
+    const [a, b] = [await make(), await make()];
+    const key = `del-${fresh()}`;
+    expect((await remove(a, key)).status).toBe(204);
+    expect((await remove(b, key)).status).toBe(409);
+    expect((await remove(b)).status).toBe(204);
+  });
+});

@@ -305,7 +305,8 @@ ${field('备注', html`<input id="pfRemark" type="text" value="${text(r.remark)}
       );
       if (!ok) return;
       try {
-        await api(`/api/products/${encodeURIComponent(text(r.id))}`, { method: 'DELETE' });
+        // The form's key: a delete sent again after a lost answer is answered as the first.
+        await api(`/api/products/${encodeURIComponent(text(r.id))}`, { method: 'DELETE', headers: intent.headers });
       } catch (e) {
         toast(errText(e), true);
         return;

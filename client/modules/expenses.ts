@@ -546,7 +546,7 @@ export async function openExpenseForm(expenseOrId?: Expense | string | number | 
       const btn = (ev.target as HTMLElement).closest<HTMLButtonElement>('[data-act]');
       if (!btn) return;
       if (btn.dataset.act === 'cancel') cancelForm(entry);
-      else if (btn.dataset.act === 'delete') await deleteExpense(expense!, entry.id);
+      else if (btn.dataset.act === 'delete') await deleteExpense(expense!, entry.id, intent);
       else if (btn.dataset.act === 'save') {
         await saveExpense(btn, editing ? expense! : undefined, entry.id, intent);
       }
@@ -556,11 +556,12 @@ export async function openExpenseForm(expenseOrId?: Expense | string | number | 
 
 // A picker opened while the request ran may lie above the form: the form's own sheet is
 // closed (with whatever is on it), never just the topmost one.
-async function deleteExpense(expense: Expense, sheetId: string): Promise<void> {
+async function deleteExpense(expense: Expense, sheetId: string, intent: SaveIntent): Promise<void> {
   try {
     const ok = await confirmSheet('删除这条个人开支？删除后记录将不再显示。', '删除', true);
     if (!ok) return;
-    await api(`/api/expenses/${encodeURIComponent(text(expense.id))}`, { method: 'DELETE' });
+    // The form's key: a delete sent again after a lost answer is answered as the first.
+    await api(`/api/expenses/${encodeURIComponent(text(expense.id))}`, { method: 'DELETE', headers: intent.headers });
     closeSheetTo(sheetId);
     toast('开支已删除');
     await loadExpenseData(false);

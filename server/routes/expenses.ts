@@ -93,8 +93,11 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     },
   );
 
-  app.delete('/api/expenses/:id', { schema: byId }, async (req, reply) => {
-    db.transaction(() => deleteExpense(db, req.account.id, req.params.id))();
-    return reply.status(204).send();
-  });
+  // With a key, a delete sent again after a lost answer gets the first answer, not 404.
+  app.delete('/api/expenses/:id', { schema: byId }, async (req, reply) =>
+    createOnce(db, req, reply, () => {
+      deleteExpense(db, req.account.id, req.params.id);
+      return { status: 204, body: undefined };
+    }),
+  );
 }

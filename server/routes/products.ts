@@ -210,11 +210,12 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     },
   );
 
-  app.delete('/api/products/:id', { schema: byIdParams }, async (req, reply) => {
-    db.transaction(() => {
+  // With a key, a delete sent again after a lost answer gets the first answer, not 404.
+  app.delete('/api/products/:id', { schema: byIdParams }, async (req, reply) =>
+    createOnce(db, req, reply, () => {
       const cur = live(req.params.id);
       logged(cur.id, req.account, () => hide.run({ at: now(), by: req.account.id, id: cur.id }));
-    })();
-    return reply.status(204).send();
-  });
+      return { status: 204, body: undefined };
+    }),
+  );
 }
