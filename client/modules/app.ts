@@ -7,7 +7,7 @@ import { loadDash } from './dashboard';
 import { loadDelivery, openDeliveryForm } from './deliveries';
 import { loadExpenses, openExpenseForm } from './expenses';
 import { errText, toast } from './feedback';
-import { EMPTY, type Html, html, setHtml } from './html';
+import { EMPTY, html } from './html';
 import { icon } from './icons';
 import { initPullToRefresh } from './pull-refresh';
 import { loadQuotes, openQuoteForm } from './quotations';
@@ -64,18 +64,8 @@ export function onAdd(): void {
   openCreatePicker();
 }
 
-// The two tab icons that only the tab bar shows.
-const TAB_ONLY_ICONS: Readonly<Record<string, Html>> = {
-  dash: html`<svg class="ico" width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round" aria-hidden="true"><rect x="3.5" y="3.5" width="7" height="10" rx="1.8"/><rect x="13.5" y="3.5" width="7" height="6" rx="1.8"/><rect x="3.5" y="16.5" width="7" height="4" rx="1.5"/><rect x="13.5" y="12.5" width="7" height="8" rx="1.8"/></svg>`,
-  more: html`<svg class="ico" width="22" height="22" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true"><circle cx="5" cy="12" r="2"/><circle cx="12" cy="12" r="2"/><circle cx="19" cy="12" r="2"/></svg>`,
-};
-
 /** Wires the shell and starts the client. */
 export function init(): void {
-  for (const slot of document.querySelectorAll<HTMLElement>('#tabbar [data-icon]')) {
-    const name = slot.dataset.icon ?? '';
-    setHtml(slot, TAB_ONLY_ICONS[name] ?? icon(name, 22));
-  }
   Object.assign(tabLoaders, {
     dash: loadDash,
     quotes: loadQuotes,

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 
 const native = vi.hoisted(() => ({ on: false }));
@@ -11,7 +13,7 @@ import { useServiceShell } from '../test-support/service-shell';
 import { toast } from './feedback';
 import { badge, docNo, fmtDate, fmtDateShort, paySeal } from './format';
 import { esc } from './html';
-import { ICONS, icon } from './icons';
+import { icon } from './icons';
 
 useServiceShell(() => {
   native.on = false;
@@ -97,22 +99,44 @@ describe('display helpers', () => {
     expect(String(paySeal(s))).toBe('');
   });
 
-  it('has the twenty-one icons; each is decorative and of the given size', () => {
-    expect(Object.keys(ICONS)).toHaveLength(21);
+  it("an icon is decorative, of the given size, and shows the page's drawing of that name", () => {
     const el = document.createElement('div');
     el.innerHTML = String(icon('truck', 40));
     const svg = el.querySelector('svg')!;
     expect(svg.getAttribute('width')).toBe('40');
+    expect(svg.getAttribute('height')).toBe('40');
     expect(svg.getAttribute('aria-hidden')).toBe('true');
     expect(svg.getAttribute('stroke-width')).toBe('1.8');
+    expect(svg.querySelector('use')!.getAttribute('href')).toBe('#i-truck');
     expect(String(icon('x'))).toContain('width="18"');
   });
 
-  it('an unknown icon is an empty square of the requested size', () => {
+  it('a name given from outside stays inside its reference', () => {
     const el = document.createElement('div');
-    el.innerHTML = String(icon('nope', 14));
+    el.innerHTML = String(icon('x"/><img src=x onerror="alert(1)', 14));
+    expect(el.querySelector('img')).toBeNull();
     expect(el.querySelector('svg')!.getAttribute('height')).toBe('14');
-    expect(el.querySelector('svg')!.childElementCount).toBe(0);
+  });
+
+  // A reference to a name the page does not draw shows nothing: every name the code or the
+  // page asks for must be drawn there.
+  it('the page draws every icon that is asked for', () => {
+    const root = join(import.meta.dirname, '..');
+    const page = readFileSync(join(root, 'index.html'), 'utf8');
+    const drawn = [...page.matchAll(/<g id="i-([a-z-]+)"/g)].map((m) => m[1]);
+    const sources = readdirSync(join(root, 'modules'))
+      .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+      .map((f) => readFileSync(join(root, 'modules', f), 'utf8'))
+      .join('\n');
+    // By call, as a create-menu entry's icon, as a print-view button's, or from the page.
+    const asked = [
+      ...sources.matchAll(/\bicon\('([a-z-]+)'|\bicon: '([a-z-]+)'|button\('[a-z]+', '[^']*', '([a-z-]+)'/g),
+      ...page.matchAll(/href="#i-([a-z-]+)"|data-i="([a-z-]+)"/g),
+    ].map((m) => m.slice(1).find(Boolean)!);
+    expect(new Set(drawn).size).toBe(drawn.length);
+    // Each way of asking is found: a call, a create-menu entry, a print-view button, the page.
+    expect(asked).toEqual(expect.arrayContaining(['chevron-down', 'box', 'share', 'more', 'lock']));
+    expect(asked.filter((name) => !drawn.includes(name))).toEqual([]);
   });
 
   it('toast shows plain text; a newer toast gets its own full 2600 ms', () => {

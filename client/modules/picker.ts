@@ -124,7 +124,7 @@ export function openOptionPicker(
   const all = Array.isArray(options) ? options : [];
   let shown = all;
   const search = searchable
-    ? html`<label class="search-box"><svg class="ico" width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" aria-hidden="true"><circle cx="11" cy="11" r="6.5"/><path d="M16 16l4.5 4.5"/></svg><input type="search" class="opt-search" placeholder="搜索" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" /></label>`
+    ? html`<label class="search-box">${icon('search', 16)}<input type="search" class="opt-search" placeholder="搜索" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" /></label>`
     : EMPTY;
   return openSheet(title, html`${search}<div class="opt-list"></div>`, EMPTY, (body) => {
     const list = body.querySelector<HTMLElement>('.opt-list')!;
