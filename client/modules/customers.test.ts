@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Customer } from '../../common/records/master';
-
 import { fakeServer } from '../test-support/fake-server';
+import { TEMPLATES } from '../test-support/page';
 import { closeAllSheets, sheetStack } from './sheets';
 import { cache, currentTab, tabLoaders } from './tabs';
 
@@ -37,8 +37,7 @@ const writes = () =>
 
 beforeEach(async () => {
   closeAllSheets();
-  document.body.innerHTML =
-    '<div id="sheetRoot"></div><div id="toast"></div><input id="customerSearch" /><div id="customerList"></div>';
+  document.body.innerHTML = `<div id="sheetRoot"></div><div id="toast"></div><input id="customerSearch" /><div id="customerList"></div>${TEMPLATES}`;
   api.mockReset();
   api.mockResolvedValue({ items: ROWS });
   // Fresh master data: forms open without asking for it again.

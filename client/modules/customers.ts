@@ -8,7 +8,7 @@ import { oneAtATime } from './busy';
 import { logButton } from './change-log';
 import { errText, guard, toast } from './feedback';
 import { money } from './format';
-import { EMPTY, type Html, html } from './html';
+import { type Html, html, tpl } from './html';
 import { icon } from './icons';
 import { type PickerField, sel } from './picker';
 import { openCustomerNotes, openStatement } from './receivables';
@@ -107,14 +107,6 @@ export async function openCustomerDetail(id: number): Promise<void> {
   });
 }
 
-function field(label: string, input: Html, wide = false): Html {
-  return html`<label class="field${wide ? ' field-wide' : ''}"><span class="field-label">${label}</span>${input}</label>`;
-}
-
-function textInput(id: string, value: unknown, extra: Html = EMPTY): Html {
-  return html`<input id="${id}" type="text" value="${text(value)}" ${extra} />`;
-}
-
 export async function openCustomerForm(c?: Customer): Promise<void> {
   try {
     await loadMaster();
@@ -124,18 +116,12 @@ export async function openCustomerForm(c?: Customer): Promise<void> {
   const editing = !!c?.id;
   const r: Partial<Customer> = c ?? {};
   const levelOptions = LEVELS.map((l) => ({ value: l, label: l }));
-  const body = html`<div class="form-grid">
-${field('客户编码 *', textInput('cfCode', r.code, html`placeholder="如 KH001" autocomplete="off"`))}
-${field('客户名称 *', textInput('cfName', r.name))}
-${field('联系人', textInput('cfContact', r.contact))}
-${field('电话', html`<input id="cfPhone" type="tel" value="${text(r.phone)}" />`)}
-${field('等级', sel('cfLevel', levelOptions, text(r.level) || '一般', '等级', false, '客户等级'))}
-${field('来源', textInput('cfSource', r.source))}
-${field('地址', textInput('cfAddress', r.address), true)}
-${field('备注', textInput('cfRemark', r.remark), true)}
-</div>`;
+  // The fields are fixed markup in the page, each named after the record key it shows.
+  const body = html`<div class="form-grid">${tpl('tpl-customer')}<label class="field"><span class="field-label">等级</span>${sel('cfLevel', levelOptions, text(r.level) || '一般', '等级', false, '客户等级')}</label>${tpl('tpl-customer-more')}</div>`;
   const foot = html`<button type="button" class="btn btn-ghost" id="cfCancel">取消</button><button type="button" class="btn btn-primary" id="cfSave">保存</button>`;
-  openSheet(editing ? `编辑客户 ${text(r.name)}` : '新建客户', body, foot, (_b, entry) => {
+  openSheet(editing ? `编辑客户 ${text(r.name)}` : '新建客户', body, foot, (b, entry) => {
+    for (const input of b.querySelectorAll<HTMLInputElement>('input[name]'))
+      input.value = text(r[input.name as keyof Customer]);
     const save = entry.foot.querySelector<HTMLButtonElement>('#cfSave')!;
     const intent = new SaveIntent();
     entry.foot.querySelector('#cfCancel')?.addEventListener('click', () => closeSheet());
