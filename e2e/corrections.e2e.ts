@@ -382,16 +382,23 @@ describe('work never lost by accident', () => {
     await top(page).getByRole('button', { name: '放弃' }).click();
     await expect.poll(() => sheets(page).count()).toBe(0);
 
-    // A clean sheet goes at once, and sheets opened and closed leave no entries behind.
-    for (let i = 0; i < 3; i++) {
+    // Sheets opened and closed leave no entries behind; a clean sheet goes at once on Back.
+    const ours = () => page.evaluate(() => history.state?.sheet ?? null);
+    for (let i = 0; i < 2; i++) {
       await page.locator('#fab').click();
       await top(page).getByText('报价单', { exact: true }).click();
       await expect.poll(() => title(page)).toBe('新建报价单');
-      if (i === 2) await back();
-      else await top(page).locator('.sheet-x').click();
+      await top(page).locator('.sheet-x').click();
       await expect.poll(() => sheets(page).count()).toBe(0);
+      // Our entry is taken away once the last sheet has closed.
+      await expect.poll(ours).toBe(null);
     }
-    await expect.poll(() => page.evaluate(() => history.state?.sheet ?? null)).toBe(null);
+    await page.locator('#fab').click();
+    await expect.poll(() => title(page)).toBe('新建');
+    await expect.poll(ours).toBe(true);
+    await back();
+    await expect.poll(() => sheets(page).count()).toBe(0);
+    await expect.poll(ours).toBe(null);
     expect(await page.evaluate(() => history.length)).toBe(entries);
     expect(page.url()).toBe(address);
     expect(await page.locator('#page-quotes').getAttribute('class')).toContain('on');
