@@ -2,6 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CompanyProfile } from '../../common/records/master';
 import { fakeServer } from '../test-support/fake-server';
+import { hostile } from '../test-support/hostile-text';
+import { loadPage } from '../test-support/page';
 import { EMPTY } from './html';
 
 const { api } = fakeServer();
@@ -58,9 +60,7 @@ beforeEach(async () => {
   seller = await import('./seller');
   ({ sheetStack, closeAllSheets, openSheet } = sheets);
   closeAllSheets();
-  document.body.innerHTML =
-    '<div id="sheetRoot"></div><div id="toast"></div><div id="appSub"></div>' +
-    '<div id="companyBox">加载中…</div><button id="companyEdit"></button>';
+  loadPage();
   api.mockReset();
   seller.init();
 });
@@ -101,6 +101,28 @@ describe('seller card', () => {
     api.mockResolvedValue(PROFILE);
     await save();
     expect(JSON.parse(puts()[0]).taxNumber).toBe('91330106MA27XK3Q1X');
+  });
+
+  it('opens the form with each text of the profile in its own field as typed, none as markup', async () => {
+    const texts = {
+      companyName: hostile('name'),
+      contact: hostile('contact'),
+      phone: hostile('phone'),
+      bankName: hostile('bank'),
+      bankAccount: hostile('account'),
+      taxNumber: hostile('taxNo'),
+      address: hostile('address'),
+      paymentTerms: hostile('pay'),
+      deliveryNoteTerms: hostile('delivery'),
+      footerText: hostile('footer'),
+    };
+    await load({ ...PROFILE, ...texts, taxRate: 0.13 });
+    edit();
+    const ids = ['spName', 'spContact', 'spPhone', 'spBank', 'spAccount', 'spTaxNo'];
+    const notes = ['spAddress', 'spPayTerms', 'spDeliveryTerms', 'spFooter'];
+    expect([...ids, ...notes].map((id) => q<HTMLInputElement>(`#${id}`).value)).toEqual(Object.values(texts));
+    expect(q<HTMLInputElement>('#spTax').value).toBe('0.13');
+    expect(top()!.wrap.querySelectorAll('img[src="x"], .injected')).toHaveLength(0);
   });
 
   it('shows a failed read in the card without failing, and keeps the profile it held', async () => {

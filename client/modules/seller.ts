@@ -5,7 +5,7 @@ import type { CompanyProfile } from '../../common/records/master';
 import { api } from './api';
 import { updateCompanyName } from './company-name';
 import { errText, toast } from './feedback';
-import { EMPTY, type Html, html, setHtml } from './html';
+import { html, setHtml, tpl } from './html';
 import { $, closeSheet, closeSheetTo, openSheet } from './sheets';
 
 let _company: CompanyProfile | undefined;
@@ -57,9 +57,22 @@ export function renderCompany(): void {
   updateCompanyName(text(p.companyName));
 }
 
-function field(label: string, input: Html, wide = false): Html {
-  return html`<label class="field${wide ? ' field-wide' : ''}"><span class="field-label">${label}</span>${input}</label>`;
-}
+// The profile's keys in the order they are sent, each edited by the form's control that
+// names it (index.html, tpl-seller); the notes keep their spaces and blank lines as typed.
+const KEYS = [
+  'companyName',
+  'contact',
+  'phone',
+  'address',
+  'taxRate',
+  'paymentTerms',
+  'deliveryNoteTerms',
+  'bankName',
+  'bankAccount',
+  'taxNumber',
+  'footerText',
+] as const;
+const AS_TYPED: readonly string[] = ['paymentTerms', 'deliveryNoteTerms', 'footerText'];
 
 export function openCompanyForm(): void {
   const p = _company;
@@ -67,46 +80,19 @@ export function openCompanyForm(): void {
     toast('卖方信息还没加载好', true);
     return;
   }
-  const input = (id: string, v: unknown, type = 'text', extra: Html = EMPTY) =>
-    html`<input id="${id}" type="${type}" value="${text(v)}" ${extra} />`;
-  const area = (id: string, v: unknown, rows: number) =>
-    html`<textarea id="${id}" rows="${rows}">${text(v)}</textarea>`;
   const tax = p.taxRate === undefined || p.taxRate === null ? DEFAULT_TAX_RATE : p.taxRate;
-  const body = html`<div class="form-grid">
-${field('公司名称 *', input('spName', p.companyName), true)}
-${field('联系人', input('spContact', p.contact))}
-${field('电话', input('spPhone', p.phone, 'tel'))}
-${field('税率（如 0.06）', input('spTax', tax, 'number', html`inputmode="decimal" step="0.0001"`))}
-${field('开户行', input('spBank', p.bankName))}
-${field('银行账号', input('spAccount', p.bankAccount, 'text', html`inputmode="numeric"`), true)}
-${field('税号（纳税人识别号）', input('spTaxNo', p.taxNumber, 'text', html`autocapitalize="characters"`), true)}
-${field('地址', area('spAddress', p.address, 2), true)}
-${field('报价说明（每行一条）', area('spPayTerms', p.paymentTerms, 3), true)}
-${field('送货说明（每行一条）', area('spDeliveryTerms', p.deliveryNoteTerms, 3), true)}
-${field('底部文案（导出单据页脚，可空）', area('spFooter', p.footerText, 2), true)}
-</div>`;
   const foot = html`<button type="button" class="btn btn-ghost" id="spCancel">取消</button><button type="button" class="btn btn-primary" id="spSave">保存</button>`;
-  openSheet('编辑卖方信息', body, foot, (_b, entry) => {
+  openSheet('编辑卖方信息', tpl('tpl-seller'), foot, (body, entry) => {
+    const control = (k: string) => body.querySelector<HTMLInputElement>(`[data-k="${k}"]`)!;
+    for (const k of KEYS) control(k).value = text(k === 'taxRate' ? tax : p[k]);
     const save = entry.foot.querySelector<HTMLButtonElement>('#spSave')!;
     entry.foot.querySelector('#spCancel')?.addEventListener('click', () => closeSheet());
     save.addEventListener('click', async () => {
       if (save.disabled) return;
       save.disabled = true;
-      const raw = (id: string) => text(($(id) as HTMLInputElement | HTMLTextAreaElement | null)?.value);
-      const taxText = raw('spTax').trim();
-      const payload: CompanyProfile = {
-        companyName: raw('spName').trim(),
-        contact: raw('spContact').trim(),
-        phone: raw('spPhone').trim(),
-        address: raw('spAddress').trim(),
-        taxRate: taxText === '' ? DEFAULT_TAX_RATE : numericValue(taxText),
-        paymentTerms: raw('spPayTerms'),
-        deliveryNoteTerms: raw('spDeliveryTerms'),
-        bankName: raw('spBank').trim(),
-        bankAccount: raw('spAccount').trim(),
-        taxNumber: raw('spTaxNo').trim(),
-        footerText: raw('spFooter'),
-      };
+      const payload: Record<string, unknown> = {};
+      for (const k of KEYS) payload[k] = AS_TYPED.includes(k) ? control(k).value : control(k).value.trim();
+      payload.taxRate = payload.taxRate === '' ? DEFAULT_TAX_RATE : numericValue(payload.taxRate);
       try {
         if (!payload.companyName) throw new Error('公司名称必填');
         const saved = (await api('/api/company-profile', { method: 'PUT', body: JSON.stringify(payload) })) as
