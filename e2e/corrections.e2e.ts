@@ -426,6 +426,8 @@ describe('work never lost by accident', () => {
 
     await page.reload();
     expect(await waitBooted(page)).toBe('app');
+    // The history entry the open form had is taken away: Back has nothing to close.
+    await expect.poll(() => page.evaluate(() => history.state?.sheet ?? null)).toBe(null);
     await newNoteForm();
     await expect.poll(() => offer(page)).toBe('恢复未保存的草稿？');
     await shot(page, 'draft-offer');

@@ -101,6 +101,9 @@ function syncBack(): void {
   });
 }
 
+// A reload while a sheet was open starts on our entry: it is taken away like any other.
+syncBack();
+
 addEventListener('popstate', () => {
   const top = sheetStack[sheetStack.length - 1];
   if (ownBack) ownBack = false;
