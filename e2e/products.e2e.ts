@@ -87,15 +87,24 @@ describe('types, specifications and products', () => {
     expect(await top(page).locator('#pfSave').isEnabled()).toBe(true);
   });
 
-  it('lists at most 60 matching products', async () => {
+  it('reaches every matching product, a screenful drawn first, counted by the server', async () => {
     for (let i = 0; i < 65; i++) {
       await srv.api('POST', '/api/products', { code: `BULK${i}`, name: `批量产品${i}`, unitPrice: 1 + i, unit: '件' });
     }
     const page = await open('more');
+    const rows = page.locator('#productList .row');
     await page.locator('#productSearch').fill('bulk');
-    await expect.poll(() => page.locator('#productList .row').count()).toBe(60);
+    await expect.poll(() => page.locator('#productListFoot > span').textContent()).toBe('共 65 条');
+    expect(await rows.count()).toBeLessThan(65);
+    while ((await rows.count()) < 65) {
+      const before = await rows.count();
+      await rows.last().scrollIntoViewIfNeeded();
+      await expect.poll(() => rows.count()).toBeGreaterThan(before);
+    }
+    expect(await rows.last().textContent()).toContain('BULK0');
     await page.locator('#productSearch').fill('bulk6');
-    await expect.poll(() => page.locator('#productList .row').count()).toBe(6);
+    await expect.poll(() => page.locator('#productListFoot > span').textContent()).toBe('共 6 条');
+    expect(await rows.count()).toBe(6);
   });
 
   it('opens the product form from the add button menu, leaving only the form', async () => {

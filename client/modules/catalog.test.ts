@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer } from '../test-support/fake-server';
+import { fakeServer, pagedAnswer } from '../test-support/fake-server';
 import { closeAllSheets, sheetStack } from './sheets';
 import { cache } from './tabs';
 
@@ -41,7 +41,8 @@ const urls = () => api.mock.calls.map((c) => c[0] as string);
 beforeEach(() => {
   closeAllSheets();
   document.body.innerHTML =
-    '<div id="sheetRoot"></div><div id="toast"></div><div id="productList"></div>' +
+    '<div id="sheetRoot"></div><div id="toast"></div><input id="productSearch" /><div id="productList"></div>' +
+    '<div id="productListFoot" hidden><span></span><button hidden></button></div>' +
     '<button id="productAdd"></button><button id="typeAdd"></button><div id="catalogBox"></div>';
   api.mockReset();
   Object.assign(catalog, { categories: [], specs: [], ts: 0 });
@@ -304,6 +305,53 @@ describe('product form', () => {
     expect(toastEl().textContent).toBe('网络连接失败');
     expect(toastEl().className).toContain('err');
     expect(list.textContent).toBe('旧列表');
+  });
+});
+
+describe('product list', () => {
+  // More products than the cache holds: the server has the rest.
+  const all = Array.from({ length: 1200 }, (_, k) => ({
+    id: 1200 - k,
+    code: `P${1200 - k}`,
+    name: k === 1199 ? '最早的水泥' : '钢板',
+    spec: '',
+    unitPrice: 1,
+    unit: '吨',
+  }));
+
+  it('draws the cache first, asks the server for a keyword, and opens a product found there', async () => {
+    cache.products = all.slice(0, 1000) as never;
+    api.mockImplementation(async (url: string) =>
+      pagedAnswer(
+        all,
+        url,
+        (p, query) => !query.get('q') || `${p.code} ${p.name}`.toLowerCase().includes(query.get('q')!),
+      ),
+    );
+    renderProducts(cache.products);
+    expect(api).not.toHaveBeenCalled();
+    expect(document.getElementById('productListFoot')!.hidden).toBe(true);
+    const search = document.getElementById('productSearch') as HTMLInputElement;
+    search.value = '水泥';
+    search.dispatchEvent(new Event('input'));
+    // At once: nothing in the cache matches.
+    expect(document.getElementById('productList')!.textContent).toBe('没有匹配的产品');
+    await new Promise((r) => setTimeout(r, 320));
+    await settle();
+    expect(urls()).toEqual(['/api/products?size=1000&q=%E6%B0%B4%E6%B3%A5']);
+    expect(document.getElementById('productListFoot')!.textContent).toBe('共 1 条');
+    document.querySelector<HTMLElement>('#productList [data-id="1"]')!.click();
+    await settle();
+    expect(q('.sheet-title').textContent).toBe('编辑产品 最早的水泥');
+    // The cache drawn again (after a save) is filtered here once more.
+    closeAllSheets();
+    renderProducts(cache.products);
+    expect(document.getElementById('productList')!.textContent).toBe('没有匹配的产品');
+    search.value = '';
+    search.dispatchEvent(new Event('input'));
+    await new Promise((r) => setTimeout(r, 320));
+    await settle();
+    expect(urls().at(-1)).toBe('/api/products?size=1000');
   });
 });
 

@@ -3,7 +3,7 @@
 import '../styles/master-data.css';
 import { fixed, numericValue } from '../../common/numbers';
 import type { CatalogCategory, CatalogSpec, Product, ProductBody } from '../../common/records/master';
-import { foldCase, searchText } from '../../common/search-text';
+import { searchText } from '../../common/search-text';
 import { api } from './api';
 import { logButton } from './change-log';
 import { openCustomerForm } from './customers';
@@ -15,6 +15,7 @@ import { type PickerField, sel } from './picker';
 import { openQuoteForm } from './quotations';
 import { SaveIntent } from './save-intent';
 import { loadCompany } from './seller';
+import { serverList } from './server-list';
 import { $, closeSheet, confirmSheet, openSheet } from './sheets';
 import { cache, loadMaster, TTL } from './tabs';
 
@@ -37,9 +38,6 @@ export const UNITS = [
   '车',
   '袋',
 ];
-
-/** The most rows the product list draws, however many match. */
-const PRODUCT_ROWS = 60;
 
 export const catalog: { categories: CatalogCategory[]; specs: CatalogSpec[]; ts: number } = {
   categories: [],
@@ -210,27 +208,23 @@ function productMatches(p: Product): boolean {
   return searchText(text(p.code), text(p.name), text(p.spec)).includes(pKeyword);
 }
 
-export function renderProducts(rows: Product[]): void {
-  const box = $('productList');
-  if (!box) return;
-  const shown: Product[] = [];
-  for (const p of rows) {
-    if (shown.length >= PRODUCT_ROWS) break;
-    if (productMatches(p)) shown.push(p);
-  }
-  if (!shown.length) {
-    setHtml(box, html`<div class="empty-line">没有匹配的产品</div>`);
-    return;
-  }
-  setHtml(
-    box,
-    html`${shown.map((p) => {
-      const second = `${text(p.category)}${text(p.spec) ? ` · ${text(p.spec)}` : ''} · 最大折扣 ${fixed(numericValue(p.maxDiscount), 2)}`;
-      const unit = text(p.unit) ? html`<span class="md-unit">/${p.unit}</span>` : '';
-      return html`<div class="row" data-id="${p.id}"><div class="row-main"><div class="row-title">${p.name} <span class="md-code num">${p.code}</span></div><div class="row-sub">${second}</div></div><div class="row-side md-price"><div><span class="amt">¥${money(p.unitPrice)}</span>${unit}</div><div class="md-edit">编辑</div></div></div>`;
-    })}`,
-  );
-}
+/** The product list: the master data cache at first; a keyword asks the server, all products through. */
+export const productList = serverList<Product>(
+  '/api/products',
+  1000,
+  () => ({ q: pKeyword }),
+  productMatches,
+  'productList',
+  (p) => {
+    const second = `${text(p.category)}${text(p.spec) ? ` · ${text(p.spec)}` : ''} · 最大折扣 ${fixed(numericValue(p.maxDiscount), 2)}`;
+    const unit = text(p.unit) ? html`<span class="md-unit">/${p.unit}</span>` : '';
+    return html`<div class="row" data-id="${p.id}"><div class="row-main"><div class="row-title">${p.name} <span class="md-code num">${p.code}</span></div><div class="row-sub">${second}</div></div><div class="row-side md-price"><div><span class="amt">¥${money(p.unitPrice)}</span>${unit}</div><div class="md-edit">编辑</div></div></div>`;
+  },
+  html`<div class="empty-line">没有匹配的产品</div>`,
+);
+
+/** Draws the given products, filtered by the keyword here. */
+export const renderProducts = (rows: Product[]): void => productList.show(rows);
 
 const option = (v: string) => ({ value: v, label: v });
 
@@ -349,15 +343,13 @@ export function init(): void {
     }
   });
   document.getElementById('productAdd')?.addEventListener('click', () => void openProductForm());
-  const search = document.getElementById('productSearch') as HTMLInputElement | null;
-  search?.addEventListener('input', () => {
-    pKeyword = foldCase(search.value.trim());
-    renderProducts(cache.products as Product[]);
+  productList.search(document.getElementById('productSearch') as HTMLInputElement | null, (k) => {
+    pKeyword = k;
   });
   document.getElementById('productList')?.addEventListener('click', (ev) => {
     const row = (ev.target as HTMLElement).closest<HTMLElement>('[data-id]');
     if (!row) return;
-    const p = (cache.products as Product[]).find((x) => text(x.id) === row.dataset.id);
+    const p = productList.rows.find((x) => text(x.id) === row.dataset.id);
     void openProductForm(p);
   });
   document.getElementById('typeAdd')?.addEventListener('click', () => openAddType());

@@ -65,10 +65,7 @@ export const quoteList = serverList<Quotation>(
 export const loadQuotes = (): Promise<void> => quoteList.load();
 
 /** Draws rows as the list's own, filtered on the phone. */
-export function renderQuotes(rows: Quotation[]): void {
-  quoteList.rows = rows;
-  quoteList.render();
-}
+export const renderQuotes = (rows: Quotation[]): void => quoteList.show(rows);
 
 // ---------------------------------------------------------------------------
 // Detail and follow-up

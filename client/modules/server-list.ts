@@ -15,6 +15,8 @@ export interface ServerList<T> {
   /** Asks for the first page of the current filter, or appends the next page. */
   load(next?: boolean): Promise<void>;
   render(): void;
+  /** Draws rows that answer no request of this list (a cache), filtered on the phone. */
+  show(rows: T[]): void;
   /**
    * The filter changed: the rows here answer at once, then the server. A keyword waits for
    * a pause in typing, and for the input method to finish composing.
@@ -98,6 +100,11 @@ export function serverList<T extends { id?: unknown }>(
         extendList(b, list.rows, more());
         foot();
       } else list.render();
+    },
+    show(rows) {
+      got = '';
+      list.rows = rows;
+      list.render();
     },
     render() {
       const b = el(box);
