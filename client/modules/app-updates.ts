@@ -11,7 +11,7 @@ import type {
 } from '../../common/records/app-update';
 import { API_TIMEOUT, BUILD_SERVER, connErrText, fetchT, isNative } from './api';
 import { failureText, UNREADABLE_TEXT } from './failure-text';
-import { EMPTY, html } from './html';
+import { html, tpl } from './html';
 import { closeSheetTo, openSheet } from './sheets';
 import './app-updates.css';
 
@@ -134,11 +134,10 @@ export function openAppUpdates(): void {
   if (viewOpen()) return;
   const entry = openSheet(
     '应用更新',
-    EMPTY,
+    tpl('tpl-updates'),
     html`<button type="button" class="btn btn-ghost btn-block" data-upd-close>关闭</button>`,
   );
   entry.wrap.style.zIndex = PANEL_LAYER;
-  entry.body.append((document.getElementById('tpl-updates') as HTMLTemplateElement).content.cloneNode(true));
   appUpdateView = entry.body;
   entry.body.querySelector('a')!.href = updateOrigin() + APP_UPDATE_APK;
   entry.foot.querySelector('[data-upd-close]')?.addEventListener('click', () => closeSheetTo(entry.id));

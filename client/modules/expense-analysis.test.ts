@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ExpenseAnalysis, ExpenseSummary, ExpenseTrendPoint } from '../../common/records/expense';
+import { loadPage } from '../test-support/page';
 import { expenseAnalysisMarkup } from './expense-analysis';
+
+// The board's fixed markup is the page's.
+beforeEach(loadPage);
 
 function analysis(over: Partial<ExpenseAnalysis> = {}): ExpenseAnalysis {
   return {

@@ -1,7 +1,8 @@
-// Expense analysis board: one pure function from a period's summary to the card's markup.
+// Expense analysis board: a period's summary as the card's markup, the board's fixed part
+// from the page (tpl-expense-analysis).
 import { fixed, money, numOr, shortestText, sumAmounts } from '../../common/numbers';
 import type { ExpenseCategoryTotal, ExpenseSummary, ExpenseTrendPoint } from '../../common/records/expense';
-import { type Html, html, joinHtml } from './html';
+import { fromTpl, type Html, html, replaceWithHtml, setHtml } from './html';
 
 export function init(): void {}
 
@@ -111,11 +112,6 @@ export function expenseAnalysisMarkup(summary: ExpenseSummary | null | undefined
 
   const peak = a.peakDay;
   const peakDate = peak ? text(peak.date) : '';
-  const tone = C > 0 ? ' xa-up' : C < 0 ? ' xa-down' : '';
-  const changeNote = `${C > 0 ? '增加' : C < 0 ? '减少' : '相差'} ¥${money(Math.abs(C))}`;
-  const tile = (label: string, value: string, note: string, cls = '') =>
-    html`<div class="xa-tile"><div class="xa-tile-label">${label}</div><div class="xa-tile-value${cls}">${value}</div><div class="xa-tile-note">${note}</div></div>`;
-
   const trend = Array.isArray(a.trend) ? a.trend : [];
   const monthly = a.granularity === 'month';
   const rows = trend.map(
@@ -123,37 +119,42 @@ export function expenseAnalysisMarkup(summary: ExpenseSummary | null | undefined
       html`<tr><td>${text(p.date)}</td><td>¥${money(A(p.totalAmount))}</td><td>${shortestText(A(p.count))}</td></tr>`,
   );
 
-  return joinHtml([
-    html`<div class="xa-scope">完整所选区间 · ${shortestText(A(a.days))} 天 · 不受下方分类和关键词筛选影响</div>`,
-    html`<div class="xa-tiles">`,
-    tile('区间日均', `¥${money(A(a.dailyAverage))}`, '含无支出的日期'),
-    tile('每笔平均', `¥${money(A(a.perExpenseAverage))}`, `最大单笔 ¥${money(A(a.maxExpense))}`),
-    tile(
-      '支出高峰日',
-      peak ? peakDate.slice(5) : '—',
-      peak ? `${peakDate.slice(0, 4)}年 · ¥${money(A(peak.totalAmount))}` : '暂无记录',
-    ),
-    tile('较前一等长时段', change, changeNote, tone),
-    html`</div>`,
-    html`<div class="xa-compare"><div>对比 ${text(a.previousFrom)} 至 ${text(a.previousTo)}</div><div class="xa-compare-figs">前期 ¥${money(P)} → 本期 ¥${money(T)}</div></div>`,
-    html`<div class="xa-sections">`,
-    html`<section class="xa-trend"><div class="xa-head"><span>支出趋势</span><small>${monthly ? '按月汇总' : '按日汇总'}</small></div>`,
-    chart(trend, monthly),
-    html`<details class="xa-detail"><summary>查看趋势明细</summary><div class="xa-table-wrap"><table class="xa-table"><thead><tr><th>日期</th><th>支出</th><th>笔数</th></tr></thead><tbody>${rows}</tbody></table></div></details>`,
-    html`</section>`,
-    html`<section class="xa-ranks">`,
-    html`<div class="xa-head"><span>主要分类</span><small>占总支出</small></div>`,
-    ranking(
-      roots.map((r) => ({ name: text(r.categoryName), amount: A(r.totalAmount) })),
-      T,
-    ),
-    html`<div class="xa-head"><span>具体用途 Top 3</span><small>占总支出</small></div>`,
-    ranking(
-      uses.map((u) => ({ name: u.name, amount: A(u.totalAmount) })),
-      T,
-    ),
-    html`</section>`,
-    html`</div>`,
-    html`<p class="xa-insight">${insight}</p>`,
-  ]);
+  return fromTpl('tpl-expense-analysis', (slot) => {
+    const put = (texts: Record<string, string>) => {
+      for (const [name, t] of Object.entries(texts)) slot(name).textContent = t;
+    };
+    put({
+      days: shortestText(A(a.days)),
+      daily: `¥${money(A(a.dailyAverage))}`,
+      perExpense: `¥${money(A(a.perExpenseAverage))}`,
+      max: money(A(a.maxExpense)),
+      peak: peak ? peakDate.slice(5) : '—',
+      peakNote: peak ? `${peakDate.slice(0, 4)}年 · ¥${money(A(peak.totalAmount))}` : '暂无记录',
+      change,
+      changeNote: `${C > 0 ? '增加' : C < 0 ? '减少' : '相差'} ¥${money(Math.abs(C))}`,
+      from: text(a.previousFrom),
+      to: text(a.previousTo),
+      previous: money(P),
+      total: money(T),
+      unit: monthly ? '按月汇总' : '按日汇总',
+      insight,
+    });
+    if (C !== 0) slot('change').classList.add(C > 0 ? 'xa-up' : 'xa-down');
+    setHtml(slot('rows'), html`${rows}`);
+    replaceWithHtml(slot('chart'), chart(trend, monthly));
+    replaceWithHtml(
+      slot('roots'),
+      ranking(
+        roots.map((r) => ({ name: text(r.categoryName), amount: A(r.totalAmount) })),
+        T,
+      ),
+    );
+    replaceWithHtml(
+      slot('uses'),
+      ranking(
+        uses.map((u) => ({ name: u.name, amount: A(u.totalAmount) })),
+        T,
+      ),
+    );
+  });
 }

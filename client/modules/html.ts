@@ -82,3 +82,20 @@ export function insertHtmlBefore(el: Element, markup: Html): void {
 /** The fixed markup of one of the page's <template> elements (index.html), as it stands. */
 export const tpl = (id: string): Html =>
   raw((document.getElementById(id) as HTMLTemplateElement | null)?.innerHTML ?? '');
+
+/** The [data-f] slot of that name under root: the named places of a template's copy. */
+export const slotOf =
+  (root: ParentNode) =>
+  (name: string): HTMLElement =>
+    root.querySelector<HTMLElement>(`[data-f="${name}"]`)!;
+
+/**
+ * The markup of one of the page's <template>s after `fill` has put the values into its
+ * slots (as text, or through the setters here), so that fixed markup costs no script.
+ */
+export function fromTpl(id: string, fill: (slot: (name: string) => HTMLElement) => void): Html {
+  const box = document.createElement('div');
+  setHtml(box, tpl(id));
+  fill(slotOf(box));
+  return new Html(box.innerHTML, MINT);
+}

@@ -13,7 +13,7 @@ import { markChip, noteCard, openDeliveryDetail } from './deliveries';
 import { printStatement } from './documents';
 import { errText, toast } from './feedback';
 import { docNo, fmtDate, fmtDateShort, money } from './format';
-import { EMPTY, type Html, html, setHtml } from './html';
+import { EMPTY, type Html, html, setHtml, slotOf, tpl } from './html';
 import { drawList } from './list-window';
 import { openSheet } from './sheets';
 
@@ -22,8 +22,8 @@ export const AGES = ['d0_30', 'd31_60', 'd61_90', 'over90'] as const;
 
 /** A copy of a fixed sheet body from index.html, and its slots by name. */
 function fixedBody(body: HTMLElement, id: string): (name: string) => HTMLElement {
-  body.append((document.getElementById(id) as HTMLTemplateElement).content.cloneNode(true));
-  return (name) => body.querySelector<HTMLElement>(`[data-f="${name}"]`)!;
+  setHtml(body, tpl(id));
+  return slotOf(body);
 }
 
 /** The ages as one bar, each part as wide as its share of `whole`. */
