@@ -11,7 +11,7 @@ import type {
 } from '../../common/records/app-update';
 import { API_TIMEOUT, BUILD_SERVER, connErrText, fetchT, isNative } from './api';
 import { failureText, UNREADABLE_TEXT } from './failure-text';
-import { html, tpl } from './html';
+import { fixedText, html, tpl } from './html';
 import { closeSheetTo, openSheet } from './sheets';
 import './app-updates.css';
 
@@ -116,7 +116,7 @@ function versionText(v: { versionName?: unknown; versionCode?: unknown }): strin
 }
 
 function notesText(notes: unknown): string {
-  return typeof notes === 'string' && notes !== '' ? notes : '优化使用体验';
+  return typeof notes === 'string' && notes !== '' ? notes : fixedText('upd-notes');
 }
 
 // "" leaves the caller's own wording for failures that bring no Chinese text.
@@ -151,7 +151,7 @@ export function openAppUpdates(): void {
     else if (part === 'permission') openPermission();
   });
   if (appUpdateBusy) {
-    appUpdateUI('status', '正在处理更新，请稍候…');
+    appUpdateUI('status', fixedText('upd-busy'));
     appUpdateButtons(['cancel']);
   } else {
     void checkAppUpdate();
@@ -164,7 +164,7 @@ function cancelDownload(): void {
   bridge.cancel().then(
     () => {
       // The download may have ended first; then its own final state stands.
-      if (appUpdateUI('cancel')?.hidden === false) appUpdateUI('status', '正在取消下载…');
+      if (appUpdateUI('cancel')?.hidden === false) appUpdateUI('status', fixedText('upd-cancelling'));
     },
     (e) => appUpdateUI('status', messageOf(e)),
   );
@@ -183,7 +183,7 @@ async function readFeed(): Promise<UpdateFeed> {
   } catch (e) {
     throw new Error(connErrText(e));
   }
-  if (!res.ok) throw new Error('服务器暂无可下载版本，请稍后重试');
+  if (!res.ok) throw new Error(fixedText('upd-no-release'));
   let feed: unknown;
   try {
     feed = await res.json();
@@ -191,7 +191,7 @@ async function readFeed(): Promise<UpdateFeed> {
     throw new Error(e instanceof SyntaxError ? UNREADABLE_TEXT : connErrText(e));
   }
   // JSON that is not an object names no version.
-  if (!feed || typeof feed !== 'object' || Array.isArray(feed)) throw new Error('服务器暂无可下载版本，请稍后重试');
+  if (!feed || typeof feed !== 'object' || Array.isArray(feed)) throw new Error(fixedText('upd-no-release'));
   return feed as UpdateFeed;
 }
 
@@ -199,16 +199,16 @@ export async function checkAppUpdate(): Promise<void> {
   if (appUpdateBusy) return;
   appUpdateBusy = true;
   appUpdateButtons([]);
-  appUpdateUI('status', '正在检查更新…');
+  appUpdateUI('status', fixedText('upd-checking'));
   showProgress(false);
   try {
     const bridge = nativeAppUpdater();
     if (!bridge) {
-      appUpdateUI('current', '网页版 / 不支持应用内更新的旧版');
+      appUpdateUI('current', fixedText('upd-web'));
       const feed = await readFeed();
       appUpdateUI('latest', versionText(feed));
       appUpdateUI('notes', notesText(feed.notes));
-      appUpdateUI('status', '请先安装一次带更新能力的新版 Android APP。以后可直接在 APP 内下载和安装更新。');
+      appUpdateUI('status', fixedText('upd-web-help'));
       appUpdateButtons(['check', 'browser']);
       return;
     }
@@ -216,7 +216,7 @@ export async function checkAppUpdate(): Promise<void> {
     const info = await bridge.getInfo();
     appUpdateUI('current', versionText(info));
     if (info.downloading) {
-      appUpdateUI('status', '正在下载更新，请稍候…');
+      appUpdateUI('status', fixedText('upd-downloading'));
       appUpdateButtons(['cancel']);
       return;
     }
@@ -224,20 +224,20 @@ export async function checkAppUpdate(): Promise<void> {
     appUpdateUI('latest', versionText(rel));
     appUpdateUI('notes', notesText(rel.notes));
     if (!rel.available) {
-      appUpdateUI('status', '当前已是最新版本。');
+      appUpdateUI('status', fixedText('upd-latest'));
       appUpdateButtons(['check']);
     } else if (!rel.compatible) {
-      appUpdateUI('status', '新版暂不支持当前 Android 系统。');
+      appUpdateUI('status', fixedText('upd-incompatible'));
       appUpdateButtons(['check']);
     } else if (rel.downloaded) {
-      appUpdateUI('status', '新版已下载，点击确认安装。');
+      appUpdateUI('status', fixedText('upd-downloaded'));
       appUpdateButtons(['check', 'install']);
     } else {
       appUpdateUI('status', `发现新版本，下载大小 ${mb(rel.size)} MB。`);
       appUpdateButtons(['check', 'download']);
     }
   } catch (e) {
-    appUpdateUI('status', messageOf(e) || '检查更新失败，请重试');
+    appUpdateUI('status', messageOf(e) || fixedText('upd-check-failed'));
     appUpdateButtons(['check']);
   } finally {
     appUpdateBusy = false;
@@ -249,14 +249,14 @@ export async function downloadAppUpdate(): Promise<void> {
   if (appUpdateBusy || !bridge) return;
   appUpdateBusy = true;
   appUpdateButtons(['cancel']);
-  appUpdateUI('status', '正在准备下载…');
+  appUpdateUI('status', fixedText('upd-preparing'));
   try {
     await attachAppUpdateListeners(bridge);
     await bridge.download();
-    appUpdateUI('status', '安装包已下载并通过校验，点击“确认安装”。');
+    appUpdateUI('status', fixedText('upd-verified'));
     appUpdateButtons(['check', 'install']);
   } catch (e) {
-    appUpdateUI('status', messageOf(e) || '下载失败，请重新检查后重试');
+    appUpdateUI('status', messageOf(e) || fixedText('upd-download-failed'));
     appUpdateButtons(['check', 'download']);
   } finally {
     appUpdateBusy = false;
@@ -268,18 +268,18 @@ export async function installAppUpdate(): Promise<void> {
   if (appUpdateBusy || !bridge) return;
   appUpdateBusy = true;
   appUpdateButtons([]);
-  appUpdateUI('status', '正在校验安装包…');
+  appUpdateUI('status', fixedText('upd-verifying'));
   try {
     const r = await bridge.install();
     if (r?.status === 'permissionRequired') {
-      appUpdateUI('status', '首次安装更新需允许“Moltaro”安装应用。点击“允许安装”，开启权限后返回这里确认安装。');
+      appUpdateUI('status', fixedText('upd-permission'));
       appUpdateButtons(['permission', 'install']);
     } else {
-      appUpdateUI('status', '已打开系统安装页面，请在系统提示中确认安装。若取消了安装，可再次点击“确认安装”。');
+      appUpdateUI('status', fixedText('upd-installer'));
       appUpdateButtons(['check', 'install']);
     }
   } catch (e) {
-    appUpdateUI('status', messageOf(e) || '安装失败，请重新下载');
+    appUpdateUI('status', messageOf(e) || fixedText('upd-install-failed'));
     appUpdateButtons(['check', 'download']);
   } finally {
     appUpdateBusy = false;
@@ -297,7 +297,7 @@ function onDownloadProgress(e: DownloadProgress): void {
 function onInstallPermission(e: InstallPermission): void {
   if (e?.allowed !== true || appUpdateBusy) return;
   if (appUpdateUI('permission')?.hidden !== false) return;
-  appUpdateUI('status', '安装权限已开启，点击“确认安装”继续。');
+  appUpdateUI('status', fixedText('upd-allowed'));
   appUpdateButtons(['check', 'install']);
 }
 

@@ -2,7 +2,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { EMPTY, esc, Html, html, joinHtml, raw } from './html';
+import { expectShownAsText, hostile } from '../test-support/hostile-text';
+import { loadPage } from '../test-support/page';
+import { EMPTY, esc, fixedText, fromTpl, Html, html, joinHtml, raw, setHtml, tpl } from './html';
 
 const HOSTILE = `<img src=x onerror="alert('x')">&`;
 const ESCAPED = '&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;&amp;';
@@ -121,5 +123,38 @@ describe('markup sinks', () => {
       .filter((f) => f !== own)
       .flatMap((f) => markupViolations(readFileSync(f, 'utf8')).map((v) => `${relative(root, f)}:${v}`));
     expect(bad).toEqual([]);
+  });
+});
+
+describe("the page's fixed markup", () => {
+  it('fills a template copy with text that stays text and markup that stays markup', () => {
+    document.body.innerHTML =
+      '<template id="tpl-t"><p class="a" data-f="text"></p><div data-f="list"></div></template>';
+    const out = fromTpl('tpl-t', (slot) => {
+      slot('text').textContent = hostile('text');
+      setHtml(slot('list'), html`<b>${hostile('list')}</b>`);
+    });
+    const el = document.createElement('div');
+    setHtml(el, out);
+    expectShownAsText(el, ['text', 'list']);
+    expect(el.querySelector('p.a')!.textContent).toBe(hostile('text'));
+    expect(el.querySelectorAll('div > b')).toHaveLength(1);
+    // The template itself is left as it was.
+    expect(String(tpl('tpl-t'))).toBe('<p class="a" data-f="text"></p><div data-f="list"></div>');
+  });
+
+  // A key the page lacks would fail where its wording is shown.
+  it('holds every fixed wording a module asks for, each key once', () => {
+    const root = join(import.meta.dirname, '..');
+    const page = readFileSync(join(root, 'index.html'), 'utf8');
+    const held = [...page.matchAll(/<p data-s="([^"]+)">[^<]+<\/p>/g)].map((m) => m[1]);
+    const asked = clientSources(root).flatMap((f) =>
+      [...readFileSync(f, 'utf8').matchAll(/\bfixedText\('([^']+)'\)/g)].map((m) => m[1]),
+    );
+    expect(asked.length).toBeGreaterThan(0);
+    expect(new Set(held).size).toBe(held.length);
+    expect([...new Set(asked)].filter((k) => !held.includes(k))).toEqual([]);
+    loadPage();
+    expect(fixedText('upd-latest')).toBe('当前已是最新版本。');
   });
 });

@@ -83,6 +83,11 @@ export function insertHtmlBefore(el: Element, markup: Html): void {
 export const tpl = (id: string): Html =>
   raw((document.getElementById(id) as HTMLTemplateElement | null)?.innerHTML ?? '');
 
+/** A fixed wording kept in the page (index.html, tpl-texts), by its key. */
+export const fixedText = (key: string): string =>
+  (document.getElementById('tpl-texts') as HTMLTemplateElement).content.querySelector(`[data-s="${key}"]`)!
+    .textContent!;
+
 /** The [data-f] slot of that name under root: the named places of a template's copy. */
 export const slotOf =
   (root: ParentNode) =>
