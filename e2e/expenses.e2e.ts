@@ -133,15 +133,19 @@ describe('expenses page', () => {
     await expect(page.locator('#expFormDate').inputValue()).resolves.toBe(today().day);
     await expect(page.locator('#expFormChild').textContent()).resolves.toBe('未细分（直接记在一级分类）');
     // Validation comes before any request.
-    await toastAfter(page, () => sheet(page).getByRole('button', { name: '保存' }).click(), '请选择分类');
+    await toastAfter(page, () => sheet(page).getByRole('button', { name: '保存', exact: true }).click(), '请选择分类');
     await pick(page, 'expFormParent', '餐饮');
     await pick(page, 'expFormChild', '午餐');
     await page.locator('#expFormAmount').fill('0');
-    await toastAfter(page, () => sheet(page).getByRole('button', { name: '保存' }).click(), '金额必须大于 0');
+    await toastAfter(
+      page,
+      () => sheet(page).getByRole('button', { name: '保存', exact: true }).click(),
+      '金额必须大于 0',
+    );
     await page.locator('#expFormAmount').fill('25.5');
     await page.locator('#expFormRemark').fill('同事聚餐');
     await shot(page, '03-form');
-    await toastAfter(page, () => sheet(page).getByRole('button', { name: '保存' }).click(), '开支已录入');
+    await toastAfter(page, () => sheet(page).getByRole('button', { name: '保存', exact: true }).click(), '开支已录入');
     const first = page.locator('#expList .xp-row').first();
     await first.waitFor();
     await expect(first.textContent()).resolves.toContain('午餐');

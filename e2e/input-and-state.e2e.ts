@@ -63,7 +63,7 @@ describe('a failed or faulty load', () => {
     await expect.poll(() => page.locator('#expSummary').textContent()).toMatch(/^读取失败：/);
     expect(await page.locator('#expTotalLabel').textContent()).toBe('所选周开支');
     expect([await page.textContent('#expTotal'), await page.textContent('#expCount')]).toEqual(['—', '—']);
-    expect(await page.locator('#expList').innerText()).toBe('本期开支未能读取\n下拉可重试');
+    expect(await page.locator('#expList').innerText()).toBe('本期开支未能读取，下拉可重试');
     expect(await page.locator('#expSummary').textContent()).not.toMatch(LATIN_WORD);
     expect(await page.locator('#netBanner').textContent()).not.toMatch(LATIN_WORD);
     await animationsDone(page);

@@ -1,6 +1,6 @@
 import { type TProperties, Type } from 'typebox';
 import type { DeliveryNote } from '../common/records/delivery.js';
-import type { Expense } from '../common/records/expense.js';
+import type { Expense, ExpenseCategory } from '../common/records/expense.js';
 import type { Customer, Product } from '../common/records/master.js';
 import type { Quotation } from '../common/records/quotation.js';
 
@@ -104,6 +104,12 @@ export const PRODUCT_LIST = list<Product>({
   updatedAt: str,
   ...AUTHORED,
 });
+
+export const QUICK_CATEGORIES = {
+  200: Type.Object({
+    items: Type.Array(record<ExpenseCategory>({ id: int, name: str, parentId: int, active: bool, createdAt: str })),
+  }),
+};
 
 export const EXPENSE_PAGE = {
   200: Type.Object({

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage } from '../test-support/page';
 import {
   expenseState,
   invalidateExpenseCategories,
@@ -23,7 +24,7 @@ let answers: Record<string, unknown>;
 let refusals: Record<string, string>;
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="toast"></div><div id="expList"></div>';
+  loadPage();
   calls = [];
   refusals = {};
   answers = {
@@ -80,7 +81,61 @@ describe('expense form', () => {
     expect(label('expFormParent')).toBe('选择一级分类');
     expect(label('expFormChild')).toBe('未细分（直接记在一级分类）');
     expect(field('expFormAmount').value).toBe('');
-    expect(top().foot.textContent).toBe('取消保存');
+    expect(top().foot.textContent).toBe('保存并再记一笔取消保存');
+  });
+
+  it("offers the account's usual categories the picker knows, each one tap for both pickers", async () => {
+    answers['GET /api/expenses/categories/quick'] = {
+      items: [
+        { id: 2, name: '午餐', parentId: 1 },
+        { id: 9, name: '别处新建', parentId: 0 },
+        { id: 3, name: '交通', parentId: 0 },
+      ],
+    };
+    await openExpenseForm();
+    await flush();
+    const chips = () => [...top().body.querySelectorAll<HTMLElement>('#expQuick .chip')];
+    expect(chips().map((c) => c.textContent)).toEqual(['午餐', '交通']);
+    chips()[0].click();
+    expect([label('expFormParent'), label('expFormChild')]).toEqual(['餐饮', '午餐']);
+    chips()[1].click();
+    expect([label('expFormParent'), label('expFormChild')]).toEqual(['交通', '未细分（直接记在一级分类）']);
+    field('expFormDate').value = '2025-03-05';
+    field('expFormAmount').value = '3';
+    await save();
+    expect(calls.find((c) => c.method === 'POST')!.body).toMatchObject({ categoryId: 3 });
+  });
+
+  it('保存并再记一笔 saves, then keeps the date and category for the next one under a fresh request key', async () => {
+    await openExpenseForm();
+    field('expFormDate').value = '2025-03-05';
+    await pickIn('expFormParent', '餐饮');
+    await pickIn('expFormChild', '午餐');
+    field('expFormAmount').value = '12';
+    field('expFormRemark').value = '面';
+    const again = async () => {
+      top().foot.querySelector<HTMLButtonElement>('[data-act="again"]')!.click();
+      await flush();
+    };
+    await again();
+    expect([sheetStack.length, title(), toastText()]).toEqual([1, '录入开支', '开支已录入']);
+    expect([field('expFormDate').value, label('expFormParent'), label('expFormChild')]).toEqual([
+      '2025-03-05',
+      '餐饮',
+      '午餐',
+    ]);
+    expect([field('expFormAmount').value, field('expFormRemark').value]).toEqual(['', '']);
+    // Nothing typed since: the form closes without asking.
+    expect(top().dirty!()).toBe(false);
+    field('expFormAmount').value = '8';
+    await again();
+    const posts = vi.mocked(fetch).mock.calls.filter(([, init]) => init?.method === 'POST');
+    const keys = posts.map(([, init]) => (init!.headers as Record<string, string>)['Idempotency-Key']);
+    expect(calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([
+      { date: '2025-03-05', categoryId: 2, amount: 12, remark: '面' },
+      { date: '2025-03-05', categoryId: 2, amount: 8, remark: '' },
+    ]);
+    expect(new Set(keys).size).toBe(2);
   });
 
   it.each([
@@ -279,7 +334,7 @@ describe('expense form', () => {
 });
 
 describe('category lists', () => {
-  const categoryGets = () => calls.filter((c) => c.path.startsWith('/api/expenses/categories')).length;
+  const categoryGets = () => calls.filter((c) => /^\/api\/expenses\/categories($|\?)/.test(c.path)).length;
 
   it('asks again once the active list is older than 60 s, and after invalidation keeps it until then', async () => {
     expenseState.categories = [{ id: 1, name: '旧名' }];

@@ -322,7 +322,7 @@ describe('loadExpenseData', () => {
       '',
     ]);
     expect($id('expSummary').textContent).toBe('读取失败：网络异常');
-    expect($id('expList').textContent).toBe('本期开支未能读取下拉可重试');
+    expect($id('expList').textContent).toBe('本期开支未能读取，下拉可重试');
 
     core.api.mockImplementation(async (p: string) => (p.includes('summary') ? summaryOf(7) : pageOf(['二'], 1, 1)));
     await loadExpenseData(false);
@@ -544,6 +544,9 @@ describe('page handlers that load', () => {
       totalPages: 2,
     });
     renderExpenseList();
+    core.api.mockImplementation(async (p: string) =>
+      p === '/api/expenses/5' ? { id: 5, date: '2025-03-05', categoryId: 1, amount: 1 } : undefined,
+    );
     click('.xp-row-remark');
     await flush();
     expect(paths()).toEqual(['/api/expenses/5']);

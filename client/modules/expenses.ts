@@ -360,7 +360,7 @@ export function renderExpenseList(): void {
     setHtml(
       box,
       s.failure
-        ? html`<div class="empty xp-empty"><div>本期开支未能读取</div><div class="xp-empty-sub">下拉可重试</div></div>`
+        ? html`<div class="empty">本期开支未能读取，下拉可重试</div>`
         : html`<div class="empty xp-empty">${icon('wallet', 40)}<div>当前筛选下暂无开支</div><div class="xp-empty-sub">点击右下角新建按钮录入</div></div>`,
     );
     return;
@@ -524,17 +524,42 @@ export async function openExpenseForm(expenseOrId?: Expense | string | number | 
     ];
   };
   const childValue = selected && !topOf(selected) ? text(selected.id) : '';
-  const body = html`<div class="xp-form">
-    <label class="field"><span class="field-label">日期 *</span><input type="date" id="expFormDate" value="${day}"></label>
-    <div class="field"><span class="field-label">一级分类 *</span>${sel('expFormParent', parents, parentValue, '选择一级分类', false, '一级分类')}</div>
-    <div class="field"><span class="field-label">子分类（具体用途）</span>${sel('expFormChild', children, childValue, '未细分', false, '选择具体用途')}</div>
-    <label class="field"><span class="field-label">金额 *</span><input type="number" id="expFormAmount" inputmode="decimal" min="0.01" step="0.01" placeholder="0.00" value="${expense ? text(expense.amount) : ''}"></label>
-    <label class="field"><span class="field-label">备注</span><textarea id="expFormRemark" maxlength="255" rows="3" placeholder="可填写用途说明">${text(expense?.remark)}</textarea></label>
-    ${parents.length === 0 ? html`<p class="xp-note">还没有可用分类，请先到「分类管理」新增分类。</p>` : ''}</div>`;
-  const foot = html`${editing ? html`<button type="button" class="btn btn-danger" data-act="delete">删除</button>` : ''}<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>`;
+  // The fixed markup is in index.html; the two pickers, wired as the sheet opens, go into its slots.
+  const body = html`${sel('expFormParent', parents, parentValue, '选择一级分类', false, '一级分类')}${sel('expFormChild', children, childValue, '未细分', false, '选择具体用途')}`;
+  const foot = html`${editing ? html`<button type="button" class="btn btn-danger" data-act="delete">删除</button>` : html`<button type="button" class="btn" data-act="again">保存并再记一笔</button>`}<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">保存</button>`;
   openSheet(editing ? '编辑开支' : '录入开支', body, foot, (sheetBody: HTMLElement, entry: SheetEntry) => {
+    const pickers = [...sheetBody.children];
+    sheetBody.append((document.getElementById('tpl-expense') as HTMLTemplateElement).content.cloneNode(true));
+    for (const [i, slot] of [...sheetBody.querySelectorAll('[data-slot]')].entries()) slot.replaceWith(pickers[i]);
+    const field = (id: string) => $(id) as HTMLInputElement;
+    field('expFormDate').value = day;
+    field('expFormAmount').value = expense ? text(expense.amount) : '';
+    field('expFormRemark').value = text(expense?.remark);
+    sheetBody.querySelector<HTMLElement>('.xp-note')!.hidden = parents.length > 0;
     const intent = new SaveIntent();
-    trackForm(entry, `expense${editing ? expense!.id : ''}`);
+    const draft = `expense${editing ? expense!.id : ''}`;
+    trackForm(entry, draft);
+    // A new expense offers the account's usual categories, one tap for both pickers.
+    if (!editing)
+      api<{ items?: ExpenseCategory[] }>('/api/expenses/categories/quick').then(
+        (r) => {
+          const box = sheetBody.querySelector('#expQuick');
+          const known = (r?.items ?? []).filter((c) => options.some((o) => text(o.id) === text(c.id)));
+          if (box)
+            setHtml(
+              box,
+              html`${known.map((c) => html`<button type="button" class="chip" data-quick="${c.id}" data-top="${topOf(c) ? '' : c.parentId}">${c.name}</button>`)}`,
+            );
+        },
+        () => {},
+      );
+    sheetBody.addEventListener('click', (ev) => {
+      const chip = (ev.target as HTMLElement).closest<HTMLElement>('[data-quick]');
+      if (!chip) return;
+      const top = chip.dataset.top;
+      field('expFormParent').value = top || chip.dataset.quick!;
+      field('expFormChild').value = top ? chip.dataset.quick! : '';
+    });
     sheetBody.addEventListener('change', (ev) => {
       const t = ev.target as HTMLElement;
       if (t.closest('#expFormParent')) {
@@ -549,6 +574,13 @@ export async function openExpenseForm(expenseOrId?: Expense | string | number | 
       else if (btn.dataset.act === 'delete') await deleteExpense(expense!, entry.id, intent);
       else if (btn.dataset.act === 'save') {
         await saveExpense(btn, editing ? expense! : undefined, entry.id, intent);
+      } else if (btn.dataset.act === 'again' && (await saveExpense(btn, undefined, '', intent))) {
+        // The next entry keeps the date and the category; the saved one's draft is gone.
+        field('expFormAmount').value = '';
+        field('expFormRemark').value = '';
+        entry.drop?.();
+        trackForm(entry, draft);
+        field('expFormAmount').focus();
       }
     });
   });
@@ -575,8 +607,8 @@ async function saveExpense(
   editing: Expense | undefined,
   sheetId: string,
   intent: SaveIntent,
-): Promise<void> {
-  if (btn.disabled) return;
+): Promise<boolean> {
+  if (btn.disabled) return false;
   btn.disabled = true;
   try {
     const child = ($('expFormChild') as HTMLInputElement | null)?.value ?? '';
@@ -596,11 +628,15 @@ async function saveExpense(
     intent.done();
     closeSheetTo(sheetId);
     toast(editing ? '开支已更新' : '开支已录入');
-    await loadExpenseData(false);
   } catch (e) {
     toast(errText(e), true);
     btn.disabled = false;
+    return false;
   }
+  btn.disabled = false;
+  // The list catches up behind: the next entry is not held up by it.
+  void loadExpenseData(false).catch((e) => toast(errText(e), true));
+  return true;
 }
 
 // ---------------------------------------------------------------- category manager

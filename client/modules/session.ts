@@ -207,8 +207,8 @@ export async function doLogin(): Promise<void> {
   }
   resetBtn();
   // A sheet opened while the login was refused (a detail answering late) is not left
-  // on top of the new session.
-  closeAllSheets();
+  // on top of the new session; a form's draft stays, to be offered when it opens again.
+  closeAllSheets(true);
   hideLogin();
   if (Auth.mustChange) toast('初始密码安全性低，请先修改密码', true);
   try {
@@ -300,6 +300,9 @@ export function changedServer(): boolean {
 }
 
 // Server panel of the login screen.
+
+// The built-in address as the field shows it: the web build's own server is no address to type.
+const typedBuiltIn = () => (isNative() ? BUILD_SERVER : '');
 let serverPanelOpen = false;
 
 /** Shows or hides the login screen's server panel. */
@@ -311,8 +314,7 @@ export function toggleServerPanel(): void {
   panel.hidden = !serverPanelOpen;
   document.getElementById('srvToggle')?.setAttribute('aria-expanded', String(serverPanelOpen));
   if (serverPanelOpen && input) {
-    // The web build's own server is no address to type: the field starts empty there.
-    input.value = Settings.stored || (isNative() ? BUILD_SERVER : '');
+    input.value = Settings.stored || typedBuiltIn();
     setTimeout(() => input.focus(), 50);
   }
 }
@@ -337,7 +339,7 @@ export function restoreServer(): void {
   leaveOtherServer();
   loginSubtitleFromCache();
   const input = document.getElementById('srvInput') as HTMLInputElement | null;
-  if (input) input.value = isNative() ? BUILD_SERVER : '';
+  if (input) input.value = typedBuiltIn();
   setNet(false);
   loginMsg(`已恢复内置地址：${builtInBase()}`);
 }

@@ -42,7 +42,38 @@ const statements = perDb((db: Db) => ({
     'SELECT 1 FROM expense_categories WHERE account_id = ? AND parent_id = ? AND active = 1 LIMIT 1',
   ),
   deactivate: db.prepare('UPDATE expense_categories SET active = 0, deactivated_at = ? WHERE id = ?'),
+  // Each active category the account has booked on: how often, and when last (by date, then entry).
+  usage: db.prepare(
+    `SELECT e.category_id AS id, COUNT(*) AS uses, MAX(e.expense_date) AS day, MAX(e.id) AS last
+     FROM expenses e JOIN expense_categories c ON c.id = e.category_id AND c.active = 1
+     WHERE e.account_id = ? AND e.deleted = 0 GROUP BY e.category_id`,
+  ),
 }));
+
+export const QUICK_RECENT = 3;
+export const QUICK_MAX = 6;
+
+interface Usage {
+  id: number;
+  uses: number;
+  day: string;
+  last: number;
+}
+
+/**
+ * The categories a new expense most likely goes to: the account's most recently used
+ * ones first, then its most used ones, at most QUICK_MAX; only active categories.
+ */
+export function quickCategories(db: Db, accountId: number) {
+  const rows = statements(db).usage.all(accountId) as Usage[];
+  const later = (a: Usage, b: Usage) => b.day.localeCompare(a.day) || b.last - a.last;
+  const picked = [...rows].sort(later).slice(0, QUICK_RECENT);
+  for (const r of rows.sort((a, b) => b.uses - a.uses || later(a, b))) {
+    if (picked.length >= QUICK_MAX) break;
+    if (!picked.includes(r)) picked.push(r);
+  }
+  return { items: picked.map((r) => categoryOut(findCategory(db, accountId, r.id)!)) };
+}
 
 /** The account's category with this id, or undefined: another account's id is not there. */
 export function findCategory(db: Db, accountId: number, id: number): CategoryRow | undefined {

@@ -424,6 +424,7 @@ function routeCases(k: Known): Record<string, fc.Arbitrary<Omit<Case, 'route' | 
     'GET /api/expenses/categories': get(
       fixed('/api/expenses/categories', queryOf({ includeInactive: fc.constantFrom('true', '1', 'false') })),
     ),
+    'GET /api/expenses/categories/quick': get(fc.constant('/api/expenses/categories/quick')),
     'POST /api/expenses/categories': write(
       fc.constant('/api/expenses/categories'),
       bodyOf({

@@ -152,3 +152,41 @@ describe('expense categories', () => {
     expect((await s.call('GET', '/api/expenses/categories', undefined, null)).status).toBe(401);
   });
 });
+
+describe('quick categories of the expense form', () => {
+  const spend = async (categoryId: number, date: string, token?: string) => {
+    const r = await s.call('POST', '/api/expenses', { date, categoryId, amount: 1 }, token);
+    expect(r.status).toBe(201);
+    return r.body.id as number;
+  };
+
+  it('lists the three used last, then the most used, six at most, active ones only', async () => {
+    expect(await names('/api/expenses/categories/quick')).toEqual([]);
+    const food = await make('餐饮');
+    const ids: Record<string, number> = { 餐饮: food };
+    for (const n of ['交通', '通讯', '住房', '医疗', '娱乐', '学习']) ids[n] = await make(n);
+    ids.早餐 = await make('早餐', food);
+    // 餐饮 ×4 and 交通 ×4 (its last on 11-02), 通讯 ×2 and 住房 ×2 (entered later), one each of the rest.
+    for (let i = 0; i < 4; i++) await spend(food, '2026-11-01');
+    for (let i = 0; i < 3; i++) await spend(ids.交通, '2026-11-02');
+    for (const n of ['通讯', '通讯', '住房', '住房', '医疗', '娱乐']) await spend(ids[n], '2026-11-03');
+    await spend(ids.学习, '2026-11-03');
+    const gone = await spend(ids.早餐, '2026-11-20');
+    await spend(ids.交通, '2026-10-01');
+    // The same day: the later entry counts as the later use; equal counts: the later use first.
+    expect(await names('/api/expenses/categories/quick')).toEqual(['早餐', '学习', '娱乐', '交通', '餐饮', '住房']);
+
+    // A deleted expense and an inactive category count no more.
+    expect((await s.call('DELETE', `/api/expenses/${gone}`)).status).toBe(204);
+    expect((await s.call('DELETE', `/api/expenses/categories/${ids.学习}`)).status).toBe(204);
+    expect(await names('/api/expenses/categories/quick')).toEqual(['娱乐', '医疗', '住房', '交通', '餐饮', '通讯']);
+    const first = (await s.call('GET', '/api/expenses/categories/quick')).body.items[0];
+    expect(first).toEqual({ id: ids.娱乐, name: '娱乐', parentId: 0, active: true, createdAt: expect.any(String) });
+  });
+
+  it("shows no other account's categories", async () => {
+    await spend(await make('餐饮'), '2026-11-01');
+    const other = await s.addAccount('lily', '李丽');
+    expect(await names('/api/expenses/categories/quick', other)).toEqual([]);
+  });
+});

@@ -7,8 +7,10 @@ import {
   deactivateCategory,
   findCategory,
   listCategories,
+  quickCategories,
   renameCategory,
 } from '../ledger/expense-categories.js';
+import { QUICK_CATEGORIES } from '../responses.js';
 import { body, fields, flag, pathId, recordFirst, ref, text } from '../schema.js';
 
 export const NAME_MAX = 32;
@@ -21,6 +23,10 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
 
   app.get('/api/expenses/categories', { schema: { querystring: fields({ includeInactive: flag() }) } }, async (req) =>
     listCategories(db, req.account.id, req.query.includeInactive),
+  );
+
+  app.get('/api/expenses/categories/quick', { schema: { response: QUICK_CATEGORIES } }, async (req) =>
+    quickCategories(db, req.account.id),
   );
 
   app.post(
