@@ -24,7 +24,7 @@ import { printDoc } from './documents';
 import { errText, guard, toast } from './feedback';
 import { trackForm } from './form-state';
 import { badge, docNo, fmtDate, fmtDateShort, money, paySeal } from './format';
-import { EMPTY, type Html, html, setHtml, tpl } from './html';
+import { EMPTY, fixedText, type Html, html, setHtml, tpl } from './html';
 import { icon } from './icons';
 import { customerOptions, productOptions } from './master-options';
 import { initPickers, type PickerField, sel } from './picker';
@@ -116,11 +116,9 @@ function detailBody(n: DeliveryNote): Html {
     kv('收款状态', html`${badge(n.paymentStatus)} ${paySeal(n.paymentStatus)}`),
   ];
   const pay = n.hasReceipts
-    ? html`<p class="dl-note">收款状态由有效流水自动计算，请在收款记录中新增或作废流水。</p>`
+    ? html`<p class="dl-note">${fixedText('dl-by-receipts')}</p>`
     : chipRow('dl-ps', 'ps', ['未收款', '已收款'], n.paymentStatus);
-  const legacy = legacyPaid(n)
-    ? html`<p class="dl-note dl-warn">旧版手工标记为已收款；录入真实流水前，请先核对并调整旧状态。</p>`
-    : EMPTY;
+  const legacy = legacyPaid(n) ? html`<p class="dl-note dl-warn">${fixedText('dl-legacy')}</p>` : EMPTY;
   const rows = lines.length
     ? lines.map(
         (l, i) =>
@@ -537,9 +535,7 @@ function ledgerBody(n: DeliveryNote, receipts: Receipt[]): Html {
     kv('剩余应收', html`<span class="num">¥${money(n.outstandingAmount)}</span>`),
     kv('收款状态', html`${badge(n.paymentStatus)} ${paySeal(n.paymentStatus)}`),
   ];
-  const legacyText = legacy
-    ? html`<p class="dl-note dl-warn">这是旧版手工标记的已收款记录。请先核对并调整旧状态，系统不会为历史标记伪造流水。</p>`
-    : EMPTY;
+  const legacyText = legacy ? html`<p class="dl-note dl-warn">${fixedText('dl-legacy-ledger')}</p>` : EMPTY;
   const form = html`<div class="card"><div class="card-head"><span class="card-title">登记收款</span></div><div class="form-grid"><label class="field"><span class="field-label">日期</span><input id="rmDate" type="date" value="${localDate()}" /></label><label class="field"><span class="field-label">金额</span><input id="rmAmount" type="number" inputmode="decimal" min="0.01" step="0.01" max="${fixed(outstanding, 2)}" /></label><button type="button" class="btn btn-sm rm-full" id="rmFull" data-full="${fixed(outstanding, 2)}"${closed ? ' disabled' : ''}>收全款</button><div class="field"><span class="field-label">方式</span>${sel(
     'rmMethod',
     RECEIPT_METHODS.map((m) => ({ value: m, label: m })),
