@@ -16,7 +16,7 @@ import { expenseAnalysisMarkup } from './expense-analysis';
 import { errText, guard, toast } from './feedback';
 import { trackForm } from './form-state';
 import { fmtDate, money } from './format';
-import { EMPTY, type Html, html, setHtml } from './html';
+import { EMPTY, fixedText, type Html, html, setHtml } from './html';
 import { icon } from './icons';
 import { sel } from './picker';
 import { SaveIntent } from './save-intent';
@@ -360,8 +360,8 @@ export function renderExpenseList(): void {
     setHtml(
       box,
       s.failure
-        ? html`<div class="empty">本期开支未能读取，下拉可重试</div>`
-        : html`<div class="empty xp-empty">${icon('wallet', 40)}<div>当前筛选下暂无开支</div><div class="xp-empty-sub">点击右下角新建按钮录入</div></div>`,
+        ? html`<div class="empty">${fixedText('xp-load-failed')}</div>`
+        : html`<div class="empty xp-empty">${icon('wallet', 40)}<div>${fixedText('xp-none')}</div><div class="xp-empty-sub">${fixedText('xp-none-sub')}</div></div>`,
     );
     return;
   }
@@ -484,8 +484,6 @@ interface Option {
   parentId?: unknown;
 }
 
-const UNSPLIT_LABEL = '未细分（直接记在一级分类）';
-
 /** Opens the form for a record, an id to load, or nothing for a new expense. Reports its own failures. */
 export async function openExpenseForm(expenseOrId?: Expense | string | number | null): Promise<void> {
   let expense: Expense | undefined =
@@ -517,7 +515,7 @@ export async function openExpenseForm(expenseOrId?: Expense | string | number | 
   const children = () => {
     const p = ($('expFormParent') as HTMLInputElement | null)?.value ?? '';
     return [
-      { value: '', label: UNSPLIT_LABEL },
+      { value: '', label: fixedText('xp-unsplit') },
       ...options
         .filter((o) => !topOf(o) && text(o.parentId) === p)
         .map((o) => ({ value: text(o.id), label: text(o.name) })),
@@ -590,7 +588,7 @@ export async function openExpenseForm(expenseOrId?: Expense | string | number | 
 // closed (with whatever is on it), never just the topmost one.
 async function deleteExpense(expense: Expense, sheetId: string, intent: SaveIntent): Promise<void> {
   try {
-    const ok = await confirmSheet('删除这条个人开支？删除后记录将不再显示。', '删除', true);
+    const ok = await confirmSheet(fixedText('xp-delete'), '删除', true);
     if (!ok) return;
     // The form's key: a delete sent again after a lost answer is answered as the first.
     await api(`/api/expenses/${encodeURIComponent(text(expense.id))}`, { method: 'DELETE', headers: intent.headers });
@@ -688,7 +686,7 @@ export async function openExpenseCategoryManager(): Promise<void> {
     await loadExpenseData(false);
     await refresh();
   };
-  const body = html`<button type="button" class="btn btn-primary xp-madd" data-act="add">新增分类</button><div class="xp-mrows">${managerRows()}</div><p class="xp-tip">在一级分类下添加子分类，记录更具体的用途。停用一级分类前需先停用其子分类；已有开支会保留。</p>`;
+  const body = html`<button type="button" class="btn btn-primary xp-madd" data-act="add">新增分类</button><div class="xp-mrows">${managerRows()}</div><p class="xp-tip">${fixedText('xp-categories-tip')}</p>`;
   // A restore is a create: each category keeps its key until its restore has gone through.
   const restores = new Map<string, SaveIntent>();
   openSheet('开支分类管理', body, EMPTY, (sheetBody: HTMLElement) => {
