@@ -51,8 +51,14 @@ function preloadRestOfApp(): Plugin {
             attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` },
             injectTo: 'head',
           });
+          // crossorigin as the module loader's own link has it: a preload of another mode
+          // is not used, and the sheet is downloaded a second time.
           for (const css of chunk.viteMetadata?.importedCss ?? [])
-            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${css}` }, injectTo: 'head' });
+            tags.push({
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${css}` },
+              injectTo: 'head',
+            });
         }
         return tags;
       },

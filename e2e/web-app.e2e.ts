@@ -62,6 +62,38 @@ const shot = async (page: Page, name: string) => {
   if (process.env.WEB_APP_SHOTS) await page.screenshot({ path: path.join(process.env.WEB_APP_SHOTS, `${name}.png`) });
 };
 
+describe('a first visit', () => {
+  it('asks for each of the built files once, and the console stays quiet', async () => {
+    const asked: string[] = [];
+    const said: string[] = [];
+    const phone = await openPhone(`${srv.url}/`, {
+      before: async (context: BrowserContext) => {
+        context.on('request', (r) => {
+          if (r.url().includes('/assets/')) asked.push(new URL(r.url()).pathname);
+        });
+        // A preload of another mode than its use, or a header the browser does not know, says so here.
+        context.on('console', (m) => {
+          // The worker is kept out here, and the harness says so.
+          const harness = m.text().includes('blocked by Playwright');
+          if ((m.type() === 'warning' || m.type() === 'error') && !harness) said.push(m.text());
+        });
+      },
+    });
+    phones.push(phone);
+    await waitBooted(phone.page);
+    // Every style sheet the page names, preloaded or linked, has been applied by now.
+    const sheets = fs.readdirSync(path.join(dir, 'assets')).filter((f) => f.endsWith('.css'));
+    await phone.page.waitForFunction(
+      (names) => names.every((n) => [...document.styleSheets].some((s) => s.href?.endsWith(`/assets/${n}`))),
+      sheets,
+    );
+    const twice = asked.filter((a, i) => asked.indexOf(a) !== i);
+    expect(twice).toEqual([]);
+    expect(said).toEqual([]);
+    expect(sheets.length).toBeGreaterThan(1);
+  });
+});
+
 describe('the installable web app', () => {
   it('has a valid manifest whose icons load, and a worker that controls the page', async () => {
     const { page, context } = await installablePhone();

@@ -50,7 +50,6 @@ export const CONTENT_SECURITY_POLICY = [
 export const PERMISSIONS_POLICY = [
   'accelerometer',
   'autoplay',
-  'bluetooth',
   'camera',
   'display-capture',
   'geolocation',
