@@ -18,14 +18,15 @@ vi.mock('./dashboard', () => ({ loadDash: vi.fn() }));
 vi.mock('./settings', () => ({ openSettings: vi.fn() }));
 vi.mock('./app-updates', () => ({ openAppUpdates: vi.fn() }));
 
-import { CREATE_ITEMS, onAdd, openCreatePicker } from './app';
+import { loadPage } from '../test-support/page';
+import { onAdd, openCreatePicker } from './app';
 import { closeAllSheets, sheetStack } from './sheets';
 import { cache, switchTab } from './tabs';
 
 let requests: string[];
 
 beforeEach(() => {
-  document.body.innerHTML = '<main id="content"></main><div id="sheetRoot"></div><div id="toast"></div>';
+  loadPage();
   closeAllSheets();
   opened.length = 0;
   requests = [];
@@ -83,15 +84,17 @@ describe('create menu', () => {
     expect(sheetStack[0].foot.innerHTML).toBe('');
   });
 
-  it.each(CREATE_ITEMS.map((it, i) => [it.title, i, it.key]))(
-    'a tap on %s closes the menu, then opens its form',
-    async (_title, i, key) => {
-      openCreatePicker();
-      sheetStack[0].body.querySelectorAll<HTMLElement>('.create-row')[i as number].click();
-      expect(sheetStack).toHaveLength(0);
-      await vi.waitFor(() => expect(opened).toEqual([key]));
-    },
-  );
+  it.each([
+    ['报价单', 0, 'quote'],
+    ['送货单', 1, 'delivery'],
+    ['客户', 2, 'customer'],
+    ['产品', 3, 'product'],
+  ])('a tap on %s closes the menu, then opens its form', async (_title, i, key) => {
+    openCreatePicker();
+    sheetStack[0].body.querySelectorAll<HTMLElement>('.create-row')[i as number].click();
+    expect(sheetStack).toHaveLength(0);
+    await vi.waitFor(() => expect(opened).toEqual([key]));
+  });
 
   it.each([
     ['shade', '.sheet-shade'],

@@ -7,8 +7,7 @@ import { loadDash } from './dashboard';
 import { loadDelivery, openDeliveryForm } from './deliveries';
 import { loadExpenses, openExpenseForm } from './expenses';
 import { errText, toast } from './feedback';
-import { EMPTY, html } from './html';
-import { icon } from './icons';
+import { EMPTY, tpl } from './html';
 import { initPullToRefresh } from './pull-refresh';
 import { loadQuotes, openQuoteForm } from './quotations';
 import { openSettings } from './settings';
@@ -24,33 +23,22 @@ function run(open: Opener): void {
     .catch((e) => toast(errText(e), true));
 }
 
-/** Entries of the create menu, in order. */
-export const CREATE_ITEMS: ReadonlyArray<{ key: string; icon: string; title: string; sub: string; open: Opener }> = [
-  { key: 'quote', icon: 'quote', title: '报价单', sub: '选客户、加产品明细，自动算金额', open: () => openQuoteForm() },
-  {
-    key: 'delivery',
-    icon: 'truck',
-    title: '送货单',
-    sub: '可从报价单带入，跟踪送货/收款',
-    open: () => openDeliveryForm(),
-  },
-  { key: 'customer', icon: 'users', title: '客户', sub: '编码、联系人、地址', open: () => openCustomerForm() },
-  { key: 'product', icon: 'box', title: '产品', sub: '查价、新增产品资料', open: () => openProductForm() },
-];
+/** What each row of the create menu (index.html, tpl-create) opens. */
+export const CREATE_FORMS: Readonly<Record<string, Opener>> = {
+  quote: () => openQuoteForm(),
+  delivery: () => openDeliveryForm(),
+  customer: () => openCustomerForm(),
+  product: () => openProductForm(),
+};
 
 /** The create menu: four kinds of business record; a row closes the menu and opens its form. */
 export function openCreatePicker(): void {
-  const rows = CREATE_ITEMS.map(
-    (it) =>
-      html`<button type="button" class="create-row" data-create="${it.key}"><span class="create-title">${icon(it.icon, 16)} ${it.title}</span><span class="create-sub">${it.sub}</span></button>`,
-  );
-  openSheet('新建', html`<div class="create-list">${rows}</div>`, EMPTY, (body) => {
+  openSheet('新建', tpl('tpl-create'), EMPTY, (body) => {
     body.addEventListener('click', (ev) => {
-      const row = (ev.target as HTMLElement).closest<HTMLElement>('[data-create]');
-      const item = row && CREATE_ITEMS.find((it) => it.key === row.dataset.create);
-      if (!item) return;
+      const key = (ev.target as HTMLElement).closest<HTMLElement>('[data-create]')?.dataset.create;
+      if (!key || !Object.hasOwn(CREATE_FORMS, key)) return;
       closeSheet();
-      run(item.open);
+      run(CREATE_FORMS[key]);
     });
   });
 }
