@@ -24,7 +24,7 @@ import { printDoc } from './documents';
 import { errText, guard, toast } from './feedback';
 import { trackForm } from './form-state';
 import { badge, docNo, fmtDate, fmtDateShort, money, paySeal } from './format';
-import { EMPTY, fixedText, type Html, html, setHtml, tpl } from './html';
+import { EMPTY, fixedText, fromTpl, type Html, html, replaceWithHtml, setHtml, tpl } from './html';
 import { icon } from './icons';
 import { customerOptions, productOptions } from './master-options';
 import { initPickers, type PickerField, sel } from './picker';
@@ -536,14 +536,24 @@ function ledgerBody(n: DeliveryNote, receipts: Receipt[]): Html {
     kv('收款状态', html`${badge(n.paymentStatus)} ${paySeal(n.paymentStatus)}`),
   ];
   const legacyText = legacy ? html`<p class="dl-note dl-warn">${fixedText('dl-legacy-ledger')}</p>` : EMPTY;
-  const form = html`<div class="card"><div class="card-head"><span class="card-title">登记收款</span></div><div class="form-grid"><label class="field"><span class="field-label">日期</span><input id="rmDate" type="date" value="${localDate()}" /></label><label class="field"><span class="field-label">金额</span><input id="rmAmount" type="number" inputmode="decimal" min="0.01" step="0.01" max="${fixed(outstanding, 2)}" /></label><button type="button" class="btn btn-sm rm-full" id="rmFull" data-full="${fixed(outstanding, 2)}"${closed ? ' disabled' : ''}>收全款</button><div class="field"><span class="field-label">方式</span>${sel(
-    'rmMethod',
-    RECEIPT_METHODS.map((m) => ({ value: m, label: m })),
-    '银行转账',
-    '收款方式',
-    false,
-    '收款方式',
-  )}</div><label class="field"><span class="field-label">凭证号</span><input id="rmRef" type="text" maxlength="128" /></label><label class="field field-wide"><span class="field-label">备注</span><input id="rmRemark" type="text" maxlength="255" /></label></div><button type="button" class="btn btn-primary btn-block dl-gap" id="rmSave"${closed ? ' disabled' : ''}>登记收款</button></div>`;
+  const form = fromTpl('tpl-receipt-form', (slot) => {
+    const most = fixed(outstanding, 2);
+    slot('date').setAttribute('value', localDate());
+    slot('amount').setAttribute('max', most);
+    slot('full').dataset.full = most;
+    for (const b of [slot('full'), slot('save')]) b.toggleAttribute('disabled', closed);
+    replaceWithHtml(
+      slot('method'),
+      sel(
+        'rmMethod',
+        RECEIPT_METHODS.map((m) => ({ value: m, label: m })),
+        '银行转账',
+        '收款方式',
+        false,
+        '收款方式',
+      ),
+    );
+  });
   const history = receipts.length
     ? html`${receipts.map(receiptRow)}`
     : html`<div class="empty-line">尚无收款流水</div>`;
