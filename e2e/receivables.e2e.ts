@@ -239,9 +239,15 @@ describe('receivables on the phone', () => {
     const printed = await doc.locator('tbody tr:not(.pv-total)').count();
     expect(printed).toBe(expected.lines.length + 1);
     expect(await doc.locator('.injected, img[src="x"]').count()).toBe(0);
-    // No server PDF of a statement: the page is printed by the browser.
-    expect(await page.locator('#print-view [data-pv="share"]').count()).toBe(0);
     await shot(page, 'statement-print');
+    // The server's PDF of the same statement, kept under its name.
+    const download = page.waitForEvent('download');
+    await page.locator('#print-view [data-pv="download"]').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`对账单-${expected.customer.code}-${month.from}-${month.to}.pdf`);
+    const served = (await readPdf(fs.readFileSync((await file.path())!))).map((p) => p.flat).join('');
+    for (const s of ['对账单', '期末余额', money(expected.closing)])
+      expect(served).toContain(plain(s).replace(/\s+/g, ''));
     await page.emulateMedia({ media: 'print' });
     const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
     await page.emulateMedia({ media: 'screen' });

@@ -4,7 +4,8 @@
 import { registerPlugin } from '@capacitor/core';
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
-import { type DocumentKind, documentFileName } from '../../common/printed-document';
+import { type DocumentKind, documentFileName, statementFileName } from '../../common/printed-document';
+import type { Statement } from '../../common/records/receivables';
 import { apiFile, isNative } from './api';
 
 type Rec = Record<string, any>;
@@ -25,14 +26,25 @@ export interface ShareOptions {
   dialogTitle?: string;
 }
 
+/** A PDF the server makes at `path`, under `name`. */
+async function serverPdf(path: string, name: string): Promise<DocumentFile> {
+  const blob = await apiFile(path);
+  return { name, blob: blob.type === PDF_TYPE ? blob : new Blob([blob], { type: PDF_TYPE }) };
+}
+
 /** The PDF of a stored document as the server makes it, under the name the server gives it. */
-export async function fetchDocumentPdf(doc: Rec, kind: DocumentKind): Promise<DocumentFile> {
+export function fetchDocumentPdf(doc: Rec, kind: DocumentKind): Promise<DocumentFile> {
   const base = kind === 'quotation' ? '/api/quotations/' : '/api/delivery-notes/';
-  const blob = await apiFile(`${base}${encodeURIComponent(String(doc.id))}/pdf`);
-  return {
-    name: documentFileName(doc, kind),
-    blob: blob.type === PDF_TYPE ? blob : new Blob([blob], { type: PDF_TYPE }),
-  };
+  return serverPdf(`${base}${encodeURIComponent(String(doc.id))}/pdf`, documentFileName(doc, kind));
+}
+
+/** A customer's statement of account over its period, as the server makes it. */
+export function fetchStatementPdf(s: Statement): Promise<DocumentFile> {
+  const q = `from=${encodeURIComponent(s.from)}&to=${encodeURIComponent(s.to)}`;
+  return serverPdf(
+    `/api/customers/${encodeURIComponent(String(s.customer.id))}/statement.pdf?${q}`,
+    statementFileName(s),
+  );
 }
 
 /** A browser download under the file's name. */

@@ -416,10 +416,9 @@ describe('printStatement', () => {
   });
 
   it.each([
-    [false, ['打印 / 存 PDF', '返回']],
-    // The app prints through a PDF, and the server makes none of a statement.
-    [true, ['返回']],
-  ])('inside the app %s, offers %j and no PDF', async (inApp, buttons) => {
+    [false, ['打印 / 存 PDF', '返回', '分享 PDF', '下载 PDF']],
+    [true, ['打印 / 存 PDF', '返回', '分享 PDF', '下载 PDF']],
+  ])('inside the app %s, offers %j', async (inApp, buttons) => {
     native.on = inApp;
     try {
       await printStatement(STATEMENT);
@@ -484,6 +483,26 @@ describe('the PDF of the document on show', () => {
     tap('share');
     await vi.waitFor(() => expect(shared).toHaveLength(3));
     expect(pdfCalls()).toHaveLength(2);
+  });
+
+  it("shares a statement's PDF over its customer and period, under its own name", async () => {
+    const statement = {
+      customer: { id: 2, code: 'KH02', name: '远山五金', contact: '', phone: '', address: '' },
+      from: '2026-12-01',
+      to: '2026-12-31',
+      opening: 10,
+      closing: 10,
+      lines: [],
+    };
+    api.mockImplementation(async (path: string) => (path.includes('statement.pdf') ? pdf : PROFILE));
+    await printStatement(statement);
+    tap('share');
+    await vi.waitFor(() => expect(shared).toHaveLength(1));
+    expect(api.mock.calls.map((c) => c[0])).toContain('/api/customers/2/statement.pdf?from=2026-12-01&to=2026-12-31');
+    expect([shared[0][0].name, shared[0][0].type]).toEqual([
+      '对账单-KH02-2026-12-01-2026-12-31.pdf',
+      'application/pdf',
+    ]);
   });
 
   it.each([

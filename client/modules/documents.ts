@@ -13,7 +13,14 @@ import {
 import type { Statement } from '../../common/records/receivables';
 import '../styles/documents.css';
 import { api, isNative } from './api';
-import { type DocumentFile, fetchDocumentPdf, outcomeText, saveFile, shareFile } from './document-files';
+import {
+  type DocumentFile,
+  fetchDocumentPdf,
+  fetchStatementPdf,
+  outcomeText,
+  saveFile,
+  shareFile,
+} from './document-files';
 import { errText, toast } from './feedback';
 import { docNo } from './format';
 import { EMPTY, type Html, html, joinHtml, setHtml } from './html';
@@ -220,7 +227,7 @@ export function printStatement(statement: Statement): Promise<void> {
   return present(
     async () => statement as unknown as Rec,
     (rec, profile) => printedMarkup(statementDocument(rec, profile)),
-    null,
+    () => fetchStatementPdf(statement),
   );
 }
 
