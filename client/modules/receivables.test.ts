@@ -280,7 +280,7 @@ describe('statement', () => {
     expect(document.getElementById('print-view')!.classList.contains('show')).toBe(false);
   });
 
-  it('打印 shows the statement on the print view, without a PDF to share', async () => {
+  it('打印 shows the statement on the print view, with its PDF to share or keep', async () => {
     documents.init();
     answerStatements();
     openStatement(2, '西部五金', NOW);
@@ -291,7 +291,7 @@ describe('statement', () => {
     const view = document.getElementById('print-view')!;
     expect(view.querySelector('.pv-title')!.textContent).toBe('对 账 单');
     expect(view.querySelector('.pv-brand-name')!.textContent).toBe('青禾五金');
-    expect(texts(view, '.pv-bar button')).toEqual(['打印 / 存 PDF', '返回']);
+    expect(texts(view, '.pv-bar button')).toEqual(['打印 / 存 PDF', '返回', '分享 PDF', '下载 PDF']);
     expect(texts(view, 'tbody tr:first-child td')).toEqual(['2027-01-01', '期初余额', '', '', '1,000.00']);
     expect(view.querySelector('.pv-total')!.textContent).toBe('期末余额¥1,500.50');
     expectShownAsText(view, ['customer', 'no']);
