@@ -427,6 +427,18 @@ describe('note form lines and bodies', () => {
     });
   });
 
+  it('prefills a drafted salesperson as the field value, never as markup', async () => {
+    api.mockResolvedValue({
+      ...note({ id: null, noteNo: null, salesperson: hostile('salesperson') }),
+      deliveryDate: hostile('date'),
+      items: [],
+    });
+    await openDeliveryForm({ fromQuoteKey: 'BJ1' });
+    expect(top().querySelectorAll('img[src="x"], .injected')).toHaveLength(0);
+    expect(top().querySelector<HTMLInputElement>('#dfSales')!.value).toBe(hostile('salesperson'));
+    expect(top().querySelector('#dfDate')!.getAttribute('value')).toBe(hostile('date'));
+  });
+
   it('goes on with an empty form when the quotation cannot be drafted', async () => {
     api.mockRejectedValue(new Error('报价单不存在'));
     await openDeliveryForm({ fromQuoteKey: 'BJ1' });

@@ -313,14 +313,14 @@ export async function openDeliveryForm(preset?: {
 
   let fields: Html;
   if (!edited) {
-    fields = html`<div class="form-grid"><label class="field"><span class="field-label">送货日期</span><input id="dfDate" type="date" value="${src?.deliveryDate || localDate()}" /></label><label class="field"><span class="field-label">送货人</span><input id="dfSales" type="text" maxlength="50" value="${text(src?.salesperson)}" /></label><div class="field field-wide"><span class="field-label">客户</span>${sel(
-      'dfCustomer',
-      customerOptions,
-      src?.customerId ?? '',
-      '请选择客户',
-      true,
-      '选择客户',
-    )}</div></div>`;
+    fields = fromTpl('tpl-note-new', (slot) => {
+      slot('date').setAttribute('value', text(src?.deliveryDate || localDate()));
+      slot('sales').setAttribute('value', text(src?.salesperson));
+      replaceWithHtml(
+        slot('customer'),
+        sel('dfCustomer', customerOptions, src?.customerId ?? '', '请选择客户', true, '选择客户'),
+      );
+    });
   } else {
     fields = html`<div class="form-grid"><div class="field"><span class="field-label">送货状态</span>${sel(
       'dfDS',
@@ -339,7 +339,7 @@ export async function openDeliveryForm(preset?: {
           )
     }</div></div>`;
   }
-  const body = html`${fields}<div class="dl-items-head"><span class="card-title">明细</span><button type="button" class="btn btn-sm" id="dfAdd">添加明细</button></div><div id="dfItems"></div><div class="dl-total"><span>合计金额</span><b class="num" id="dfTotal">0.00</b></div>`;
+  const body = html`${fields}${tpl('tpl-note-items')}`;
   const foot = html`<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">${editing ? '保存修改' : '保存送货单'}</button>`;
   const title = edited ? `编辑送货单 ${text(edited.noteNo)}` : '新建送货单';
   let form!: DeliveryForm;

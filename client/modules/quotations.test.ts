@@ -624,4 +624,12 @@ describe('outside text', () => {
     expectShownAsText(top(), ['quoteNo']);
     expect(q<HTMLTextAreaElement>('#fuNote').value).toBe(hostile('followUpNote'));
   });
+
+  it('opens a quotation for editing with each of its texts as a field value, none as markup', async () => {
+    await openQuoteForm({ edit: { ...evil, remark: hostile('remark') } as never });
+    expect(top().querySelectorAll('img[src="x"], .injected')).toHaveLength(0);
+    expect(q<HTMLInputElement>('#qfSales').value).toBe(hostile('salesperson'));
+    expect(q<HTMLInputElement>('#qfRemark').value).toBe(hostile('remark'));
+    expect(q('#qfDate').getAttribute('value')).toBe(hostile('quoteDate'));
+  });
 });

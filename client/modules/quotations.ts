@@ -22,7 +22,7 @@ import { printDoc } from './documents';
 import { errText, guard, toast } from './feedback';
 import { trackForm } from './form-state';
 import { badge, docNo, fmtDate, fmtDateShort } from './format';
-import { type Html, html, setHtml, tpl } from './html';
+import { fromTpl, type Html, html, replaceWithHtml, setHtml, tpl } from './html';
 import { icon } from './icons';
 import { customerOptions, productOptions } from './master-options';
 import { type PickerField, sel } from './picker';
@@ -393,15 +393,15 @@ export async function openQuoteForm(from: { edit?: Quotation; copy?: Quotation }
   const edited = from.edit ?? null;
   const src = edited ?? from.copy ?? null;
   const lines = (Array.isArray(src?.items) ? src.items : []).map(workLine);
-  const body = html`<div class="form-grid">
-${field('报价日期', html`<input id="qfDate" type="date" value="${edited ? edited.quoteDate : localDate()}" />`)}
-${field('报价人', html`<input id="qfSales" type="text" placeholder="姓名" autocomplete="off" value="${text(src?.salesperson)}" />`)}
-${field('客户', sel('qfCustomer', customerOptions, src?.customerId ?? '', '请选择客户', true, '选择客户'), 'field-wide')}
-${field('备注', html`<input id="qfRemark" type="text" placeholder="选填" autocomplete="off" value="${text(src?.remark)}" />`, 'field-wide')}
-</div>
-<div class="qf-head"><span class="card-title">明细</span><button type="button" class="btn btn-sm" id="qfAdd">添加明细</button></div>
-<div id="qfItems"></div>
-<div class="qf-totalbar"><span>合计金额</span><b class="num" id="qfTotal">0.00</b></div>`;
+  const body = fromTpl('tpl-quote-form', (slot) => {
+    slot('date').setAttribute('value', text(edited ? edited.quoteDate : localDate()));
+    slot('sales').setAttribute('value', text(src?.salesperson));
+    slot('remark').setAttribute('value', text(src?.remark));
+    replaceWithHtml(
+      slot('customer'),
+      sel('qfCustomer', customerOptions, src?.customerId ?? '', '请选择客户', true, '选择客户'),
+    );
+  });
   const foot = html`<button type="button" class="btn btn-ghost" data-act="cancel">取消</button><button type="button" class="btn btn-primary" data-act="save">${edited ? '保存修改' : '保存报价单'}</button>`;
   let form!: QuoteForm;
   const title = edited ? `编辑报价单 ${text(edited.quoteNo)}` : '新建报价单';
