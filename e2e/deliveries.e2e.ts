@@ -441,6 +441,30 @@ describe('receipt ledger', () => {
     expect(await top(page).locator('[data-ps]').count()).toBe(0);
   });
 
+  it('lays the registration out in pairs: 收全款 small under the amount, 方式 beside 凭证号', async () => {
+    const n = await newNote();
+    const page = await open('delivery');
+    const detail = await openNote(page, n.id);
+    await detail.locator('[data-act="receipts"]').click();
+    const ledger = top(page);
+    await ledger.locator('#rmSave').waitFor();
+    // Measured at rest: while the sheet slides in, each box would be read at another point.
+    await animationsDone(page);
+    await shot(page, 'ledger-form');
+    const box = async (sel: string) => (await ledger.locator(sel).boundingBox())!;
+    const amount = await box('#rmAmount');
+    const full = await box('#rmFull');
+    // The fields, label and control, each as a whole.
+    const method = await box('.field:has(#rmMethod)');
+    const ref = await box('.field:has(#rmRef)');
+    // Under the amount field it fills, in its column, no taller than a compact button's touch area.
+    expect(full.y).toBeGreaterThanOrEqual(amount.y + amount.height);
+    expect(full.x + full.width).toBeCloseTo(amount.x + amount.width, 0);
+    expect(full.height).toBeLessThanOrEqual(44);
+    expect(Math.abs(method.y - ref.y)).toBeLessThan(1);
+    expect(ref.x).toBeGreaterThan(method.x + method.width);
+  });
+
   it('shows a hand-marked paid note with its texts, an empty history and no registration', async () => {
     const n = await newNote({ paymentStatus: '已收款' });
     const page = await open('delivery');
