@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, pagedAnswer } from '../test-support/fake-server';
+import { TEMPLATES } from '../test-support/page';
 import { closeAllSheets, sheetStack } from './sheets';
 import { cache } from './tabs';
 
@@ -43,7 +44,7 @@ beforeEach(() => {
   document.body.innerHTML =
     '<div id="sheetRoot"></div><div id="toast"></div><input id="productSearch" /><div id="productList"></div>' +
     '<div id="productListFoot" hidden><span></span><button hidden></button></div>' +
-    '<button id="productAdd"></button><button id="typeAdd"></button><div id="catalogBox"></div>';
+    `<button id="productAdd"></button><button id="typeAdd"></button><div id="catalogBox"></div>${TEMPLATES}`;
   api.mockReset();
   Object.assign(catalog, { categories: [], specs: [], ts: 0 });
   // Fresh master data: only a forced refresh asks for it again.
@@ -283,6 +284,27 @@ describe('product form', () => {
     expect(toastEl().textContent).toBe('产品已保存');
     expect(urls()).toContain('/api/products?size=1000');
   });
+
+  it.each([
+    ['a new product', undefined, [false, '', '', '1', '吨']],
+    [
+      'a stored product',
+      { id: 7, code: 'SN01', name: '散装水泥', unitPrice: 0.1 + 0.2, unit: '袋', maxDiscount: 0.85 },
+      [true, 'SN01', '0.30000000000000004', '0.85', '袋'],
+    ],
+  ])(
+    'opens %s with its code, price, discount and unit',
+    async (_, product, [readOnly, code, price, discount, unit]) => {
+      await openProductForm(product as never);
+      expect(q<HTMLInputElement>('#pfCode').readOnly).toBe(readOnly);
+      expect(['#pfCode', '#pfPrice', '#pfDiscount'].map((id) => q<HTMLInputElement>(id).value)).toEqual([
+        code,
+        price,
+        discount,
+      ]);
+      expect((q('#pfUnit') as HTMLElement & { value: string }).value).toBe(unit);
+    },
+  );
 
   it('shows a failed master data refresh in place of the success and leaves the list as drawn', async () => {
     api.mockImplementation(async (url: string) => {

@@ -1,7 +1,7 @@
 // The more page: product types and specifications, the product list and form, and the
 // shortcut card. The catalogue is cached for TTL like the master data.
 import '../styles/master-data.css';
-import { fixed, numericValue } from '../../common/numbers';
+import { fixed, numericValue, shortestText } from '../../common/numbers';
 import type { CatalogCategory, CatalogSpec, Product, ProductBody } from '../../common/records/master';
 import { searchText } from '../../common/search-text';
 import { api } from './api';
@@ -10,7 +10,7 @@ import { openCustomerForm } from './customers';
 import { openDeliveryForm } from './deliveries';
 import { errText, toast } from './feedback';
 import { money } from './format';
-import { type Html, html, setHtml } from './html';
+import { fromTpl, html, replaceWithHtml, setHtml } from './html';
 import { type PickerField, sel } from './picker';
 import { openQuoteForm } from './quotations';
 import { SaveIntent } from './save-intent';
@@ -236,19 +236,22 @@ export async function openProductForm(p?: Product): Promise<void> {
     const cat = text($<PickerField>('pfCat')?.value);
     return cat ? specsOf(cat).map((s) => option(text(s.name))) : [];
   };
-  const num = (v: unknown) => (v === undefined || v === null ? '' : v);
-  const field = (label: string, input: Html, wide = false) =>
-    html`<label class="field${wide ? ' field-wide' : ''}"><span class="field-label">${label}</span>${input}</label>`;
-  const body = html`<div class="form-grid">
-${field('产品编码 *', html`<input id="pfCode" type="text" value="${text(r.code)}" autocomplete="off"${editing ? ' readonly' : ''} />`)}
-${field('产品名称 *', html`<input id="pfName" type="text" value="${text(r.name)}" />`)}
-${field('产品类型', sel('pfCat', typeOptions, text(r.category), '选择类型', false, '产品类型'))}
-${field('规格型号', sel('pfSpec', specOptions, text(r.spec), '选择规格', false, '规格型号'))}
-${field('单价 *', html`<input id="pfPrice" type="number" inputmode="decimal" step="0.01" value="${num(r.unitPrice)}" />`)}
-${field('单位', sel('pfUnit', UNITS.map(option), text(r.unit) || '吨', '单位', false, '单位'))}
-${field('最大折扣（0~1）', html`<input id="pfDiscount" type="number" inputmode="decimal" step="0.01" value="${r.maxDiscount === undefined || r.maxDiscount === null ? '1' : r.maxDiscount}" />`, true)}
-${field('备注', html`<input id="pfRemark" type="text" value="${text(r.remark)}" />`, true)}
-</div>${editing ? logButton(`/api/products/${r.id}`) : ''}`;
+  const form = fromTpl('tpl-product-form', (slot) => {
+    const values = {
+      code: r.code,
+      name: r.name,
+      unitPrice: r.unitPrice,
+      maxDiscount: r.maxDiscount === undefined || r.maxDiscount === null ? 1 : r.maxDiscount,
+      remark: r.remark,
+    };
+    for (const [name, v] of Object.entries(values))
+      slot(name).setAttribute('value', typeof v === 'number' ? shortestText(v) : text(v));
+    if (editing) slot('code').setAttribute('readonly', '');
+    replaceWithHtml(slot('category'), sel('pfCat', typeOptions, text(r.category), '选择类型', false, '产品类型'));
+    replaceWithHtml(slot('spec'), sel('pfSpec', specOptions, text(r.spec), '选择规格', false, '规格型号'));
+    replaceWithHtml(slot('unit'), sel('pfUnit', UNITS.map(option), text(r.unit) || '吨', '单位', false, '单位'));
+  });
+  const body = html`${form}${editing ? logButton(`/api/products/${r.id}`) : ''}`;
   const foot = html`${editing ? html`<button type="button" class="btn btn-danger" id="pfDelete">删除</button>` : ''}<button type="button" class="btn btn-ghost" id="pfCancel">取消</button><button type="button" class="btn btn-primary" id="pfSave">保存</button>`;
   openSheet(editing ? `编辑产品 ${text(r.name)}` : '新增产品', body, foot, (bodyEl, entry) => {
     // A new type empties the specification, even when the same type is picked again.
