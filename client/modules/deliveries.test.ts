@@ -12,9 +12,8 @@ vi.mock('./documents', () => ({ printDoc: vi.fn(async () => {}) }));
 
 const { expectShownAsText, hostile } = await import('../test-support/hostile-text');
 const { api } = fakeServer();
-const { init, loadDelivery, openDeliveryDetail, openDeliveryForm, openReceiptManager, unitCostValid } = await import(
-  './deliveries'
-);
+const { init, loadDelivery, noteCard, openDeliveryDetail, openDeliveryForm, openReceiptManager, unitCostValid } =
+  await import('./deliveries');
 
 const CUSTOMER = { id: 3, code: 'KH01', name: '华东建材' };
 
@@ -64,6 +63,22 @@ describe('unit cost rule of saving', () => {
     [Number.NaN, false],
   ])('%j is valid: %s', (v, ok) => {
     expect(unitCostValid(v)).toBe(ok);
+  });
+});
+
+describe('a note card', () => {
+  const mini = (over: Record<string, unknown>) => {
+    const box = document.createElement('div');
+    box.innerHTML = String(noteCard(note({ receivedAmount: 30, outstandingAmount: 70, ...over }) as never));
+    return box.querySelector('.dl-mini')!.textContent;
+  };
+
+  it.each([
+    ['已签收', '已收 ¥30.00 · 待收 ¥70.00'],
+    // Nothing is owed on a cancelled note, as the receivables count it.
+    ['已取消', '已收 ¥30.00'],
+  ])('of a note %s reads %j', (deliveryStatus, text) => {
+    expect(mini({ deliveryStatus })).toBe(text);
   });
 });
 

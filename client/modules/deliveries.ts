@@ -76,9 +76,9 @@ export const deliveryList = serverList<DeliveryNote>(
 /** The tab loader: the first page of the chosen chips and keyword. */
 export const loadDelivery = (): Promise<void> => deliveryList.load();
 
-/** A note's card in a list; a tap on it opens the note (`data-id`). */
+/** A note's card in a list; a tap on it opens the note (`data-id`). A cancelled note is owed nothing. */
 export function noteCard(n: DeliveryNote): Html {
-  return html`<div class="row dl-card" data-id="${n.id}"><div class="row-main"><div class="row-title">${n.customerName}</div><div class="row-sub">${docNo(n.noteNo)} <span class="num">${fmtDateShort(n.deliveryDate)}</span></div></div><div class="row-side"><div class="amt">¥${money(n.totalAmount)}</div><div class="dl-mini">已收 ¥${money(n.receivedAmount)} · 待收 ¥${money(n.outstandingAmount)}</div><div class="dl-badges">${badge(n.deliveryStatus)} ${badge(n.paymentStatus)}</div></div></div>`;
+  return html`<div class="row dl-card" data-id="${n.id}"><div class="row-main"><div class="row-title">${n.customerName}</div><div class="row-sub">${docNo(n.noteNo)} <span class="num">${fmtDateShort(n.deliveryDate)}</span></div></div><div class="row-side"><div class="amt">¥${money(n.totalAmount)}</div><div class="dl-mini">已收 ¥${money(n.receivedAmount)}${n.deliveryStatus === '已取消' ? '' : ` · 待收 ¥${money(n.outstandingAmount)}`}</div><div class="dl-badges">${badge(n.deliveryStatus)} ${badge(n.paymentStatus)}</div></div></div>`;
 }
 
 /** Marks `chip` as the pressed one of its group (none when it is not in the group). */
