@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer } from '../test-support/fake-server';
+import { TEMPLATES } from '../test-support/page';
 
 const native = vi.hoisted(() => ({ on: false, written: [] as any[], shared: [] as any[] }));
 // The native bridge is the edge: inside the app build it says so, and its file and share
@@ -277,7 +278,7 @@ describe('printDoc', () => {
   const view = () => document.getElementById('print-view')!;
 
   beforeEach(() => {
-    document.body.innerHTML = '<div id="toast"></div>';
+    document.body.innerHTML = `<div id="toast"></div>${TEMPLATES}`;
     document.body.className = '';
     api.mockReset();
     init();
@@ -409,7 +410,7 @@ describe('printStatement', () => {
   };
 
   beforeEach(() => {
-    document.body.innerHTML = '<div id="toast"></div>';
+    document.body.innerHTML = `<div id="toast"></div>${TEMPLATES}`;
     api.mockReset();
     api.mockResolvedValue(PROFILE);
     init();
@@ -444,7 +445,7 @@ describe('the PDF of the document on show', () => {
   let shareResult: () => Promise<void>;
 
   beforeEach(() => {
-    document.body.innerHTML = '<div id="toast"></div>';
+    document.body.innerHTML = `<div id="toast"></div>${TEMPLATES}`;
     api.mockReset();
     init();
     shared = [];

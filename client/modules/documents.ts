@@ -23,8 +23,7 @@ import {
 } from './document-files';
 import { errText, toast } from './feedback';
 import { docNo } from './format';
-import { EMPTY, type Html, html, joinHtml, setHtml } from './html';
-import { icon } from './icons';
+import { EMPTY, type Html, html, joinHtml, setHtml, tpl } from './html';
 
 export type PrintKind = DocumentKind;
 
@@ -170,10 +169,7 @@ async function present(
   const seq = ++printSeq;
   shown = null;
   const el = view();
-  setHtml(
-    el,
-    html`<div class="pv-bar"><button type="button" class="pv-btn" data-pv="back">返回</button></div><div class="pv-area"><div class="pv-loading"><span class="pv-spinner"></span>生成单据…</div></div>`,
-  );
+  setHtml(el, tpl('tpl-pv-loading'));
   el.classList.add('show');
   document.body.classList.add(OPEN_CLASS);
   el.scrollTop = 0;
@@ -188,19 +184,11 @@ async function present(
   }
   if (seq !== printSeq) return;
 
-  const button = (act: string, label: string, ico: string, primary = false) =>
-    html`<button type="button" class="pv-btn${primary ? ' pv-primary' : ''}" data-pv="${act}">${
-      ico ? icon(ico, 16) : EMPTY
-    }${label}</button>`;
+  setHtml(el, tpl('tpl-pv'));
   // Inside the app printing goes through the PDF, so without one only the page is shown.
-  setHtml(
-    el,
-    html`<div class="pv-bar pv-bar-full">${[
-      pdf || !isNative() ? button('print', '打印 / 存 PDF', 'printer', true) : EMPTY,
-      button('back', '返回', ''),
-      pdf ? [button('share', '分享 PDF', 'share'), button('download', '下载 PDF', 'download')] : EMPTY,
-    ]}</div><div class="pv-area">${draw(rec, profile ?? {})}</div>`,
-  );
+  const offered = pdf ? ['print', 'back', 'share', 'download'] : isNative() ? ['back'] : ['print', 'back'];
+  for (const btn of el.querySelectorAll<HTMLElement>('[data-pv]')) if (!offered.includes(btn.dataset.pv!)) btn.remove();
+  setHtml(el.querySelector('.pv-area')!, draw(rec, profile ?? {}));
   shown = { make: pdf && (() => pdf(rec)), file: null };
   // The document is made all the same; the user learns why its header is empty.
   if (!profile) toast(PROFILE_MISSING, true);
