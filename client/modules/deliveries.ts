@@ -125,7 +125,15 @@ function detailBody(n: DeliveryNote): Html {
           html`<tr><td class="num">${i + 1}</td><td>${l.productName}<div class="dl-sub">${text(l.spec)} ${text(l.unit)}</div></td><td class="r num">${money(l.unitPrice)}</td><td class="r num">${deliveryCostUI.formatUnitCost(l.unitCost)}</td><td class="r num">${shortestText(numericValue(l.quantity))}</td><td class="r num"><b>${money(l.amount)}</b></td></tr>`,
       )
     : html`<tr><td colspan="6" class="dl-none">无明细</td></tr>`;
-  return html`<div class="card dl-kv">${head}<div class="q-acts">${logButton(`/api/delivery-notes/${n.id}`)}</div></div><div class="card"><div class="card-head"><span class="card-title">送货状态 / 收款状态</span></div>${chipRow('dl-ds', 'ds', DELIVERY_STATUSES, n.deliveryStatus)}${pay}${legacy}</div><div class="card"><div class="card-head"><span class="card-title">明细</span></div><div class="dl-table-wrap"><table class="dl-table"><thead><tr><th>#</th><th>产品</th><th class="r">单价</th><th class="r">单位成本</th><th class="r">数量</th><th class="r">金额</th></tr></thead><tbody>${rows}</tbody></table></div></div>`;
+  return fromTpl('tpl-note-detail', (slot) => {
+    replaceWithHtml(slot('head'), html`${head}`);
+    replaceWithHtml(slot('log'), logButton(`/api/delivery-notes/${n.id}`));
+    replaceWithHtml(
+      slot('status'),
+      html`${chipRow('dl-ds', 'ds', DELIVERY_STATUSES, n.deliveryStatus)}${pay}${legacy}`,
+    );
+    setHtml(slot('rows'), html`${rows}`);
+  });
 }
 
 export async function openDeliveryDetail(id: number): Promise<void> {
@@ -535,9 +543,10 @@ function ledgerBody(n: DeliveryNote, receipts: Receipt[]): Html {
     kv('剩余应收', html`<span class="num">¥${money(n.outstandingAmount)}</span>`),
     kv('收款状态', html`${badge(n.paymentStatus)} ${paySeal(n.paymentStatus)}`),
   ];
-  const legacyText = legacy ? html`<p class="dl-note dl-warn">${fixedText('dl-legacy-ledger')}</p>` : EMPTY;
-  const form = fromTpl('tpl-receipt-form', (slot) => {
+  return fromTpl('tpl-receipt-ledger', (slot) => {
     const most = fixed(outstanding, 2);
+    replaceWithHtml(slot('head'), html`${head}`);
+    if (!legacy) slot('legacy').remove();
     slot('date').setAttribute('value', localDate());
     slot('amount').setAttribute('max', most);
     slot('full').dataset.full = most;
@@ -553,11 +562,8 @@ function ledgerBody(n: DeliveryNote, receipts: Receipt[]): Html {
         '收款方式',
       ),
     );
+    if (receipts.length) setHtml(slot('history'), html`${receipts.map(receiptRow)}`);
   });
-  const history = receipts.length
-    ? html`${receipts.map(receiptRow)}`
-    : html`<div class="empty-line">尚无收款流水</div>`;
-  return html`<div class="card dl-kv">${head}</div>${legacyText}${form}<div class="card"><div class="card-head"><span class="card-title">收款历史（作废保留）</span></div><div class="rm-list">${history}</div></div>`;
 }
 
 /** Reads the note and its receipts together and redraws the whole ledger body. */
