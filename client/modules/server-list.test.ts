@@ -120,6 +120,19 @@ describe('a list over the whole history', () => {
     expect(foot().textContent).toBe('共 251 条加载更多');
   });
 
+  it('puts a failure line in place of the spinner of a list never read, and keeps rows already drawn', async () => {
+    const list = document.getElementById('deliveryList')!;
+    list.innerHTML = '<div class="loading"><span class="spinner"></span>加载中…</div>';
+    api.mockRejectedValueOnce(new Error('服务器出错（500）'));
+    await expect(deliveryList.load()).rejects.toThrow('服务器出错（500）');
+    expect(list.textContent).toBe('未能读取，下拉可重试');
+    await deliveryList.load();
+    expect(ids()).toEqual(notes.slice(0, 100).map((n) => n.id));
+    api.mockRejectedValueOnce(new Error('网络异常'));
+    await expect(deliveryList.load()).rejects.toThrow('网络异常');
+    expect(ids()).toEqual(notes.slice(0, 100).map((n) => n.id));
+  });
+
   it('answers a chip at once from the rows here, then shows the server’s answer over all pages', async () => {
     await deliveryList.load();
     const slow = deferred();

@@ -6,7 +6,7 @@
 import { foldCase } from '../../common/search-text';
 import { api, type ListPage } from './api';
 import { guard } from './feedback';
-import { type Html, setHtml } from './html';
+import { type Html, html, setHtml } from './html';
 import { drawList, extendList } from './list-window';
 
 export interface ServerList<T> {
@@ -85,7 +85,16 @@ export function serverList<T extends { id?: unknown }>(
       const mine = ++seq;
       const key = url();
       const n = next ? page + 1 : 1;
-      const ans = await api<ListPage<T> | undefined>(next ? url(n) : key);
+      let ans: ListPage<T> | undefined;
+      try {
+        ans = await api<ListPage<T> | undefined>(next ? url(n) : key);
+      } catch (e) {
+        // A list never read stays no spinner: the banner or toast says why it failed.
+        const b = el(box);
+        if (mine === seq && b?.querySelector('.loading'))
+          setHtml(b, html`<div class="empty-line">未能读取，下拉可重试</div>`);
+        throw e;
+      }
       if (mine !== seq) return;
       const items = Array.isArray(ans?.items) ? ans.items : [];
       // A page starting later by a record written since repeats rows already here.
