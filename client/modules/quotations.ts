@@ -70,16 +70,13 @@ export const renderQuotes = (rows: Quotation[]): void => quoteList.show(rows);
 // ---------------------------------------------------------------------------
 // Detail and follow-up
 
-function linesTable(items: QuotationItem[]): Html {
-  const head = html`<tr><th>#</th><th>产品</th><th class="r">单价</th><th class="r">折扣</th><th class="r">数量</th><th class="r">金额</th></tr>`;
-  const rows = items.length
-    ? items.map((it, i) => {
-        const per = it.discountedUnitPrice ?? it.unitPrice;
-        const sub = `${text(it.spec)} ${text(it.unit)}`;
-        return html`<tr><td class="num">${i + 1}</td><td><div>${it.productName}</div><div class="q-sub">${sub}</div></td><td class="r num">${money(per)}</td><td class="r num">${fixed(numericValue(it.discount ?? 1), 2)}</td><td class="r num">${shortestText(numericValue(it.quantity))}</td><td class="r num q-amt">${money(it.amount)}</td></tr>`;
-      })
-    : html`<tr><td colspan="6" class="q-none">无明细</td></tr>`;
-  return html`<table class="q-table"><thead>${head}</thead><tbody>${rows}</tbody></table>`;
+function lineRows(items: QuotationItem[]): Html {
+  if (!items.length) return html`<tr><td colspan="6" class="q-none">无明细</td></tr>`;
+  return html`${items.map((it, i) => {
+    const per = it.discountedUnitPrice ?? it.unitPrice;
+    const sub = `${text(it.spec)} ${text(it.unit)}`;
+    return html`<tr><td class="num">${i + 1}</td><td><div>${it.productName}</div><div class="q-sub">${sub}</div></td><td class="r num">${money(per)}</td><td class="r num">${fixed(numericValue(it.discount ?? 1), 2)}</td><td class="r num">${shortestText(numericValue(it.quantity))}</td><td class="r num q-amt">${money(it.amount)}</td></tr>`;
+  })}`;
 }
 
 /** The delivery notes made from a quotation. */
@@ -102,11 +99,14 @@ export function detailMarkup(q: Quotation): Html {
   const kv = pairs.map(
     ([k, v]) => html`<div class="q-kv"><span class="q-k">${k}</span><span class="q-v">${v}</span></div>`,
   );
-  const items = Array.isArray(q.items) ? q.items : [];
-  const edit = quoteEditable(q) ? html`<button type="button" class="btn btn-sm" data-act="edit">编辑</button>` : '';
   const made = delivered(q);
   const notes = made.length ? html`<p class="q-delivered">已转送货：${made.map((n) => n.noteNo).join('、')}</p>` : '';
-  return html`<div class="card">${kv}${notes}<div class="q-acts">${edit}<button type="button" class="btn btn-sm" data-act="copy">复制为新单</button>${logButton(`/api/quotations/${q.id}`)}</div></div><div class="card"><div class="card-head"><span class="card-title">明细</span></div>${linesTable(items)}</div>`;
+  return fromTpl('tpl-quote-detail', (slot) => {
+    replaceWithHtml(slot('kv'), html`${kv}${notes}`);
+    if (!quoteEditable(q)) slot('edit').remove();
+    replaceWithHtml(slot('log'), logButton(`/api/quotations/${q.id}`));
+    setHtml(slot('rows'), lineRows(Array.isArray(q.items) ? q.items : []));
+  });
 }
 
 const readQuote = async (id: number) => ((await api(`/api/quotations/${encodeURIComponent(id)}`)) ?? {}) as Quotation;
