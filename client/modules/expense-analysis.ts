@@ -50,7 +50,9 @@ function chart(points: ExpenseTrendPoint[], monthly: boolean): Html {
   const M = Math.max(0, ...points.map((p) => A(p.totalAmount)));
   const x = (i: number) => (n > 1 ? X0 + (i / (n - 1)) * (X1 - X0) : (X0 + X1) / 2);
   const y = (v: unknown) => (M > 0 ? Y_ZERO - (A(v) / M) * (Y_ZERO - Y_TOP) : Y_ZERO);
-  const top = M >= 10000 ? `${c1(M / 10000)}万` : fixed(M, 0);
+  // The axis label stays a few characters long up to the largest amounts an account can hold.
+  const top =
+    M >= 1e12 ? `${c1(M / 1e12)}万亿` : M >= 1e8 ? `${c1(M / 1e8)}亿` : M >= 1e4 ? `${c1(M / 1e4)}万` : fixed(M, 0);
   const label = `${monthly ? '按月' : '按日'}支出趋势，最高${money(M)}元`;
   const parts: Html[] = [
     html`<line x1="${c1(X0)}" y1="${c1(Y_TOP)}" x2="${c1(X1)}" y2="${c1(Y_TOP)}" stroke="#eceae5" stroke-dasharray="3 3"/>`,
