@@ -300,3 +300,24 @@ describe('expenses page', () => {
     await expect(srv.api('GET', `/api/expenses/${mine.id}`, undefined, other)).rejects.toThrow('404');
   });
 });
+
+describe('expense form', () => {
+  it('shows the usual categories in one scrolling row, its "常用" label kept on one line', async () => {
+    const token = await srv.addAccount('xiaozhou', 'xiaozhou-pass');
+    for (const name of ['办公耗材', '车辆加油', '客户招待', '快递物流', '员工午餐', '网络通讯']) {
+      const c = await srv.api('POST', '/api/expenses/categories', { name, parentId: null }, token);
+      await srv.api('POST', '/api/expenses', { date: today().day, categoryId: c.id, amount: 10 }, token);
+    }
+    const page = await phoneOn(token);
+    await page.locator('#fab').click();
+    const row = page.locator('#expQuick');
+    await expect.poll(() => row.locator('[data-quick]').count()).toBe(6);
+    await animationsDone(page);
+    const box = (await row.boundingBox())!;
+    const first = (await row.locator('[data-quick]').first().boundingBox())!;
+    // Two 12 px characters side by side, then the row's 8 px gap, before the first chip.
+    expect(first.x - box.x).toBeGreaterThanOrEqual(24 + 8 - 0.5);
+    // The chips run on past the screen: the row scrolls rather than squeezing its label.
+    expect(await row.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  });
+});
