@@ -93,7 +93,7 @@ export function receiptsSheet(db: Db, p: Period): Sheet<Row> {
       text('客户', 'customer_name'),
       money('金额', 'amount_cents'),
       text('收款方式', 'method'),
-      text('参考号', 'reference'),
+      text('凭证号', 'reference'),
       text('备注', 'remark'),
       text('登记人', 'recorded_by'),
       text('状态', 'state'),

@@ -201,6 +201,8 @@ describe('delivery notes export', () => {
 describe('receipts export', () => {
   it('lists voided entries marked, and its valid sum is the ledger’s', async () => {
     const x = await download('/api/export/receipts.xlsx?from=2026-03-01&to=2026-03-31');
+    // Headed with the words the receipt ledger on the phone uses.
+    expect(x.header).toEqual(expect.arrayContaining(['收款日期', '金额', '收款方式', '凭证号', '备注', '作废原因']));
     expect(x.rows).toHaveLength(3);
     expect(x.rows.map((r) => r.状态).sort()).toEqual(['已作废', '有效', '有效']);
     const voided = x.rows.find((r) => r.状态 === '已作废')!;
