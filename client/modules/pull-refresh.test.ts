@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer } from '../test-support/fake-server';
+import { TEMPLATES } from '../test-support/page';
 import { catalog } from './catalog';
 import { BACK_TRANSITION, HOLD_TRANSITION } from './pull-gesture';
 import { doRefresh, initPullToRefresh } from './pull-refresh';
@@ -94,6 +95,8 @@ describe('doRefresh', () => {
 describe('pulling the content area', () => {
   const content = document.createElement('div');
   document.body.append(content);
+  // The status line's markup is the page's.
+  document.body.insertAdjacentHTML('afterbegin', TEMPLATES);
   initPullToRefresh(content);
   const mouse = (type: string, y: number) =>
     content.dispatchEvent(new MouseEvent(type, { clientY: y, button: 0, bubbles: true }));

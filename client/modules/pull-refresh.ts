@@ -1,7 +1,7 @@
 // Pull-to-refresh on the content area: the DOM side of the gesture in pull-gesture.ts.
 import { loadCatalog } from './catalog';
 import { errText, setNet, toast } from './feedback';
-import { html, setHtml } from './html';
+import { insertHtmlBefore, tpl } from './html';
 import {
   BACK_TRANSITION,
   begin,
@@ -38,15 +38,8 @@ export function initPullToRefresh(content: HTMLElement | null = document.getElem
   const area = content;
   // The status line lies behind the top of the content area, so the content slides
   // down to uncover it (inside the scrolling area it would be clipped or cover the page).
-  const status = document.createElement('div');
-  status.className = 'ptr';
-  status.setAttribute('role', 'status');
-  setHtml(
-    status,
-    html`<span class="ptr-pill"><span class="ptr-spin" aria-hidden="true"></span><span class="ptr-text">下拉刷新</span></span>`,
-  );
-  status.hidden = true;
-  area.before(status);
+  insertHtmlBefore(area, tpl('tpl-ptr'));
+  const status = area.previousElementSibling as HTMLElement;
   const text = status.querySelector<HTMLElement>('.ptr-text')!;
   let s: PullState = idle();
   let cleanup = 0;
