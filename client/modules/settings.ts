@@ -4,8 +4,7 @@
 import { Auth, api, builtInBase, checkHealth, isNative, onPasswordRequired, Settings } from './api';
 import { openAppUpdates, readInstalledAppInfo } from './app-updates';
 import { errText, setNet, toast } from './feedback';
-import { EMPTY, html, setHtml } from './html';
-import { icon } from './icons';
+import { html, tpl } from './html';
 import { normalizeBase } from './server-address';
 import { changedServer, doLogout } from './session';
 import { closeSheetTo, openSheet } from './sheets';
@@ -52,21 +51,14 @@ export function addressInUse(): string {
   return stored ? `自定义地址 ${stored}` : `内置地址 ${builtInBase()}`;
 }
 
-/** A copy of a fixed sheet body from index.html put into body, its icon slots filled. */
-function fixedBody(body: HTMLElement, id: string): void {
-  body.append((document.getElementById(id) as HTMLTemplateElement).content.cloneNode(true));
-  for (const slot of body.querySelectorAll<HTMLElement>('[data-i]')) setHtml(slot, icon(slot.dataset.i!, 16));
-}
-
 export function openSettings(): void {
   const entry = openSheet(
     '设置',
-    EMPTY,
+    tpl('tpl-settings'),
     html`<button type="button" class="btn btn-ghost btn-block" data-set="close">关闭</button>`,
   );
   const { body } = entry;
   const close = () => closeSheetTo(entry.id);
-  fixedBody(body, 'tpl-settings');
   const slot = (name: string) => body.querySelector<HTMLElement>(`[data-set-${name}]`)!;
   const built = builtInBase();
   slot('user').textContent = Auth.user || '未登录';
@@ -151,11 +143,10 @@ export function openChangePassword(required = false): void {
   if (required && requiredSheet?.isConnected) return;
   const entry = openSheet(
     required ? '修改初始密码' : '修改密码',
-    EMPTY,
+    tpl('tpl-password'),
     html`<button type="button" class="btn btn-ghost" data-pw-act="cancel">${required ? '退出登录' : '取消'}</button>
 <button type="button" class="btn btn-primary" data-pw-act="save">保存</button>`,
   );
-  fixedBody(entry.body, 'tpl-password');
   entry.body.querySelector<HTMLElement>('[data-pw-why]')!.hidden = !required;
   if (required) {
     requiredSheet = entry.wrap;
