@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LedgerServer, openLoggedIn, type Phone, startServer } from './fixture';
-import { animationsDone, watchAnswersRead } from './waits';
+import { animationsDone, scrollUntilDrawn, watchAnswersRead } from './waits';
 
 // The whole history from the phone: hundreds of delivery notes and quotations over many
 // dates, more than a first page holds. A search, the 未收清 chip and 加载更多 reach the
@@ -115,13 +115,7 @@ describe('the whole history on the phone', () => {
     const first = await drawnIds(page, 'deliveryList');
     expect(first.length).toBeLessThan(100);
     expect(first).toEqual(noteIds.slice(0, first.length));
-    const scrollTo = async (count: number) => {
-      while ((await page.locator(rows).count()) < count) {
-        const before = await page.locator(rows).count();
-        await page.locator(rows).last().scrollIntoViewIfNeeded();
-        await expect.poll(() => page.locator(rows).count()).toBeGreaterThan(before);
-      }
-    };
+    const scrollTo = (count: number) => scrollUntilDrawn(page.locator(rows), count);
     await scrollTo(100);
     const more = page.locator('#deliveryListFoot button');
     await more.scrollIntoViewIfNeeded();

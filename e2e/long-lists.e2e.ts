@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LedgerServer, openLoggedIn, type Phone, startServer } from './fixture';
 import { top } from './master-data-ui';
+import { scrollUntilDrawn } from './waits';
 
 // Long lists at phone size: a screenful is drawn at once and the rest as the user
 // scrolls; every row stays reachable, by scrolling and by search, in lists and pickers.
@@ -34,24 +35,12 @@ async function open(tab: string): Promise<Page> {
   return phone.page;
 }
 
-/** Scrolls the last drawn row of `rows` into view until `count` rows are drawn; the counts seen on the way. */
-async function scrollToEnd(page: Page, rows: string, count: number): Promise<number[]> {
-  const seen = [await page.locator(rows).count()];
-  while (seen[seen.length - 1] < count) {
-    const before = seen[seen.length - 1];
-    await page.locator(rows).last().scrollIntoViewIfNeeded();
-    await expect.poll(() => page.locator(rows).count()).toBeGreaterThan(before);
-    seen.push(await page.locator(rows).count());
-  }
-  return seen;
-}
-
 describe('long lists', () => {
   it('draws the customers a screenful first, and every one by scrolling or by search', async () => {
     const page = await open('customers');
     const rows = '#customerList .row';
     await page.locator(rows).first().waitFor();
-    const seen = await scrollToEnd(page, rows, COUNT);
+    const seen = await scrollUntilDrawn(page.locator(rows), COUNT);
     expect(seen[0]).toBeLessThan(COUNT);
     expect(seen[seen.length - 1]).toBe(COUNT);
     // Newest first: the last row is the first customer.
@@ -72,7 +61,7 @@ describe('long lists', () => {
     await page.locator('#dfCustomer').click();
     const opts = '.sheet-wrap:last-child .opt-list .opt';
     await page.locator(opts).first().waitFor();
-    const seen = await scrollToEnd(page, opts, COUNT);
+    const seen = await scrollUntilDrawn(page.locator(opts), COUNT);
     expect(seen[0]).toBeLessThan(COUNT);
     const last = page.locator(opts).last();
     expect(await last.textContent()).toContain('KH001 · 长列表客户 1 号');

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LedgerServer, openLoggedIn, type Phone, startServer } from './fixture';
 import { fillProduct, options, sent, sheets, top } from './master-data-ui';
-import { tapFor } from './waits';
+import { scrollUntilDrawn, tapFor } from './waits';
 
 // The product list and form, through the real UI at phone size.
 
@@ -96,11 +96,7 @@ describe('types, specifications and products', () => {
     await page.locator('#productSearch').fill('bulk');
     await expect.poll(() => page.locator('#productListFoot > span').textContent()).toBe('共 65 条');
     expect(await rows.count()).toBeLessThan(65);
-    while ((await rows.count()) < 65) {
-      const before = await rows.count();
-      await rows.last().scrollIntoViewIfNeeded();
-      await expect.poll(() => rows.count()).toBeGreaterThan(before);
-    }
+    await scrollUntilDrawn(rows, 65);
     expect(await rows.last().textContent()).toContain('BULK0');
     await page.locator('#productSearch').fill('bulk6');
     await expect.poll(() => page.locator('#productListFoot > span').textContent()).toBe('共 6 条');

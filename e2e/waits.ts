@@ -96,3 +96,19 @@ export async function recordFetches(page: Page): Promise<() => Promise<string[]>
   });
   return () => page.evaluate(() => (window as unknown as { __fetched: string[] }).__fetched.slice());
 }
+
+/**
+ * Scrolls the last of `rows` into view until `count` are drawn; the counts seen on the way.
+ * Each wait is for more rows than the count just read, so rows drawn meanwhile by an
+ * earlier scroll are the new state, never a reason to wait for more.
+ */
+export async function scrollUntilDrawn(rows: Locator, count: number): Promise<number[]> {
+  const seen = [await rows.count()];
+  while (seen[seen.length - 1] < count) {
+    const before = seen[seen.length - 1];
+    await rows.last().scrollIntoViewIfNeeded();
+    await expect.poll(() => rows.count()).toBeGreaterThan(before);
+    seen.push(await rows.count());
+  }
+  return seen;
+}
