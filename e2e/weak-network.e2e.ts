@@ -139,7 +139,8 @@ describe('taps while a call is running', () => {
     expect(reads).toHaveLength(1);
   });
 
-  it('voids a receipt once for two taps on 作废流水, showing only the success', async () => {
+  /** A note with one receipt, its void sheet open with a reason typed. */
+  async function openVoidSheet(): Promise<Page> {
     const n = await srv.api('POST', '/api/delivery-notes', {
       deliveryDate: '2026-12-20',
       customerId,
@@ -157,6 +158,11 @@ describe('taps while a call is running', () => {
     await top(page).locator('[data-void]').click();
     await expect.poll(() => title(page)).toBe('作废收款流水');
     await top(page).locator('#rvReason').fill('录错金额');
+    return page;
+  }
+
+  it('voids a receipt once for two taps on 作废流水, showing only the success', async () => {
+    const page = await openVoidSheet();
     const voids = requests(page, 'POST', /\/api\/receipts\/\d+\/void$/);
     const slow = gate();
     await page.route(/\/api\/receipts\/\d+\/void$/, async (route: Route) => {
@@ -181,23 +187,7 @@ describe('taps while a call is running', () => {
   });
 
   it('voids once when the first answer is lost: the second tap gets it back, not 已作废', async () => {
-    const n = await srv.api('POST', '/api/delivery-notes', {
-      deliveryDate: '2026-12-20',
-      customerId,
-      salesperson: '',
-      remark: '',
-      deliveryStatus: '已签收',
-      paymentStatus: '未收款',
-      items: [{ productName: '水泥', unitPrice: 100, unitCost: 80, quantity: 1, sortOrder: 0 }],
-    });
-    await srv.api('POST', `/api/delivery-receipts/${n.id}`, { receiptDate: '2026-12-21', amount: 40, method: '现金' });
-    const page = await open('delivery');
-    await page.locator(`#deliveryList [data-id="${n.id}"]`).click();
-    await expect.poll(() => title(page)).toBe(`送货单 ${n.noteNo}`);
-    await top(page).locator('[data-act="receipts"]').click();
-    await top(page).locator('[data-void]').click();
-    await expect.poll(() => title(page)).toBe('作废收款流水');
-    await top(page).locator('#rvReason').fill('录错金额');
+    const page = await openVoidSheet();
     const voids = requests(page, 'POST', /\/api\/receipts\/\d+\/void$/);
     let sent = 0;
     // The first void is stored, then its answer never reaches the phone.

@@ -398,16 +398,18 @@ describe('printDoc', () => {
   });
 });
 
+// A statement of December with no lines, as the server answers one.
+const STATEMENT = {
+  customer: { id: 2, code: 'KH02', name: '远山五金', contact: '', phone: '', address: '' },
+  from: '2026-12-01',
+  to: '2026-12-31',
+  opening: 10,
+  closing: 10,
+  lines: [],
+};
+
 describe('printStatement', () => {
   const view = () => document.getElementById('print-view')!;
-  const STATEMENT = {
-    customer: { id: 2, code: 'KH02', name: '远山五金', contact: '', phone: '', address: '' },
-    from: '2026-12-01',
-    to: '2026-12-31',
-    opening: 10,
-    closing: 10,
-    lines: [],
-  };
 
   beforeEach(() => {
     document.body.innerHTML = `<div id="toast"></div>${TEMPLATES}`;
@@ -487,16 +489,8 @@ describe('the PDF of the document on show', () => {
   });
 
   it("shares a statement's PDF over its customer and period, under its own name", async () => {
-    const statement = {
-      customer: { id: 2, code: 'KH02', name: '远山五金', contact: '', phone: '', address: '' },
-      from: '2026-12-01',
-      to: '2026-12-31',
-      opening: 10,
-      closing: 10,
-      lines: [],
-    };
     api.mockImplementation(async (path: string) => (path.includes('statement.pdf') ? pdf : PROFILE));
-    await printStatement(statement);
+    await printStatement(STATEMENT);
     tap('share');
     await vi.waitFor(() => expect(shared).toHaveLength(1));
     expect(api.mock.calls.map((c) => c[0])).toContain('/api/customers/2/statement.pdf?from=2026-12-01&to=2026-12-31');
