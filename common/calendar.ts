@@ -84,6 +84,13 @@ export function overTenYears(from: string, to: string): boolean {
 
 export type Period = 'day' | 'week' | 'month' | 'quarter' | 'year';
 
+/** The whole calendar month before the one holding the local day `d`. */
+export function lastMonthRange(d: Date = new Date()): { from: string; to: string } {
+  const x = new Date(2000, 0, 1);
+  x.setFullYear(d.getFullYear(), d.getMonth() - 1, 1);
+  return periodRange('month', x);
+}
+
 /** The whole period holding the local day `d`; weeks run Monday to Sunday. */
 export function periodRange(p: Period, d: Date = new Date()): { from: string; to: string } {
   const y = d.getFullYear();

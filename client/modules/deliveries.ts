@@ -19,6 +19,7 @@ import { deliveryCostUI } from '../cost-control/cost-control';
 import { api } from './api';
 import { oneAtATime } from './busy';
 import { logButton } from './change-log';
+import { markChip } from './chips';
 import { LineEditor, type LineEditorOptions } from './document-form';
 import { printDoc } from './documents';
 import { errText, guard, toast } from './feedback';
@@ -79,15 +80,6 @@ export const loadDelivery = (): Promise<void> => deliveryList.load();
 /** A note's card in a list; a tap on it opens the note (`data-id`). A cancelled note is owed nothing. */
 export function noteCard(n: DeliveryNote): Html {
   return html`<div class="row dl-card" data-id="${n.id}"><div class="row-main"><div class="row-title">${n.customerName}</div><div class="row-sub">${docNo(n.noteNo)} <span class="num">${fmtDateShort(n.deliveryDate)}</span></div></div><div class="row-side"><div class="amt">¥${money(n.totalAmount)}</div><div class="dl-mini">已收 ¥${money(n.receivedAmount)}${n.deliveryStatus === '已取消' ? '' : ` · 待收 ¥${money(n.outstandingAmount)}`}</div><div class="dl-badges">${badge(n.deliveryStatus)} ${badge(n.paymentStatus)}</div></div></div>`;
-}
-
-/** Marks `chip` as the pressed one of its group (none when it is not in the group). */
-export function markChip(group: Element | null | undefined, chip: Element): void {
-  if (!group) return;
-  for (const c of group.querySelectorAll('.chip')) {
-    c.classList.toggle('on', c === chip);
-    c.setAttribute('aria-pressed', String(c === chip));
-  }
 }
 
 // ---------------------------------------------------------------------------

@@ -38,9 +38,21 @@ export function trackForm(entry: SheetEntry, draft?: string, editor?: Lines): vo
   if (!draft) return;
   const key = draftKey(draft);
   const kept = store.get(key);
-  entry.drop = () => store.set(key, '');
+  // What this form last wrote to the store: an event that changes nothing writes nothing.
+  let written: string | undefined;
+  entry.drop = () => {
+    written = '';
+    store.set(key, '');
+  };
   // Kept while the form is on top: a question over it (the offer of a draft) changes nothing.
-  entry.keep = () => sheetStack[sheetStack.length - 1] === entry && store.set(key, entry.dirty!() ? state() : '');
+  entry.keep = () => {
+    if (sheetStack[sheetStack.length - 1] !== entry) return;
+    const now = state();
+    const v = now !== opened ? now : '';
+    if (v === written) return;
+    written = v;
+    store.set(key, v);
+  };
   if (!kept) return;
   void confirmSheet('恢复未保存的草稿？', '恢复', false, '放弃').then((yes) => {
     if (!yes) return entry.drop!();

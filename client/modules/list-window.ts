@@ -28,13 +28,24 @@ const states = new WeakMap<HTMLElement, ListState>();
 const watchers = new WeakMap<Element, IntersectionObserver>();
 let pageWatcher: IntersectionObserver | undefined;
 
-/** The nearest box that scrolls el, or null for the page itself. */
-function scrollerOf(el: Element): Element | null {
-  for (let p = el.parentElement; p; p = p.parentElement) {
+// A list's box keeps its scrolling box: found once, not at every redraw of a keystroke.
+const scrollers = new WeakMap<Element, Element | null>();
+
+/** The nearest box that scrolls box, or null for the page itself. */
+function scrollerOf(box: Element): Element | null {
+  let found = scrollers.get(box);
+  if (found !== undefined) return found;
+  found = null;
+  for (let p = box.parentElement; p; p = p.parentElement) {
     const y = getComputedStyle(p).overflowY;
-    if (y === 'auto' || y === 'scroll') return p;
+    if (y === 'auto' || y === 'scroll') {
+      found = p;
+      break;
+    }
   }
-  return null;
+  // A box not yet on the page has no scrolling box to find.
+  if (box.isConnected) scrollers.set(box, found);
+  return found;
 }
 
 function more(mark: Element): void {
@@ -64,7 +75,7 @@ function watch(mark: Element, st: ListState): void {
     while (st.shown < st.rows.length) more(mark);
     return;
   }
-  const root = scrollerOf(mark);
+  const root = scrollerOf(mark.parentElement!);
   let watcher = root ? watchers.get(root) : pageWatcher;
   if (!watcher) {
     watcher = new IntersectionObserver(

@@ -1,5 +1,6 @@
 // The option picker: a field that looks like a select and opens a sheet of options
 // (searchable when long); it reads and writes like an input's value.
+import { foldCase, searchText } from '../../common/search-text';
 import { EMPTY, type Html, html, prependHtml, raw, replaceWithHtml, setHtml } from './html';
 import { icon } from './icons';
 import { drawList } from './list-window';
@@ -140,8 +141,8 @@ export function openOptionPicker(
     // Folded once per opening, not once per option and keystroke.
     let folded: string[] | null = null;
     body.querySelector<HTMLInputElement>('.opt-search')?.addEventListener('input', (ev) => {
-      const kw = (ev.target as HTMLInputElement).value.trim().toLowerCase();
-      folded ??= all.map((o) => `${o.label} ${o.sub ?? ''}`.toLowerCase());
+      const kw = foldCase((ev.target as HTMLInputElement).value.trim());
+      folded ??= all.map((o) => searchText(o.label, o.sub ?? ''));
       const hay = folded;
       shown = kw ? all.filter((_o, i) => hay[i].includes(kw)) : all;
       drawOptions(list, shown, current, '没有匹配项');

@@ -2,14 +2,15 @@
 // statement of account for a period, printable through the documents' print view. The
 // fixed markup of the sheets is in index.html (tpl-receivables, tpl-statement).
 import '../styles/receivables.css';
-import { type Period, periodRange } from '../../common/calendar';
+import { lastMonthRange, type Period, periodRange } from '../../common/calendar';
 import { numOr, sumAmounts } from '../../common/numbers';
 import { STATEMENT_KINDS, signedAmount } from '../../common/printed-document';
 import type { DeliveryNote } from '../../common/records/delivery';
 import type { AgeBuckets, Receivable, Receivables, Statement } from '../../common/records/receivables';
 import { api, type ListPage } from './api';
 import { oneAtATime } from './busy';
-import { markChip, noteCard, openDeliveryDetail } from './deliveries';
+import { markChip } from './chips';
+import { noteCard, openDeliveryDetail } from './deliveries';
 import { printStatement } from './documents';
 import { errText, toast } from './feedback';
 import { docNo, fmtDate, fmtDateShort, money } from './format';
@@ -95,9 +96,7 @@ export async function openCustomerNotes(customerId: number, name: string): Promi
 
 /** The period of a chip: this month, quarter or year, or last month. */
 export function periodOf(chip: string, now: Date = new Date()): { from: string; to: string } {
-  return chip === 'last'
-    ? periodRange('month', new Date(now.getFullYear(), now.getMonth() - 1, 1))
-    : periodRange(chip as Period, now);
+  return chip === 'last' ? lastMonthRange(now) : periodRange(chip as Period, now);
 }
 
 function statementLine(l: Statement['lines'][number]): Html {

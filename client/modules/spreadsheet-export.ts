@@ -1,28 +1,22 @@
 // The more page's "导出 Excel" card (its markup is in index.html): which table and which
 // dates, then the server's spreadsheet is shared or downloaded like a document's PDF.
 // A period that ends before it starts is refused by the server, in its words.
-import { periodRange } from '../../common/calendar';
+import { lastMonthRange, periodRange } from '../../common/calendar';
 import { type ExportKind, type ExportPeriod, exportFileName, exportPath } from '../../common/spreadsheet-exports';
 import '../styles/spreadsheet-export.css';
 import { apiFile } from './api';
+import { markChip } from './chips';
 import { type DocumentFile, outcomeText, saveFile, shareFile } from './document-files';
 import { errText, toast } from './feedback';
 
 /** The dates a period chip fills in, by the phone's calendar; "all" leaves both ends open. */
 export function exportRange(key: string, today: Date): ExportPeriod {
   if (key === 'all') return { from: null, to: null };
-  if (key === 'last-month') return periodRange('month', new Date(today.getFullYear(), today.getMonth() - 1, 1));
+  if (key === 'last-month') return lastMonthRange(today);
   return periodRange(key as 'month' | 'year', today);
 }
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
-
-function press(group: Element, chip: Element | null): void {
-  for (const c of group.children) {
-    c.classList.toggle('on', c === chip);
-    c.setAttribute('aria-pressed', String(c === chip));
-  }
-}
 
 /** The chosen table as its chip names it, and the dates; shows the file it will make. */
 function choice(): [ExportKind, ExportPeriod] {
@@ -66,14 +60,14 @@ export function init(): void {
   const box = $('exportBox');
   box?.addEventListener('click', (ev) => {
     const t = (ev.target as HTMLElement).closest('button');
-    if (t?.classList.contains('chip')) press(t.parentElement!, t);
+    if (t?.classList.contains('chip')) markChip(t.parentElement, t);
     if (t?.dataset.range) fill(t.dataset.range);
     if (t?.id) void exportNow(t.id === 'exShare');
     choice();
   });
   // A date typed by hand is a period of its own: no chip names it any more.
   box?.addEventListener('change', () => {
-    press($('exPeriods'), null);
+    markChip($('exPeriods'), null);
     choice();
   });
   fill('month');
