@@ -61,12 +61,9 @@ function requestHash(req: FastifyRequest): string {
   return createHash('sha256').update(what).digest('hex');
 }
 
-/** Runs a synchronous write whole or not at all; its result once it is durable. */
-export type WriteRunner = <T>(write: () => T extends PromiseLike<unknown> ? never : T) => T | Promise<T>;
-
 /**
  * Answers a create: `make` runs as one write (its own savepoint of the connection's next
- * group commit unless `run` gives another way) and returns the answer; it is answered only
+ * group commit) and returns the answer; it is answered only
  * once that group is on disk. With an
  * Idempotency-Key the answer is kept for the account and key in that same write; the same
  * call again gets it back (marked `Idempotent-Replayed: true`) and makes nothing, another
@@ -78,8 +75,8 @@ export async function createOnce(
   req: FastifyRequest,
   reply: FastifyReply,
   make: () => Answer,
-  run: WriteRunner = (write) => groupWrite(db, write),
 ): Promise<FastifyReply> {
+  const run = <T>(write: () => T extends PromiseLike<unknown> ? never : T) => groupWrite(db, write);
   const key = requestKey(req);
   if (key === undefined) {
     const made = await run(make);

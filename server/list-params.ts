@@ -25,13 +25,16 @@ export function rangeParam(q: { from: string | null; to: string | null }): { fro
   return { from: q.from, to: q.to };
 }
 
-/** A customer to filter by; none when absent or empty. */
-export function customerParam(v: unknown): number | null {
+/** A record to filter by (its label names it in the refusal); none when absent or empty. */
+export function idFilter(v: unknown, label: string): number | null {
   if (v === undefined || v === '') return null;
   const id = idParam(v);
-  if (id === null) throw badRequest('客户参数不正确');
+  if (id === null) throw badRequest(`${label}参数不正确`);
   return id;
 }
+
+/** A customer to filter by; none when absent or empty. */
+export const customerParam = (v: unknown): number | null => idFilter(v, '客户');
 
 /** A yes/no switch: "true" or "1" on, "false", "0" or nothing off. */
 export function switchParam(v: unknown, label: string): boolean {

@@ -111,25 +111,15 @@ export const QUICK_CATEGORIES = {
   }),
 };
 
-export const EXPENSE_PAGE = {
-  200: Type.Object({
-    items: Type.Array(
-      record<Expense>({
-        id: int,
-        date: str,
-        categoryId: int,
-        categoryName: str,
-        rootId: int,
-        rootName: str,
-        amount: num,
-        remark: str,
-        createdAt: str,
-        updatedAt: str,
-      }),
-    ),
-    total: int,
-    page: int,
-    size: int,
-    totalPages: int,
-  }),
-};
+export const EXPENSE_PAGE = list<Expense>({
+  id: int,
+  date: str,
+  categoryId: int,
+  categoryName: str,
+  rootId: int,
+  rootName: str,
+  amount: num,
+  remark: str,
+  createdAt: str,
+  updatedAt: str,
+});

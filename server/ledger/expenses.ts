@@ -26,8 +26,9 @@ interface ExpenseRow {
 export const LOWEST = '0000-00-00';
 export const HIGHEST = '9999-99-99';
 const MAX_CENTS = toCents(MAX_AMOUNT);
-// Unicode lower-casing for the keyword search; SQLite's own lower() knows ASCII only.
-const LOWER = 'expense_lower';
+// Unicode folding for the keyword search (SQLite's own lower() knows ASCII only), as every
+// connection of the ledger has it from migrate.
+const LOWER = 'fold_case';
 
 const SELECT_EXPENSE = `SELECT e.id, e.expense_date, e.category_id, e.amount_cents, e.remark, e.created_at, e.updated_at,
   c.name AS category_name, c.parent_id AS parent_id, p.name AS parent_name
@@ -79,7 +80,6 @@ function pageStatements(db: Db, byCategory: boolean, byKeyword: boolean) {
 }
 
 const statements = perDb((db: Db) => {
-  db.function(LOWER, { deterministic: true }, (v: unknown) => (typeof v === 'string' ? foldCase(v) : v));
   return {
     getOne: db.prepare(`${SELECT_EXPENSE} WHERE e.id = ? AND e.account_id = ? AND e.deleted = 0`),
     accountTotal: db

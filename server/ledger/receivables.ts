@@ -1,4 +1,5 @@
 import { daysBetween, localDate } from '../../common/calendar.js';
+import type { Statement, StatementKind } from '../../common/records/receivables.js';
 import { type Db, perDb } from '../db.js';
 
 // Who owes what, on any day. Nothing here is stored: every figure is summed from the notes
@@ -12,7 +13,7 @@ import { type Db, perDb } from '../db.js';
 // Cancelled notes are off the books with all their receipts. A note marked paid by hand
 // (from before the receipt ledger, without any receipt) owes nothing and has no events.
 
-export type EventKind = 'delivery' | 'receipt' | 'void';
+export type EventKind = StatementKind;
 
 export interface AccountEvent {
   noteId: number;
@@ -174,14 +175,7 @@ export function receivables(db: Db, asOf: string): { total: number; items: Custo
   return { total: items.reduce((s, c) => s + c.outstanding, 0), items };
 }
 
-export interface StatementCustomer {
-  id: number;
-  code: string;
-  name: string;
-  contact: string;
-  phone: string;
-  address: string;
-}
+export type StatementCustomer = Statement['customer'];
 
 export function statementCustomer(db: Db, id: number | null): StatementCustomer | undefined {
   return id === null ? undefined : (statements(db).customer.get(id) as StatementCustomer | undefined);

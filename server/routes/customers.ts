@@ -60,8 +60,7 @@ const COLUMNS = `id, code, name, contact, phone, email, address, level, source, 
 
 /** The fields a keyword is looked for in, as search_text joins them. */
 const SEARCH: KeywordSearch = { index: 'customers_search', fields: ['code', 'name', 'phone', 'contact'] };
-const searchOf = (c: { code: string; name: string; phone: string; contact: string }) =>
-  searchText(c.code, c.name, c.phone, c.contact);
+const searchOf = (r: Record<string, unknown>) => searchText(...SEARCH.fields.map((f) => String(r[f] ?? '')));
 
 function customerOut(r: CustomerRow): Customer {
   return {

@@ -2,7 +2,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { MAX_AMOUNT } from '../../common/numbers.js';
 import type { AppContext } from '../context.js';
-import { badRequest } from '../errors.js';
 import { createOnce } from '../idempotency.js';
 import { expenseSummary } from '../ledger/expense-summary.js';
 import {
@@ -13,18 +12,14 @@ import {
   listExpenses,
   updateExpense,
 } from '../ledger/expenses.js';
+import { idFilter, keywordParam, rangeParam } from '../list-params.js';
 import { EXPENSE_PAGE } from '../responses.js';
 import { body, cents, day, fields, notes, optDay, page, pathId, raw, recordFirst, ref, size } from '../schema.js';
-import { charLength, idParam } from '../validate.js';
-
-const Q_MAX = 100;
 
 const RANGE = { dateFrom: optDay('开始日期'), dateTo: optDay('结束日期') };
 
-function checkRange(q: { dateFrom: string | null; dateTo: string | null }): { from: string | null; to: string | null } {
-  if (q.dateFrom && q.dateTo && q.dateFrom > q.dateTo) throw badRequest('开始日期不能晚于结束日期');
-  return { from: q.dateFrom, to: q.dateTo };
-}
+const checkRange = (q: { dateFrom: string | null; dateTo: string | null }) =>
+  rangeParam({ from: q.dateFrom, to: q.dateTo });
 
 const EXPENSE = body({
   date: day('日期'),
@@ -54,13 +49,8 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     async (req) => {
       const q = req.query;
       const { from, to } = checkRange(q);
-      let categoryId: number | null = null;
-      if (q.categoryId !== undefined && q.categoryId !== '') {
-        categoryId = idParam(q.categoryId);
-        if (categoryId === null) throw badRequest('分类参数不正确');
-      }
-      const keyword = typeof q.q === 'string' ? q.q : '';
-      if (charLength(keyword) > Q_MAX) throw badRequest(`关键词不能超过 ${Q_MAX} 个字符`);
+      const categoryId = idFilter(q.categoryId, '分类');
+      const keyword = keywordParam(q.q);
       return listExpenses(db, req.account.id, { from, to, categoryId, keyword, page: q.page, size: q.size });
     },
   );

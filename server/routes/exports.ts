@@ -5,7 +5,6 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { EXPORT_KINDS, type ExportKind, exportFileName } from '../../common/spreadsheet-exports.js';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db.js';
-import { badRequest } from '../errors.js';
 import {
   customersSheet,
   deliveryNotesSheet,
@@ -16,8 +15,9 @@ import {
   receiptsSheet,
 } from '../exports/sheets.js';
 import { type Sheet, writeWorkbook } from '../exports/xlsx.js';
+import { RANGE, rangeParam } from '../list-params.js';
 import { attachment } from '../pdf/attachment.js';
-import { fields, optDay } from '../schema.js';
+import { fields } from '../schema.js';
 
 // Spreadsheet exports of the books. Each one reads its own read-only connection inside one
 // read transaction: a consistent snapshot, and the server's connection stays free for
@@ -25,13 +25,9 @@ import { fields, optDay } from '../schema.js';
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-const PERIOD = { querystring: fields({ from: optDay('开始日期'), to: optDay('结束日期') }) };
+const PERIOD = { querystring: fields(RANGE) };
 
-function periodOf(req: { query: Period }): Period {
-  const { from, to } = req.query;
-  if (from && to && from > to) throw badRequest('开始日期不能晚于结束日期');
-  return { from, to };
-}
+const periodOf = (req: { query: Period }): Period => rangeParam(req.query);
 
 function send(reply: FastifyReply, db: Db, kind: ExportKind, p: Period, sheetOf: (snap: Db) => Sheet<any>) {
   const snap = new Database(db.name, { readonly: true, fileMustExist: true });

@@ -75,7 +75,7 @@ const COLUMNS = `id, code, name, category, spec, unit, unit_price, max_discount,
 
 /** The fields a keyword is looked for in, as search_text joins them. */
 const SEARCH: KeywordSearch = { index: 'products_search', fields: ['code', 'name', 'spec'] };
-const searchOf = (p: { code: string; name: string; spec: string }) => searchText(p.code, p.name, p.spec);
+const searchOf = (r: Record<string, unknown>) => searchText(...SEARCH.fields.map((f) => String(r[f] ?? '')));
 
 function productOut(r: ProductRow): Product {
   return {

@@ -2,7 +2,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { RECEIPT_METHODS } from '../../common/records/delivery.js';
 import type { AppContext } from '../context.js';
-import { groupWrite } from '../group-commit.js';
 import { createOnce } from '../idempotency.js';
 import { noteById } from '../ledger/delivery-notes.js';
 import { addReceipt, receiptExists, receiptsOf, voidReceipt } from '../ledger/receipts.js';
@@ -59,12 +58,9 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
     },
     // With a key, a void sent again after a lost answer gets the first answer, not 已作废.
     async (req, reply) =>
-      createOnce(
-        db,
-        req,
-        reply,
-        () => ({ status: 200, body: voidReceipt(db, req.params.id, req.body.reason, by(req)) }),
-        (write) => groupWrite(db, write),
-      ),
+      createOnce(db, req, reply, () => ({
+        status: 200,
+        body: voidReceipt(db, req.params.id, req.body.reason, by(req)),
+      })),
   );
 }

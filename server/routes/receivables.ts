@@ -6,11 +6,9 @@ import { statementDocument, statementFileName } from '../../common/printed-docum
 import type { AppContext } from '../context.js';
 import { notFound } from '../errors.js';
 import { receivables, statementCustomer, statementOf } from '../ledger/receivables.js';
-import { attachment } from '../pdf/attachment.js';
-import { documentPdf } from '../pdf/document-pdf.js';
 import { day, fields, optDay, pathId } from '../schema.js';
-import { readCompanyProfile } from './company-profile.js';
 import { parseRange } from './dashboard.js';
+import { sendPrinted } from './document-pdfs.js';
 
 // What customers owe: the aged list of everyone with notes still owed, and one customer's
 // statement of account for a period. Figures are in yuan; the sums behind them in cents.
@@ -73,15 +71,8 @@ export default function register(server: FastifyInstance, { db }: AppContext): v
   // the server's today.
   app.get('/api/customers/:id/statement.pdf', { schema: statementQuery }, async (req, reply) => {
     const st = statementAnswer(req.params.id, req.query);
-    const profile = readCompanyProfile(db);
-    const name = statementFileName(st);
-    const bytes = await documentPdf(statementDocument(st, profile, localDate()), {
-      title: name.replace(/\.pdf$/, ''),
-      author: profile.companyName,
-    });
-    return reply
-      .header('content-type', 'application/pdf')
-      .header('content-disposition', attachment(name, 'statement'))
-      .send(bytes);
+    return sendPrinted(reply, db, statementFileName(st), 'statement', (profile) =>
+      statementDocument(st, profile, localDate()),
+    );
   });
 }
