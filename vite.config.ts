@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { build, defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // BUILD_SERVER is the built-in server address of the app build; the web build
@@ -66,8 +66,48 @@ function preloadRestOfApp(): Plugin {
   };
 }
 
+// The first tab's request leaves from the page's head, a round trip before the start-up
+// code could send it on a phone line. Built from its module, minified, and placed before
+// the start-up code and the style sheet (a script after a sheet would wait for the sheet).
+// The server allows it by its hash; the app build, whose page comes from the phone itself,
+// has no use for it.
+function inlineFirstRequest(): Plugin {
+  let code = '';
+  return {
+    name: 'inline-first-request',
+    apply: 'build',
+    async buildStart() {
+      const out = await build({
+        configFile: false,
+        logLevel: 'silent',
+        build: {
+          write: false,
+          target: 'es2022',
+          minify: true,
+          lib: {
+            entry: fileURLToPath(new URL('./client/first-request.ts', import.meta.url)),
+            formats: ['iife'],
+            name: 'firstRequest',
+          },
+        },
+      });
+      const chunk = (Array.isArray(out) ? out[0] : out) as { output: { code?: string }[] };
+      code = (chunk.output[0].code ?? '').trim();
+      if (!code || code.includes('</')) throw new Error('the inline first request did not build');
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const at = html.indexOf('<script type="module"');
+        if (at < 0) throw new Error('no start-up script in the page');
+        return `${html.slice(0, at)}<script>${code}</script>\n    ${html.slice(at)}`;
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: webApp ? [preloadRestOfApp(), installable] : [preloadRestOfApp()],
+  plugins: webApp ? [inlineFirstRequest(), preloadRestOfApp(), installable] : [preloadRestOfApp()],
   root: 'client',
   resolve: appBuild
     ? {}

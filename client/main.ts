@@ -5,6 +5,10 @@ import './styles/base.css';
 import * as session from './modules/session';
 import * as webApp from './modules/web-app';
 
-webApp.init();
-session.init();
-session.start(import('./app-main').then((m) => m.start()));
+// In a task of its own: run in the task that evaluates this code, the start joins the
+// page's end of parsing and its first layout into one task too long for a slow phone.
+setTimeout(() => {
+  webApp.init();
+  session.init();
+  session.start(import('./app-main').then((m) => m.start()));
+}, 0);

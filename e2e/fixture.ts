@@ -280,6 +280,8 @@ export async function openLoggedIn(
         if (sessionStorage.getItem('e2e_seeded')) return;
         sessionStorage.setItem('e2e_seeded', '1');
         localStorage.setItem('qtoken', s.token);
+        // As a login stores it: with the origin of the server that issued it.
+        localStorage.setItem('qtoken_origin', location.origin);
         localStorage.setItem('quser', s.name);
       }, seed);
     },

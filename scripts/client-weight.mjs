@@ -8,15 +8,22 @@ import { gzipSync } from 'node:zlib';
 
 export const JS_BUDGET_BYTES = 45 * 1024;
 
-/** Every .js file under dir with its gzipped size. */
+// A script element's text where it has no src: it is JavaScript the page carries.
+const INLINE_SCRIPT = /<script(?![^>]*\ssrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi;
+
+/** Every .js file under dir, and the inline scripts of every page, with their gzipped size. */
 export function weighScripts(dir) {
   const out = [];
+  const gzip = (bytes) => gzipSync(bytes, { level: 9 }).length;
   const walk = (d) => {
     for (const e of fs.readdirSync(d, { withFileTypes: true })) {
       const p = path.join(d, e.name);
       if (e.isDirectory()) walk(p);
-      else if (e.name.endsWith('.js'))
-        out.push({ file: path.relative(dir, p), gzip: gzipSync(fs.readFileSync(p), { level: 9 }).length });
+      else if (e.name.endsWith('.js')) out.push({ file: path.relative(dir, p), gzip: gzip(fs.readFileSync(p)) });
+      else if (e.name.endsWith('.html')) {
+        const inline = [...fs.readFileSync(p, 'utf8').matchAll(INLINE_SCRIPT)].map((m) => m[1]).join('');
+        if (inline.trim()) out.push({ file: `${path.relative(dir, p)} (inline)`, gzip: gzip(inline) });
+      }
     }
   };
   walk(dir);

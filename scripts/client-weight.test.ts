@@ -39,6 +39,22 @@ describe('client weight check', () => {
       { 'assets/a.js': randomBytes(10 * 1024), 'assets/a.css': randomBytes(80 * 1024) },
       0,
     ],
+    [
+      "a page's inline script counts beside the files",
+      {
+        'assets/a.js': randomBytes(30 * 1024),
+        'index.html': Buffer.from(`<head><script>${randomBytes(20 * 1024).toString('base64')}</script></head>`),
+      },
+      1,
+    ],
+    [
+      'the page itself is not a script',
+      {
+        'assets/a.js': randomBytes(30 * 1024),
+        'index.html': Buffer.from(`<p>${randomBytes(20 * 1024).toString('base64')}</p>`),
+      },
+      0,
+    ],
     ['no script at all (nothing built)', {}, 1],
   ])('%s: exit %i', (_label, files, code) => {
     const r = check(built(files));

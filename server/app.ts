@@ -17,6 +17,7 @@ import type { AppContext } from './context.js';
 import { apiErrorOf } from './db-errors.js';
 import { ApiError } from './errors.js';
 import { dataVersion, revalidate, tagAnswer } from './http-cache.js';
+import { pageScriptHashes } from './page-scripts.js';
 import { registerRoutes } from './routes/index.js';
 import { compileSchema } from './schema.js';
 
@@ -28,23 +29,24 @@ const READS = new Set(['GET', 'HEAD']);
 
 export const BODY_LIMIT = 1024 * 1024;
 
-// Only the app's own scripts run (its offline worker among them); inline styles stay
-// allowed because screens set style attributes in their markup; https: lets the client
-// test and use another ledger server.
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "font-src 'self' data:",
-  "connect-src 'self' https:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+// Only the app's own scripts run (its offline worker among them, and the page's inline
+// script by its hash); inline styles stay allowed because screens set style attributes in
+// their markup; https: lets the client test and use another ledger server.
+export const contentSecurityPolicy = (scriptHashes: readonly string[] = []): string =>
+  [
+    "default-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    "connect-src 'self' https:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 
 // Powerful features the app never uses, switched off for the page and anything it might embed.
 export const PERMISSIONS_POLICY = [
@@ -72,7 +74,7 @@ export const PERMISSIONS_POLICY = [
 export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 
 const SECURITY_HEADERS: Record<string, string> = {
-  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'content-security-policy': contentSecurityPolicy(),
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'x-frame-options': 'DENY',
@@ -171,9 +173,13 @@ export function buildApp(
       // The app, on another origin, must see that a kept answer came back instead of a new write.
       .header('access-control-expose-headers', 'Idempotent-Replayed')
       .header('access-control-max-age', '600');
+  const securityHeaders = {
+    ...SECURITY_HEADERS,
+    'content-security-policy': contentSecurityPolicy(pageScriptHashes(ctx.config.clientDir)),
+  };
   // The headers of every answer, routed or not.
   const answerHeaders = (req: FastifyRequest, reply: FastifyReply) => {
-    for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v);
+    for (const [k, v] of Object.entries(securityHeaders)) reply.header(k, v);
     // Over TLS, or behind a trusted proxy that says the client came over TLS.
     if (req.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
     if (isApi(req)) {

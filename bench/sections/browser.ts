@@ -45,6 +45,8 @@ async function phonePage(browser: Browser, opts: { token?: string; network?: boo
   if (opts.token) {
     await context.addInitScript((t: string) => {
       localStorage.setItem('qtoken', t);
+      // As a login stores it: with the origin of the server that issued it.
+      localStorage.setItem('qtoken_origin', location.origin);
       localStorage.setItem('quser', '管理员');
     }, opts.token);
   }
@@ -340,7 +342,13 @@ export async function browserBench(): Promise<BenchRow[]> {
           unit: 'ms',
           note: `${(ms / blank).toFixed(2)}× the blank page (target ≤ ${target}×)`,
         },
-        { name: `browser: ${label}, longest task`, value: longest, unit: 'ms', note: 'target ≤ 50 ms' },
+        {
+          name: `browser: ${label}, longest task`,
+          value: longest,
+          unit: 'ms',
+          // The browser times only tasks over 50 ms.
+          note: longest === 0 ? 'no task over 50 ms; target ≤ 50 ms' : 'target ≤ 50 ms',
+        },
       );
       if (withToken) {
         const starts = got.map((g) => g.tabRequestAt).filter((x): x is number => x !== null);

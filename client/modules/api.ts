@@ -3,6 +3,8 @@
 import { Capacitor } from '@capacitor/core';
 import { INITIAL_PASSWORD_TEXT } from '../../common/initial-password';
 import { failureText, UNREADABLE_TEXT } from './failure-text';
+import { takeFirstGet } from './start-requests';
+import { BASE_KEY, TOKEN_KEY, TOKEN_ORIGIN_KEY } from './stored-keys';
 
 /** Built-in server address of the app build (set at build time). */
 export const BUILD_SERVER: string = typeof __BUILD_SERVER__ === 'string' ? __BUILD_SERVER__ : '';
@@ -11,9 +13,6 @@ export const API_TIMEOUT = 8000;
 /** Health-probe time-out. */
 export const PROBE_TIMEOUT = 5000;
 
-const BASE_KEY = 'qapi_base_v2';
-const TOKEN_KEY = 'qtoken';
-const TOKEN_ORIGIN_KEY = 'qtoken_origin';
 const USER_KEY = 'quser';
 const PENDING_LOGOUTS_KEY = 'qlogout_pending';
 const LOGOUT_NOTICE_KEY = 'qlogout_notice';
@@ -272,7 +271,7 @@ export function textField(o: unknown, key: string): string {
  * shows the login screen. Answers the response of a 2xx; any other status fails with
  * the server's message, fit to show.
  */
-async function send(path: string, opts: ApiOptions): Promise<Response> {
+async function send(path: string, opts: ApiOptions, sent?: Promise<Response>): Promise<Response> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = Auth.token;
   if (token) headers['X-Auth-Token'] = token;
@@ -283,7 +282,7 @@ async function send(path: string, opts: ApiOptions): Promise<Response> {
   }
   let res: Response;
   try {
-    res = await fetchT(Settings.base + path, { method: opts.method ?? 'GET', headers, body: opts.body });
+    res = await (sent ?? fetchT(Settings.base + path, { method: opts.method ?? 'GET', headers, body: opts.body }));
   } catch (e) {
     throw new Error(connErrText(e));
   }
@@ -317,7 +316,9 @@ const early = new Map<string, Promise<Response>>();
 
 /** Sends a GET now, for the next api() call of the same path to read instead of sending it. */
 export function sendEarly(path: string): void {
-  const sent = send(path, {});
+  // The page itself may have sent it already, with the same address and token.
+  const first = Settings.base === '' ? takeFirstGet(path, Auth.token, API_TIMEOUT) : undefined;
+  const sent = send(path, {}, first);
   // Its failure belongs to the call that reads it; unread, it is nobody's.
   sent.catch(() => {});
   early.set(path, sent);

@@ -27,8 +27,8 @@ import { UNREACHABLE_TEXT } from './failure-text';
 import { errText, setNet, toast } from './feedback';
 import { normalizeBase } from './server-address';
 import { closeAllSheets } from './sheets';
-import { startRequest } from './start-requests';
-import { loadCompanyName, openTab, TAB_KEYS } from './tabs';
+import { firstTab, startRequest } from './start-requests';
+import { loadCompanyName, openTab } from './tabs';
 
 let loginShown = false;
 let focusTimer: ReturnType<typeof setTimeout> | undefined;
@@ -89,13 +89,10 @@ function loginMsg(text: string, ok = false): void {
  * once, is also the proof of the stored token. The company name comes beside it.
  */
 export async function bootApp(): Promise<void> {
-  let frag = location.hash.replace(/^#/, '');
-  try {
-    frag = decodeURIComponent(frag);
-  } catch {
-    // a malformed escape names no tab
-  }
-  const first = (TAB_KEYS as readonly string[]).includes(frag) ? frag : 'dash';
+  const first = firstTab(location.hash);
+  // The app's frame is laid out from now on, not before: a start that ends on the login
+  // screen never pays for it.
+  document.documentElement.dataset.shell = '';
   // The tab's own request goes out now, while the rest of the app is still on its way.
   const path = startRequest[first]?.();
   if (path) sendEarly(path);

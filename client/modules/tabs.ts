@@ -5,9 +5,6 @@ import { api, type ListPage } from './api';
 import { updateCompanyName } from './company-name';
 import { guard } from './feedback';
 
-/** Keys of the six tabs, in the order of the tab bar. */
-export const TAB_KEYS = ['dash', 'quotes', 'delivery', 'customers', 'expenses', 'more'] as const;
-export type TabKey = (typeof TAB_KEYS)[number];
 export type Loader = () => Promise<unknown> | unknown;
 
 /** Loader of each tab's page; the tab shell fills it in at start-up. */

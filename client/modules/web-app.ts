@@ -9,5 +9,7 @@ export function init(): void {
   // The worker leaves this cache when it replaces an older build's files.
   void caches.delete('new-version').then((updated) => updated && toast('已更新到新版本'));
   // After the page has loaded, so the worker's downloads never slow the start.
-  addEventListener('load', () => void navigator.serviceWorker.register('./service-worker.js').catch(() => {}));
+  const register = () => void navigator.serviceWorker.register('./service-worker.js').catch(() => {});
+  if (document.readyState === 'complete') register();
+  else addEventListener('load', register);
 }
