@@ -1,4 +1,6 @@
+import { Window } from 'happy-dom';
 import { expenseAnalysisMarkup } from '../../client/modules/expense-analysis.js';
+import { loadPage } from '../../client/test-support/page.js';
 import { SUMMARY_SQL } from '../../server/ledger/expense-summary.js';
 import { createTestServer } from '../../server/test-helpers.js';
 import type { BenchRow } from '../report.js';
@@ -103,7 +105,13 @@ export async function expensesBench(): Promise<BenchRow[]> {
   }
   if ((await s.call('GET', '/api/expenses', undefined, other)).body.total !== 10_000) throw new Error('accounts mixed');
 
-  // The board drawn from real answers: a month by day and ten years by month.
+  // The board drawn from real answers: a month by day and ten years by month. Its fixed
+  // markup is the page's templates, so it is drawn in a document holding the page.
+  const page = new Window();
+  const globals = globalThis as { document?: unknown };
+  const before = globals.document;
+  globals.document = page.document;
+  loadPage();
   for (const [label, from, to] of [ranges[0], ranges[2]]) {
     const summary = (await s.call('GET', `/api/expenses/summary?dateFrom=${from}&dateTo=${to}`)).body;
     const points = summary.analysis.trend.length;
@@ -115,6 +123,8 @@ export async function expensesBench(): Promise<BenchRow[]> {
       note: `median; ${points} trend points`,
     });
   }
+  globals.document = before;
+  await page.happyDOM.close();
   await s.close();
   return rows;
 }
