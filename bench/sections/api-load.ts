@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { addDays } from '../../common/calendar.js';
 import { createTestServer, type TestServer } from '../../server/test-helpers.js';
 import { seedBook } from '../book.js';
 import { seedBusyYears } from '../busy-book.js';
@@ -263,6 +264,13 @@ async function creates(s: TestServer, url: string): Promise<BenchRow[]> {
   return rows;
 }
 
+// The year 2025 of a busy book, asked for from a different first day each time (the days
+// before 2025 hold nothing), so that every request reads the whole year and none is an
+// answer the server has kept for the same range.
+const YEAR_TO = '2025-12-31';
+const yearFrom = (k: number) => addDays('2025-01-01', -(k % 365));
+const yearPath = (k: number) => `/api/dashboard/summary?from=${yearFrom(k)}&to=${YEAR_TO}`;
+
 async function yearSummary(): Promise<BenchRow[]> {
   const s = await createTestServer();
   seedBusyYears(s.db, { notes: YEAR_NOTES, quotes: YEAR_NOTES, firstDay: Date.UTC(2025, 0, 1), days: 365 });
@@ -271,11 +279,23 @@ async function yearSummary(): Promise<BenchRow[]> {
   const server = await startLedger(dir, { db: s.ctx.config.dbPath });
   try {
     const auth = { 'x-auth-token': s.token };
-    const summary = `${server.url}/api/dashboard/summary?from=2025-01-01&to=2025-12-31`;
+    const summary = `${server.url}${yearPath(0)}`;
     const other = `${server.url}/api/customers?size=20`;
-    const alone = await load({ url: summary, headers: auth, connections: 1 });
+    let k = 0;
+    const ranges = (connections: number) =>
+      load({
+        url: summary,
+        connections,
+        requests: [{ method: 'GET', headers: auth, setupRequest: (req) => ({ ...req, path: yearPath(k++) }) }],
+      });
+    const alone = await ranges(1);
+    const sameAlone = await load({ url: summary, headers: auth, connections: 1 });
     const otherAlone = await load({ url: other, headers: auth, connections: 1 });
     const [busy, otherBusy] = await Promise.all([
+      ranges(IN_FLIGHT),
+      load({ url: other, headers: auth, connections: 1 }),
+    ]);
+    const [same, otherSame] = await Promise.all([
       load({ url: summary, headers: auth, connections: IN_FLIGHT }),
       load({ url: other, headers: auth, connections: 1 }),
     ]);
@@ -287,18 +307,25 @@ async function yearSummary(): Promise<BenchRow[]> {
     } finally {
       await bare.close();
     }
+    const answered = (r: LoadResult) => (r.total > 0 ? `${r.total} answered` : 'none answered in 4 s');
     return [
       {
         name: `year summary over ${YEAR_NOTES} notes, alone`,
         value: alone.p50,
         unit: 'ms',
-        note: `p50 over HTTP; p99 ${alone.p99} ms; target: a few ms`,
+        note: `p50 over HTTP, a different range each time (none kept); p99 ${alone.p99} ms; target: a few ms`,
+      },
+      {
+        name: 'year summary, alone, the same range again',
+        value: sameAlone.p50,
+        unit: 'ms',
+        note: `p50; the answer kept for the unchanged ledger; p99 ${sameAlone.p99} ms`,
       },
       {
         name: `year summary, ${IN_FLIGHT} in flight, p50`,
         value: busy.p50,
         unit: 'ms',
-        note: `${Math.round(busy.perSecond)} summaries/s; floor: a bare server of the same ${Math.round(bytes.length / 1024)} KB, p50 ${floor.p50} ms, ${Math.round(floor.perSecond)} req/s`,
+        note: `each a different range; ${Math.round(busy.perSecond)} summaries/s; floor: a bare server of the same ${Math.round(bytes.length / 1024)} KB, p50 ${floor.p50} ms, ${Math.round(floor.perSecond)} req/s`,
       },
       {
         name: `year summary, ${IN_FLIGHT} in flight, p99 / p50`,
@@ -310,7 +337,19 @@ async function yearSummary(): Promise<BenchRow[]> {
         name: `GET /api/customers?size=20 beside ${IN_FLIGHT} summaries, p99`,
         value: otherBusy.total > 0 ? otherBusy.p99 : null,
         unit: 'ms',
-        note: `${otherBusy.total > 0 ? `${otherBusy.total} answered` : 'none answered in 4 s'}; floor: the same alone, p99 ${otherAlone.p99} ms`,
+        note: `beside the different ranges; ${answered(otherBusy)}, p50 ${otherBusy.p50} ms; floor: the same alone, p99 ${otherAlone.p99} ms (${otherAlone.total} answered)`,
+      },
+      {
+        name: `year summary, ${IN_FLIGHT} in flight on the same range, p50`,
+        value: same.p50,
+        unit: 'ms',
+        note: `${Math.round(same.perSecond)} summaries/s; p99 ${same.p99} ms (${round(same.p99 / same.p50)}× p50)`,
+      },
+      {
+        name: `GET /api/customers?size=20 beside ${IN_FLIGHT} summaries of the same range, p99`,
+        value: otherSame.total > 0 ? otherSame.p99 : null,
+        unit: 'ms',
+        note: `${answered(otherSame)}, p50 ${otherSame.p50} ms`,
       },
     ];
   } finally {

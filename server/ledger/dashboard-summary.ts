@@ -122,21 +122,23 @@ export const summaryStatements = perDb(
   (db: Db): Statements => Object.fromEntries(Object.entries(SQL).map(([k, sql]) => [k, db.prepare(sql)])) as Statements,
 );
 
+type Trend = ReturnType<typeof trendPoints>;
+
 /**
  * The statements' parameters for [from, to]: the days from `lo`, the earlier of `from` and
  * the day before `to`, and the tops' spans.
  */
-export function summaryParams(from: string, to: string) {
+export function summaryParams(from: string, to: string, trend: Trend = trendPoints(from, to)) {
   const yesterday = addDays(to, -1);
   const lo = from < yesterday ? from : yesterday;
-  const monthly = trendPoints(from, to).granularity === 'month' ? 1 : 0;
+  const monthly = trend.granularity === 'month' ? 1 : 0;
   return { days: { lo, to, yesterday, monthly }, tops: { from, to, ...topSpans(from, to) } };
 }
 
 /** The range's rows, all read in one transaction. */
-export function summaryRows(db: Db, from: string, to: string): SummaryRows {
+export function summaryRows(db: Db, from: string, to: string, trend: Trend = trendPoints(from, to)): SummaryRows {
   const st = summaryStatements(db);
-  const { days, tops } = summaryParams(from, to);
+  const { days, tops } = summaryParams(from, to, trend);
   // One read transaction, so every figure comes from the same state of the ledger; it only
   // reads, so it takes no write lock.
   return db
@@ -168,14 +170,20 @@ const yuan = (cents: number | null | undefined) => fromCents(cents ?? 0);
 const pct = (part: number, whole: number) => (whole > 0 ? round2((part / whole) * 100) : 0);
 
 export function summarize(db: Db, from: string, to: string): DashboardSummary {
-  return summaryFrom(summaryRows(db, from, to), from, to);
+  // The trend's points are worked out once, for the statements and for the answer.
+  const trend = trendPoints(from, to);
+  return summaryFrom(summaryRows(db, from, to, trend), from, to, trend);
 }
 
 /** The summary of [from, to] assembled from its rows (see summaryRows). */
-export function summaryFrom(rows: SummaryRows, from: string, to: string): DashboardSummary {
+export function summaryFrom(
+  rows: SummaryRows,
+  from: string,
+  to: string,
+  { dates, keyOf }: Trend = trendPoints(from, to),
+): DashboardSummary {
   const yesterday = addDays(to, -1);
 
-  const { dates, keyOf } = trendPoints(from, to);
   const buckets = new Map<string, Bucket>(dates.map((d) => [d, emptyBucket()]));
   const bucket = (d: string) => (d >= from ? buckets.get(keyOf(d)) : undefined);
 
