@@ -34,6 +34,10 @@ export async function dashboardBench(): Promise<BenchRow[]> {
   db.pragma('optimize');
 
   const floors = FLOOR_SQL.map((sql) => db.prepare(sql));
+  // A write before each timed call moves the data version, so the call is read anew, not
+  // the answer the server keeps for an unchanged ledger; that one is timed on its own.
+  db.exec('CREATE TABLE bench_touch (n INTEGER); INSERT INTO bench_touch VALUES (0)');
+  const touch = db.prepare('UPDATE bench_touch SET n = n + 1');
   const rows: BenchRow[] = [];
   for (const [label, from, to] of [
     ['one month', '2025-12-01', '2025-12-31'],
@@ -45,7 +49,12 @@ export async function dashboardBench(): Promise<BenchRow[]> {
     if (check.status !== 200 || check.body.sales.deliveryAmount <= 0) throw new Error(`summary ${label} failed`);
     const { days, tops } = summaryParams(from, to);
     const params = { ...days, ...tops };
-    const api = await timeMs(30, () => s.call('GET', url));
+    const api = await timeMs(
+      30,
+      () => s.call('GET', url),
+      () => touch.run(),
+    );
+    const kept = await timeMs(30, () => s.call('GET', url));
     const queries = await timeMs(30, () => summaryRows(db, from, to));
     const floor = await timeMs(30, () => {
       for (const st of floors) st.all(params);
@@ -53,7 +62,18 @@ export async function dashboardBench(): Promise<BenchRow[]> {
     const notes = check.body.delivery as Record<string, number>;
     const count = notes.pending + notes.shipped + notes.signed + notes.cancelled;
     rows.push(
-      { name: `dashboard summary, ${label}`, value: api, unit: 'ms', note: `median over the API; ${count} notes` },
+      {
+        name: `dashboard summary, ${label}`,
+        value: api,
+        unit: 'ms',
+        note: `median over the API, each read anew; ${count} notes`,
+      },
+      {
+        name: `dashboard summary kept for an unchanged ledger, ${label}`,
+        value: kept,
+        unit: 'ms',
+        note: 'median over the API, the same range again',
+      },
       { name: `dashboard summary queries alone, ${label}`, value: queries, unit: 'ms', note: 'median' },
       {
         name: `dashboard floor (bare SQL sums of the same rows), ${label}`,

@@ -63,23 +63,30 @@ const topRows = (table: 'customer' | 'product', cols: string) => `
   UNION ALL SELECT ${cols} FROM ${table}_months WHERE month BETWEEN @m1 AND @m2
   UNION ALL SELECT ${cols} FROM ${table}_days WHERE day BETWEEN @d3 AND @d4`;
 
-// With a trend by month, the days before yesterday come summed by month (each row dated by
-// its first day, which falls in its month's trend point); yesterday and today stay days.
-const TREND_KEY = 'CASE WHEN @monthly AND day < @yesterday THEN substr(day, 1, 7) ELSE day END';
+// With a trend by day the day tables' rows are the points themselves (one a day, and a
+// status for notes), read in key order as they are stored. With a trend by month the days
+// before yesterday come summed by month (each row dated by its first day, which falls in
+// its month's trend point); yesterday and today stay days.
+const MONTH_KEY = 'CASE WHEN day < @yesterday THEN substr(day, 1, 7) ELSE day END';
 
 // Money is summed with TOTAL, which cannot overflow as SUM can (it stops the whole answer):
 // the ledger totals keep every sum below 2^53 cents, where TOTAL is exact, and a ledger that
 // passed that before they were kept still gets its dashboard.
 export const SQL = {
-  quotes: `SELECT MIN(day) AS d, SUM(n) AS n, TOTAL(cents) AS amt, SUM(won) AS won FROM quote_days
-    WHERE day BETWEEN @lo AND @to GROUP BY ${TREND_KEY}`,
-  deals: `SELECT MIN(day) AS d, SUM(n) AS n, TOTAL(cents) AS amt FROM deal_days
-    WHERE day BETWEEN @lo AND @to GROUP BY ${TREND_KEY}`,
-  payments: `SELECT MIN(day) AS d, TOTAL(cents) AS amt FROM payment_days
-    WHERE day BETWEEN @lo AND @to GROUP BY ${TREND_KEY}`,
-  notes: `SELECT MIN(day) AS d, status AS s, SUM(n) AS n, TOTAL(cents) AS amt, TOTAL(unpaid) AS unpaid,
+  quotesByDay: 'SELECT day AS d, n, cents AS amt, won FROM quote_days WHERE day BETWEEN @lo AND @to',
+  quotesByMonth: `SELECT MIN(day) AS d, SUM(n) AS n, TOTAL(cents) AS amt, SUM(won) AS won FROM quote_days
+    WHERE day BETWEEN @lo AND @to GROUP BY ${MONTH_KEY}`,
+  dealsByDay: 'SELECT day AS d, n, cents AS amt FROM deal_days WHERE day BETWEEN @lo AND @to',
+  dealsByMonth: `SELECT MIN(day) AS d, SUM(n) AS n, TOTAL(cents) AS amt FROM deal_days
+    WHERE day BETWEEN @lo AND @to GROUP BY ${MONTH_KEY}`,
+  paymentsByDay: 'SELECT day AS d, cents AS amt FROM payment_days WHERE day BETWEEN @lo AND @to',
+  paymentsByMonth: `SELECT MIN(day) AS d, TOTAL(cents) AS amt FROM payment_days
+    WHERE day BETWEEN @lo AND @to GROUP BY ${MONTH_KEY}`,
+  notesByDay: `SELECT day AS d, status AS s, n, cents AS amt, unpaid, cost, costed AS costedTotal, uncosted
+    FROM note_days WHERE day BETWEEN @lo AND @to`,
+  notesByMonth: `SELECT MIN(day) AS d, status AS s, SUM(n) AS n, TOTAL(cents) AS amt, TOTAL(unpaid) AS unpaid,
       TOTAL(cost) AS cost, TOTAL(costed) AS costedTotal, SUM(uncosted) AS uncosted
-    FROM note_days WHERE day BETWEEN @lo AND @to GROUP BY ${TREND_KEY}, status`,
+    FROM note_days WHERE day BETWEEN @lo AND @to GROUP BY ${MONTH_KEY}, status`,
   // Ties by customer id; the name is the customer's current one, else the copy on its latest
   // note of the range.
   customerTop: `SELECT COALESCE(c.name, (SELECT customer_name FROM delivery_notes
@@ -128,25 +135,25 @@ type Trend = ReturnType<typeof trendPoints>;
  * The statements' parameters for [from, to]: the days from `lo`, the earlier of `from` and
  * the day before `to`, and the tops' spans.
  */
-export function summaryParams(from: string, to: string, trend: Trend = trendPoints(from, to)) {
+export function summaryParams(from: string, to: string) {
   const yesterday = addDays(to, -1);
   const lo = from < yesterday ? from : yesterday;
-  const monthly = trend.granularity === 'month' ? 1 : 0;
-  return { days: { lo, to, yesterday, monthly }, tops: { from, to, ...topSpans(from, to) } };
+  return { days: { lo, to, yesterday }, tops: { from, to, ...topSpans(from, to) } };
 }
 
 /** The range's rows, all read in one transaction. */
 export function summaryRows(db: Db, from: string, to: string, trend: Trend = trendPoints(from, to)): SummaryRows {
   const st = summaryStatements(db);
-  const { days, tops } = summaryParams(from, to, trend);
+  const { days, tops } = summaryParams(from, to);
   // One read transaction, so every figure comes from the same state of the ledger; it only
   // reads, so it takes no write lock.
+  const m = trend.granularity === 'month';
   return db
     .transaction(() => ({
-      quotes: st.quotes.all(days) as QuoteDay[],
-      deals: st.deals.all(days) as DealDay[],
-      payments: st.payments.all(days) as PayDay[],
-      notes: st.notes.all(days) as NoteGroup[],
+      quotes: (m ? st.quotesByMonth : st.quotesByDay).all(days) as QuoteDay[],
+      deals: (m ? st.dealsByMonth : st.dealsByDay).all(days) as DealDay[],
+      payments: (m ? st.paymentsByMonth : st.paymentsByDay).all(days) as PayDay[],
+      notes: (m ? st.notesByMonth : st.notesByDay).all(days) as NoteGroup[],
       customerTop: st.customerTop.all(tops) as TopRow[],
       productTop: st.productTop.all(tops) as TopRow[],
     }))
