@@ -44,10 +44,15 @@ describe('sparkline', () => {
     expect(html).not.toContain('<svg');
   });
 
-  it('places a single point in the middle with only the lead dot and no segment', () => {
-    const html = sparkline(points(1, () => ({ quoteAmount: 50, dealAmount: 100 })));
+  // The plot runs from the axis (y 122) up to the top grid line (y 36.5).
+  it.each([
+    ['the largest value on the top grid line', { quoteAmount: 9643.48, paymentAmount: 8643.48 }, '36.5'],
+    ['half the largest halfway up', { quoteAmount: 50, dealAmount: 100 }, '79.3'],
+    ['nothing on the axis', { dealAmount: 100 }, '122.0'],
+  ])('draws a single point in the middle of the plot, %s, as the lead dot without a segment', (_, p, cy) => {
+    const html = sparkline(points(1, () => p));
     expect(html).not.toContain('<polyline');
-    expect(dots(html)).toEqual([['170.0', '65.0']]);
+    expect(dots(html)).toEqual([['170.0', cy]]);
   });
 
   it('draws grid, axis, the other lines, then the lead line, then dots', () => {

@@ -15,6 +15,8 @@ const RIGHT = W - M;
 const AXIS = H - M;
 const PLOT_H = H - 2 * M;
 const PLOT_W = W - 2 * M;
+/** The top grid line's height above the axis. */
+const TOP_GRID = PLOT_H * 0.75;
 /** Dots clutter the lead line beyond this many points. */
 const MAX_DOTS = 34;
 
@@ -54,7 +56,9 @@ export function sparkline(trend: readonly TrendLike[] | null | undefined): Html 
   for (const row of values) for (const v of row) if (v > max) max = v;
 
   const xs = trend.map((_, i) => fixed(n === 1 ? W / 2 : LEFT + (i * PLOT_W) / (n - 1), 1));
-  const ys = values.map((row) => row.map((v) => fixed(AXIS - (v / max) * PLOT_H, 1)));
+  // A single day has no line to rise to the top: its largest value sits on the top grid line.
+  const top = n === 1 ? TOP_GRID : PLOT_H;
+  const ys = values.map((row) => row.map((v) => fixed(AXIS - (v / max) * top, 1)));
 
   const line = (si: number): Html => {
     // A single point has no segment; the lead series' dot marks it.
@@ -66,7 +70,7 @@ export function sparkline(trend: readonly TrendLike[] | null | undefined): Html 
   };
 
   const parts: Html[] = [
-    hline(AXIS - PLOT_H * 0.75, CHART_GRID),
+    hline(AXIS - TOP_GRID, CHART_GRID),
     hline(AXIS - PLOT_H * 0.5, CHART_GRID),
     hline(AXIS - PLOT_H * 0.25, CHART_GRID),
     hline(AXIS, CHART_AXIS),
