@@ -86,7 +86,11 @@ describe('settings sheet', () => {
       at = i;
     }
     const field = body.locator('[data-set-base]');
-    expect(await field.getAttribute('placeholder')).toBe(origin);
+    // An HTTPS example, not the page's own http address.
+    expect([origin.startsWith('http://'), await field.getAttribute('placeholder')]).toEqual([
+      true,
+      'https://example.com',
+    ]);
     expect(await field.inputValue()).toBe('');
     expect(await field.getAttribute('spellcheck')).toBe('false');
     expect(await sheet().locator('.sheet-foot').innerText()).toBe('关闭');

@@ -178,7 +178,7 @@ describe('server address', () => {
     const { field, first } = await typeAndTap('', 'restore');
     expect(localStorage.getItem('qapi_base_v2')).toBeNull();
     expect(field.value).toBe('');
-    expect(field.placeholder).toBe(location.origin);
+    expect([location.protocol, field.placeholder]).toEqual(['http:', 'https://example.com']);
     expect(inUse()).toBe(`内置地址 ${location.origin}`);
     expect(first).toEqual([`已恢复内置地址：${location.origin}`]);
     expect(api).toHaveBeenCalledWith('/api/health');

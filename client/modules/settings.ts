@@ -65,7 +65,8 @@ export function openSettings(): void {
   slot('built').textContent = built;
   slot('own').hidden = isNative();
   const field = slot('base') as HTMLInputElement;
-  field.placeholder = built;
+  // The field takes HTTPS only: an address of the page's own http server is no example of one.
+  field.placeholder = built.startsWith('https://') ? built : 'https://example.com';
   field.value = Settings.stored;
   const inUse = slot('inuse');
   inUse.textContent = addressInUse();
