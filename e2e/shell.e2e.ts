@@ -56,11 +56,12 @@ describe('login screen', () => {
     expect(await waitBooted(page)).toBe('login');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('loginUser');
     await loginUI(page, ' newcomer ', once);
-    const toast = page.locator('#toast');
-    await toast.waitFor({ state: 'visible' });
-    expect(await toast.textContent()).toBe('初始密码安全性低，请先修改密码');
-    expect(await toast.getAttribute('class')).toContain('err');
     await expect.poll(() => page.locator('.sheet-wrap .sheet-title').last().textContent()).toBe('修改初始密码');
+    // The sheet gives the warning above its fields; no toast lies over them.
+    const why = page.locator('.sheet-wrap [data-pw-why]');
+    expect(await why.isVisible()).toBe(true);
+    expect(await why.textContent()).toContain('初始密码安全性低，请先修改密码');
+    expect(await page.locator('#toast.show').count()).toBe(0);
     expect(await activeTab(page)).toBe('dash');
     expect(await page.evaluate(() => localStorage.getItem('qtoken'))).toBeTruthy();
   });

@@ -110,23 +110,21 @@ describe('doLogin', () => {
     expect(Auth.token).toBe('t2');
   });
 
+  // The password sheet says why itself: a toast would only cover its fields.
   it.each([
-    [true, 'toast err show', '初始密码安全性低，请先修改密码', 1],
-    [false, 'toast', '', 0],
-    ['true', 'toast', '', 0],
-  ])(
-    'mustChangePassword %j leaves the toast as %j and asks for the password %i times',
-    async (must, cls, text, asked) => {
-      const ask = vi.fn();
-      onPasswordRequired(ask);
-      Auth.mustChange = !must;
-      loginAnswer = () => json({ token: 't1', username: 'clerk', mustChangePassword: must });
-      await doLogin();
-      const el = document.getElementById('toast')!;
-      expect([el.className, el.textContent]).toEqual([cls, text]);
-      expect([Auth.mustChange, ask.mock.calls.length]).toEqual([must === true, asked]);
-    },
-  );
+    [true, 1],
+    [false, 0],
+    ['true', 0],
+  ])('mustChangePassword %j shows no toast and asks for the password %i times', async (must, asked) => {
+    const ask = vi.fn();
+    onPasswordRequired(ask);
+    Auth.mustChange = !must;
+    loginAnswer = () => json({ token: 't1', username: 'clerk', mustChangePassword: must });
+    await doLogin();
+    const el = document.getElementById('toast')!;
+    expect([el.className, el.textContent]).toEqual(['toast', '']);
+    expect([Auth.mustChange, ask.mock.calls.length]).toEqual([must === true, asked]);
+  });
 
   it('leaves no sheet of the refused session on top of the new one', async () => {
     openSheet('报价详情', EMPTY);

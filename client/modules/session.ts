@@ -207,7 +207,6 @@ export async function doLogin(): Promise<void> {
   // on top of the new session; a form's draft stays, to be offered when it opens again.
   closeAllSheets(true);
   hideLogin();
-  if (Auth.mustChange) toast('初始密码安全性低，请先修改密码', true);
   try {
     await bootApp();
   } catch (e) {
