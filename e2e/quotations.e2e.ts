@@ -254,6 +254,9 @@ describe('quotation form', () => {
     await pick(page, 'piPick', 'P1 · 镀锌钢板');
     expect(await top(page).locator('#piDisc').inputValue()).toBe('0.9');
     expect(await top(page).locator('#piCustom').isHidden()).toBe(true);
+    // What the product costs is in sight before the line is added.
+    const info = top(page).locator('#piInfo');
+    expect([await info.isVisible(), await info.textContent()]).toEqual([true, '单价 ¥1.15 · 单位 吨 · 最大折扣 0.90']);
     await shot(page, 'add-line-catalogue');
     await top(page).locator('#piQty').fill('10');
     await top(page).getByRole('button', { name: '添加', exact: true }).click();

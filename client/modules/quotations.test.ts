@@ -113,6 +113,16 @@ describe('live amounts of the quotation form', () => {
 });
 
 describe('the add-line sheet', () => {
+  it.each([
+    [1, '单价 ¥1.15 · 单位 吨 · 最大折扣 0.90'],
+    [2, '单价 ¥12,345.60 · 单位 — · 最大折扣 1.00'],
+  ])("shows the chosen catalogue product's price, unit and 最大折扣 (option %i)", (option, info) => {
+    cache.products = [PRODUCT, { id: 6, code: 'P2', name: '螺丝', unitPrice: 12345.6 } as never];
+    form().querySelector<HTMLElement>('#qfAdd')!.click();
+    pickOption('piPick', option);
+    expect(q('#piInfo').textContent).toBe(info);
+  });
+
   it('presets the discount from the product, keeps it when going back to a custom product', async () => {
     form().querySelector<HTMLElement>('#qfAdd')!.click();
     expect(q('#piCustom').hidden).toBe(false);

@@ -321,7 +321,10 @@ ${tpl('tpl-quote-line')}`;
       get('piCustom')!.hidden = v !== '';
       get('piCatalog')!.hidden = v === '';
       const p = v === '' ? undefined : productOf(v);
-      if (p) get('piDisc')!.value = text(p.maxDiscount ?? 1);
+      if (!p) return;
+      get('piDisc')!.value = text(p.maxDiscount ?? 1);
+      get('piInfo')!.textContent =
+        `单价 ¥${money(p.unitPrice)} · 单位 ${text(p.unit) || '—'} · 最大折扣 ${fixed(numOr(p.maxDiscount, 1), 2)}`;
     });
     entry.foot.addEventListener('click', (ev) => {
       const act = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]')?.dataset.act;
