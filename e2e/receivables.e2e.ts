@@ -10,7 +10,7 @@ import { addDays, localDate, periodRange } from '../common/calendar';
 import { money, toCents } from '../common/numbers';
 import { type LedgerServer, type LoggedInPhone, openLoggedIn, startServer } from './fixture';
 import { plain, readPdf } from './pdf';
-import { animationsDone, watchAnswersRead } from './waits';
+import { animationsDone, tapFor, watchAnswersRead } from './waits';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 const TODAY = localDate();
@@ -259,6 +259,74 @@ describe('receivables on the phone', () => {
     expect(Math.abs(pages[0].height - 842.88)).toBeLessThan(1.5);
     for (const s of ['对 账 单', '期初余额', `期末余额¥${money(expected.closing)}`, '客户确认（签章）']) {
       expect(pages[0].flat).toContain(plain(s).replace(/\s+/g, ''));
+    }
+  });
+  it('shows the new figures under the ledger once a receipt is recorded there or voided, and asks nothing when none was', async () => {
+    const fresh = await openLoggedIn(server, { tab: 'more' });
+    try {
+      const { page } = fresh;
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/api/receivables')) asked.push(r.url());
+      });
+      const owed = async () =>
+        (await server.api('GET', '/api/receivables')).items.find((i: { customerId: number }) => i.customerId === ids.a);
+      const before = await owed();
+      await page.locator('#page-more [data-open="receivables"]').click();
+      const list = page.locator('.sheet-wrap').first();
+      const listAmount = list.locator(`[data-cid="${ids.a}"] .amt`);
+      await listAmount.waitFor();
+      await list.locator(`[data-cid="${ids.a}"]`).click();
+      const notes = page.locator('.sheet-wrap').nth(1);
+      await notes.locator('.sheet-title').getByText('未收清').waitFor();
+      const head = () => notes.locator('[data-f="count"], [data-f="sum"]').allTextContents();
+      // The count and sum the list row showed, once; the cards leave out the name the title gives.
+      expect(await head()).toEqual([String(before.noteCount), `¥${money(before.outstanding)}`]);
+      expect(await notes.locator('.dl-card').count()).toBe(before.noteCount);
+      expect(await notes.locator('.dl-card .row-title:visible').count()).toBe(0);
+      expect(await notes.locator('.dl-card .docno:visible').count()).toBe(before.noteCount);
+      await shot(page, 'customer-notes');
+
+      const openLedger = async () => {
+        await notes.locator('.dl-card').first().click();
+        await page.locator('.sheet-wrap').nth(2).locator('[data-act="receipts"]').click();
+        await top(page).locator('#rmSave').waitFor();
+      };
+      const backToNotes = async () => {
+        while ((await page.locator('.sheet-wrap').count()) > 2) await top(page).locator('.sheet-x').click();
+        await animationsDone(page);
+      };
+      // Looked at and left alone: nothing is asked again.
+      const askedAtStart = asked.length;
+      await openLedger();
+      await backToNotes();
+      expect(asked.length).toBe(askedAtStart);
+
+      await openLedger();
+      await top(page).locator('#rmAmount').fill('100');
+      await tapFor(page, top(page).locator('#rmSave'), '收款已登记');
+      await backToNotes();
+      const paid = `¥${money((toCents(before.outstanding) - 10000) / 100)}`;
+      await expect.poll(head).toEqual([String(before.noteCount), paid]);
+      expect((await owed()).outstanding).toBe((toCents(before.outstanding) - 10000) / 100);
+      await shot(page, 'customer-notes-after-receipt');
+      await top(page).locator('.sheet-x').click();
+      await expect.poll(() => listAmount.textContent()).toBe(paid);
+      await shot(page, 'receivables-after-receipt');
+
+      // Voided from the same path: the figures go back.
+      await list.locator(`[data-cid="${ids.a}"]`).click();
+      await notes.locator('.sheet-title').getByText('未收清').waitFor();
+      await openLedger();
+      await top(page).locator('.rm-row:not(.rm-voided)', { hasText: '¥100.00 ·' }).locator('[data-void]').click();
+      await top(page).locator('#rvReason').fill('录错');
+      await tapFor(page, top(page).locator('[data-act="void"]'), '流水已作废');
+      await backToNotes();
+      await expect.poll(head).toEqual([String(before.noteCount), `¥${money(before.outstanding)}`]);
+      await top(page).locator('.sheet-x').click();
+      await expect.poll(() => listAmount.textContent()).toBe(`¥${money(before.outstanding)}`);
+    } finally {
+      await fresh.close();
     }
   });
 });

@@ -98,7 +98,7 @@ export async function openCustomerDetail(id: number): Promise<void> {
   const foot = html`${logButton(`/api/customers/${c.id}`)}<button type="button" class="btn" id="cdStatement">对账单</button><button type="button" class="btn btn-primary" id="cdEdit">编辑</button>`;
   openSheet(`客户 · ${text(c.name)}`, body, foot, (b, entry) => {
     entry.foot.classList.add('split');
-    b.querySelector('#cdOwed')?.addEventListener('click', () => void openCustomerNotes(c.id, text(c.name)));
+    if (debt) b.querySelector('#cdOwed')!.addEventListener('click', () => void openCustomerNotes(debt));
     entry.foot.querySelector('#cdStatement')?.addEventListener('click', () => openStatement(c.id, text(c.name)));
     entry.foot.querySelector('#cdEdit')?.addEventListener('click', () => {
       closeSheet();

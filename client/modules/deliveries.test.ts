@@ -765,24 +765,39 @@ describe('receipt ledger: registering, voiding and finishing', () => {
   it.each([
     ['delivery', ['/api/delivery-notes?size=100']],
     ['dash', []],
-  ])('on the %s tab a registration and a void reload the list %j', async (tab, reloads) => {
-    switchTab(tab);
-    try {
-      await openReceiptManager(7);
-      field('rmAmount').value = '10';
-      field('rmSave').click();
-      await flush();
-      top().querySelector<HTMLElement>('[data-void]')!.click();
-      field<HTMLTextAreaElement>('rvReason').value = '录错';
-      top().querySelector<HTMLElement>('[data-act="void"]')!.click();
-      await flush();
-      expect(toastText()).toBe('流水已作废');
-      const lists = calls.filter((c) => c.path.startsWith('/api/delivery-notes?')).map((c) => c.path);
-      expect(lists).toEqual([...reloads, ...reloads]);
-    } finally {
-      switchTab('dash');
-    }
-  });
+  ])(
+    'on the %s tab a registration and a void reload the list %j and tell the sheets of what is owed',
+    async (tab, reloads) => {
+      switchTab(tab);
+      const told = vi.fn();
+      addEventListener('receipt', told);
+      try {
+        await openReceiptManager(7);
+        failing = { 'POST /api/delivery-receipts/': '收款金额超过剩余应收' };
+        field('rmAmount').value = '10';
+        field('rmSave').click();
+        await flush();
+        expect(told).not.toHaveBeenCalled();
+        failing = {};
+        closeAllSheets();
+        await openReceiptManager(7);
+        field('rmAmount').value = '10';
+        field('rmSave').click();
+        await flush();
+        top().querySelector<HTMLElement>('[data-void]')!.click();
+        field<HTMLTextAreaElement>('rvReason').value = '录错';
+        top().querySelector<HTMLElement>('[data-act="void"]')!.click();
+        await flush();
+        expect(toastText()).toBe('流水已作废');
+        const lists = calls.filter((c) => c.path.startsWith('/api/delivery-notes?')).map((c) => c.path);
+        expect(lists).toEqual([...reloads, ...reloads]);
+        expect(told).toHaveBeenCalledTimes(2);
+      } finally {
+        removeEventListener('receipt', told);
+        switchTab('dash');
+      }
+    },
+  );
 
   it('voids with a trimmed reason, keeps the reason sheet on a refusal, and redraws the voided entry', async () => {
     state.receipts = [{ id: 5, receiptDate: '2026-12-21', amount: 40, method: '现金', reference: '<b>x</b>' }];

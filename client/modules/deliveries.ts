@@ -614,8 +614,14 @@ async function registerReceipt(ledger: Ledger, btn: HTMLButtonElement): Promise<
     return;
   }
   toast('收款已登记');
-  if (currentTab === 'delivery') void guard(loadDelivery);
+  receiptsChanged();
   await renderManager();
+}
+
+/** A receipt was recorded or voided: the list and the open sheets of what is owed follow. */
+function receiptsChanged(): void {
+  if (currentTab === 'delivery') void guard(loadDelivery);
+  dispatchEvent(new Event('receipt'));
 }
 
 function openVoidSheet(receiptId: number): void {
@@ -651,7 +657,7 @@ function openVoidSheet(receiptId: number): void {
       }
       closeSheetTo(entry.id);
       toast('流水已作废');
-      if (currentTab === 'delivery') void guard(loadDelivery);
+      receiptsChanged();
       await renderManager();
     });
   });

@@ -15,6 +15,8 @@ const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 };
 const texts = (root: ParentNode, sel: string) => [...root.querySelectorAll(sel)].map((e) => e.textContent);
+/** The count of notes and the sum owed above a customer's unsettled notes. */
+const owedHead = (sheet: HTMLElement) => texts(sheet, '[data-f="count"], [data-f="sum"]');
 
 const buckets = (d0_30: number, d31_60: number, d61_90: number, over90: number) => ({ d0_30, d31_60, d61_90, over90 });
 const RECEIVABLES = {
@@ -142,6 +144,7 @@ describe('receivables list', () => {
     expect(api.mock.calls.at(-1)![0]).toBe('/api/delivery-notes?customerId=2&unsettled=true&size=1000');
     expect(top().querySelector('.sheet-title')!.textContent).toBe(`${hostile('name')} · 未收清`);
     expect([...top().querySelectorAll<HTMLElement>('.dl-card')].map((c) => c.dataset.id)).toEqual(['1', '5']);
+    expect(owedHead(top())).toEqual(['7', '¥11,110.01']);
     api.mockResolvedValue(note(5));
     top().querySelector<HTMLElement>('.dl-card[data-id="5"]')!.click();
     await settle();
@@ -151,13 +154,61 @@ describe('receivables list', () => {
 
   it('a customer without unsettled notes gets an empty list; a failed read a toast', async () => {
     api.mockResolvedValue({ items: [] });
-    await openCustomerNotes(2, '西部五金');
+    await openCustomerNotes(RECEIVABLES.items[1]);
     expect(top().querySelector('.rv-none')!.childElementCount).toBe(0);
     closeAllSheets();
     api.mockRejectedValue(new Error('网络异常'));
-    await openCustomerNotes(2, '西部五金');
+    await openCustomerNotes(RECEIVABLES.items[1]);
     expect(sheetStack).toHaveLength(0);
     expect(toastText()).toBe('网络异常');
+  });
+});
+
+describe('after a receipt is recorded or voided', () => {
+  const answer = (owed: typeof RECEIVABLES, notes: unknown[]) =>
+    api.mockImplementation(async (path: string) => (path === '/api/receivables' ? owed : { items: notes }));
+  const tell = async () => {
+    api.mockClear();
+    dispatchEvent(new Event('receipt'));
+    await settle();
+    return api.mock.calls.map((c) => c[0]).sort();
+  };
+  const [list, notes] = [() => sheetStack[0].wrap, () => sheetStack[1].wrap];
+
+  it('redraws the aged list and the notes beneath from one read of each, and asks nothing with none open', async () => {
+    init();
+    answer(RECEIVABLES, [note(1), note(5)]);
+    await openReceivables();
+    list().querySelector<HTMLElement>('[data-cid="2"]')!.click();
+    await settle();
+    const [first, second] = RECEIVABLES.items;
+    answer({ ...RECEIVABLES, total: 11051.11, items: [{ ...first, outstanding: 11050.01, noteCount: 6 }, second] }, [
+      note(5),
+    ]);
+    expect(await tell()).toEqual(['/api/delivery-notes?customerId=2&unsettled=true&size=1000', '/api/receivables']);
+    expect(list().querySelector('[data-f="total"]')!.textContent).toBe('¥11,051.11');
+    expect(texts(list(), '[data-cid] .amt')).toEqual(['¥11,050.01', '¥1.10']);
+    expect(owedHead(notes())).toEqual(['6', '¥11,050.01']);
+    expect([...notes().querySelectorAll<HTMLElement>('.dl-card')].map((c) => c.dataset.id)).toEqual(['5']);
+    // Paid up: gone from the list, nothing left in the notes sheet.
+    answer({ ...RECEIVABLES, total: 1.1, items: [second] }, []);
+    await tell();
+    expect(texts(list(), '[data-cid] .amt')).toEqual(['¥1.10']);
+    expect(owedHead(notes())).toEqual(['0', '¥0.00']);
+    expect(notes().querySelector('.rv-none')!.childElementCount).toBe(0);
+    closeAllSheets();
+    expect(await tell()).toEqual([]);
+  });
+
+  it('reports a failed redraw and keeps what it showed', async () => {
+    init();
+    answer(RECEIVABLES, []);
+    await openReceivables();
+    api.mockRejectedValue(new Error('网络异常'));
+    dispatchEvent(new Event('receipt'));
+    await settle();
+    expect(toastText()).toBe('网络异常');
+    expect(texts(top(), '[data-cid] .amt')).toEqual(['¥11,110.01', '¥1.10']);
   });
 });
 

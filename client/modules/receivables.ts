@@ -42,6 +42,17 @@ function customerRow(c: Receivable): Html {
   return html`<div class="row" data-cid="${c.customerId}"><div class="row-main"><div class="row-title">${c.customerName} <span class="md-code num">${c.customerCode}</span></div><div class="row-sub">${c.noteCount} 单未收清 · 最早 ${fmtDateShort(c.oldestDate)}</div>${ageBar(c.buckets, c.outstanding)}</div><div class="row-side amt">¥${money(c.outstanding)}</div></div>`;
 }
 
+// The open sheets of what is owed, each redrawn from the server's answers once a receipt
+// is recorded or voided above them; with none open nothing is asked.
+const redraws = new Map<HTMLElement, (owed: Promise<Receivables>) => Promise<void>>();
+
+function onReceipt(): void {
+  for (const body of redraws.keys()) if (!body.isConnected) redraws.delete(body);
+  if (!redraws.size) return;
+  const owed = api<Receivables>('/api/receivables');
+  for (const redraw of redraws.values()) redraw(owed).catch((e) => toast(errText(e), true));
+}
+
 /** The aged list of everyone who owes, largest first; a customer opens their unsettled notes. */
 export async function openReceivables(): Promise<void> {
   let r: Receivables;
@@ -51,45 +62,61 @@ export async function openReceivables(): Promise<void> {
     toast(errText(e), true);
     return;
   }
-  const rows = r?.items ?? [];
   openSheet('应收账款', EMPTY, EMPTY, (body) => {
-    const slot = fixedBody(body, 'tpl-receivables');
-    slot('asOf').textContent = fmtDate(r.asOf);
-    slot('total').textContent = `¥${money(r.total)}`;
-    const whole: Partial<AgeBuckets> = {};
-    for (const k of AGES) {
-      whole[k] = sumAmounts(rows.map((c) => numOr(c.buckets?.[k], 0)));
-      slot(k).textContent = `¥${money(whole[k])}`;
-    }
-    setHtml(slot('bar'), ageBar(whole, r.total));
-    const list = slot('list');
-    drawList(list, rows, customerRow);
-    list.addEventListener('click', (ev) => {
+    let rows: Receivable[] = [];
+    const draw = (r: Receivables) => {
+      rows = r?.items ?? [];
+      const slot = fixedBody(body, 'tpl-receivables');
+      slot('asOf').textContent = fmtDate(r.asOf);
+      slot('total').textContent = `¥${money(r.total)}`;
+      const whole: Partial<AgeBuckets> = {};
+      for (const k of AGES) {
+        whole[k] = sumAmounts(rows.map((c) => numOr(c.buckets?.[k], 0)));
+        slot(k).textContent = `¥${money(whole[k])}`;
+      }
+      setHtml(slot('bar'), ageBar(whole, r.total));
+      drawList(slot('list'), rows, customerRow);
+    };
+    draw(r);
+    body.addEventListener('click', (ev) => {
       const row = (ev.target as HTMLElement).closest<HTMLElement>('[data-cid]');
       const c = row && rows.find((x) => String(x.customerId) === row.dataset.cid);
-      if (c) void oneAtATime(list, row, () => openCustomerNotes(c.customerId, c.customerName));
+      if (c) void oneAtATime(body, row, () => openCustomerNotes(c));
     });
+    redraws.set(body, async (owed) => draw(await owed));
   });
 }
 
-/** A customer's notes with something still owed; each opens its detail and receipt ledger. */
-export async function openCustomerNotes(customerId: number, name: string): Promise<void> {
-  let notes: DeliveryNote[];
+/** A customer's notes with something still owed, under their count and sum as the aged list has them. */
+export async function openCustomerNotes(c: Receivable): Promise<void> {
+  const read = () =>
+    api<ListPage<DeliveryNote>>(`/api/delivery-notes?customerId=${c.customerId}&unsettled=true&size=1000`);
+  let page: ListPage<DeliveryNote>;
   try {
-    const page = await api<ListPage<DeliveryNote>>(
-      `/api/delivery-notes?customerId=${customerId}&unsettled=true&size=1000`,
-    );
-    notes = page?.items ?? [];
+    page = await read();
   } catch (e) {
     toast(errText(e), true);
     return;
   }
-  openSheet(`${name} · 未收清`, html`<div class="list rv-none"></div>`, EMPTY, (body) => {
-    const list = body.firstElementChild as HTMLElement;
-    drawList(list, notes, noteCard);
+  openSheet(`${c.customerName} · 未收清`, tpl('tpl-owed-notes'), EMPTY, (body) => {
+    const slot = slotOf(body);
+    const list = slot('list');
+    const draw = (p: ListPage<DeliveryNote>, owed: Partial<Receivable> = {}) => {
+      slot('count').textContent = String(owed.noteCount ?? 0);
+      slot('sum').textContent = `¥${money(owed.outstanding)}`;
+      drawList(list, p?.items ?? [], noteCard);
+    };
+    draw(page, c);
     list.addEventListener('click', (ev) => {
       const card = (ev.target as HTMLElement).closest<HTMLElement>('[data-id]');
       if (card) void oneAtATime(list, card, () => openDeliveryDetail(Number(card.dataset.id)));
+    });
+    redraws.set(body, async (owed) => {
+      const [p, r] = await Promise.all([read(), owed]);
+      draw(
+        p,
+        r?.items?.find((x) => x.customerId === c.customerId),
+      );
     });
   });
 }
@@ -155,6 +182,7 @@ export function openStatement(customerId: number, name: string, now: Date = new 
 }
 
 export function init(): void {
+  addEventListener('receipt', onReceipt);
   // The more page's card and the dashboard's outstanding figure open the list.
   document.addEventListener('click', (ev) => {
     if ((ev.target as HTMLElement).closest?.('[data-open="receivables"]')) void openReceivables();
