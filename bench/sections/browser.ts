@@ -121,6 +121,13 @@ const topSheet = (inner: string) =>
 interface Interaction {
   name: string;
   run: (page: Page) => Promise<number>;
+  /** One frame, for what a search, a chip or a picker redraws; none where the server is waited for. */
+  frame?: false;
+}
+
+/** The work of a tap on `sel` itself, as a keystroke's: what is drawn before any answer comes. */
+function clickWork(page: Page, sel: string): Promise<number> {
+  return page.evaluate(`(${WORK})(() => { document.querySelector(${JSON.stringify(sel)}).click(); })`);
 }
 
 // Each starts on a fresh page already on the main screen.
@@ -133,6 +140,7 @@ const INTERACTIONS: Interaction[] = [
         '[data-tab="customers"]',
         `!document.querySelector('#customerList .loading') && document.querySelector('#customerList').children.length > 0`,
       ),
+    frame: false,
   },
   {
     name: 'customers search, one keystroke',
@@ -159,6 +167,22 @@ const INTERACTIONS: Interaction[] = [
       await page.waitForFunction(() => document.querySelector('#deliveryList')!.children.length > 0);
       await typeWork(page, '#deliverySearch', '1');
       return typeWork(page, '#deliverySearch', '12');
+    },
+  },
+  {
+    name: 'quotations chip, one tap',
+    run: async (page) => {
+      await page.locator('[data-tab="quotes"]').click();
+      await page.waitForFunction(() => !document.querySelector('#quoteList .loading'));
+      return clickWork(page, '#quoteChips [data-status="已报价"]');
+    },
+  },
+  {
+    name: 'deliveries chip, one tap',
+    run: async (page) => {
+      await page.locator('[data-tab="delivery"]').click();
+      await page.waitForFunction(() => document.querySelector('#deliveryList')!.children.length > 0);
+      return clickWork(page, '#deliveryPayChips [data-dp="未收款"]');
     },
   },
   {
@@ -307,7 +331,7 @@ export async function browserBench(): Promise<BenchRow[]> {
         name: `browser: ${it.name}`,
         value,
         unit: 'ms',
-        note: `${CPU_SLOWDOWN}× CPU, ${book}; floor (empty book) ${floor} ms; target ≤ 16 ms`,
+        note: `${CPU_SLOWDOWN}× CPU, ${book}; floor (empty book) ${floor} ms${it.frame === false ? ', with the server’s answer' : '; target ≤ 16 ms'}`,
       });
     }
     for (const b of wanted('DOM elements') ? books : []) {

@@ -39,6 +39,8 @@ const note = (over: Record<string, unknown> = {}) => ({
 const top = () => sheetStack[sheetStack.length - 1].wrap;
 const toastText = () => document.getElementById('toast')!.textContent;
 const settle = () => new Promise((r) => setTimeout(r, 0));
+// A chip's request leaves after the next frame.
+const chipSent = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
 
 beforeEach(() => {
   closeAllSheets();
@@ -138,13 +140,16 @@ describe('list filters', () => {
     search('');
     chip('deliveryPayChips', '').click();
     chip('deliveryStatusChips', '').click();
+    await chipSent();
     await settle();
   });
 
   it('asks the server for each chip and the keyword, and keeps filtering here an answer that does not page', async () => {
     api.mockClear();
     chip('deliveryPayChips', '未收清').click();
+    await chipSent();
     chip('deliveryStatusChips', '已签收').click();
+    await chipSent();
     await settle();
     expect(api.mock.calls.map((c) => c[0])).toEqual([
       '/api/delivery-notes?size=100&unsettled=true',
@@ -154,6 +159,7 @@ describe('list filters', () => {
     expect(ids()).toEqual(['1']);
     chip('deliveryPayChips', '').click();
     chip('deliveryStatusChips', '').click();
+    await chipSent();
     await settle();
     expect(api).toHaveBeenLastCalledWith('/api/delivery-notes?size=100');
   });

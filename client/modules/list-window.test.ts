@@ -102,6 +102,58 @@ describe('long lists', () => {
     box.remove();
   });
 
+  it('keeps the elements of rows drawn before, in place, and draws only the rows it adds', () => {
+    vi.stubGlobal('IntersectionObserver', NearEnd);
+    const box = document.createElement('div');
+    document.body.append(box);
+    const byName = (r: { name: string }) => html`<div class="row">${r.name}</div>`;
+    const names = () => [...box.querySelectorAll('.row')].map((e) => e.textContent);
+    const elements = () => new Map([...box.querySelectorAll('.row')].map((e) => [e.textContent, e]));
+    const rows = rowsOf(FIRST_ROWS + MORE_ROWS + 20);
+    drawList(box, rows, byName);
+    const first = elements();
+    // A chip narrows the same rows: those still shown are the very elements drawn before.
+    const third = rows.filter((r) => r.id % 3 === 0);
+    drawList(box, third, byName);
+    expect(names()).toEqual(third.slice(0, FIRST_ROWS).map((r) => r.name));
+    for (const [name, el] of elements()) expect(el === first.get(name!)).toBe(first.has(name!));
+    expect(box.lastElementChild?.className).toBe('list-more');
+    // Scrolling on draws the next rows after them, in order.
+    const watcher = NearEnd.all.find((w) => w.watched.has(box.lastElementChild!))!;
+    watcher.near(box.lastElementChild!);
+    expect(names()).toEqual(third.slice(0, FIRST_ROWS + MORE_ROWS).map((r) => r.name));
+    const scrolled = elements();
+    // Back to all of them: the rows kept and those drawn on scrolling stay, in the order asked.
+    drawList(box, rows, byName);
+    expect(names()).toEqual(rows.slice(0, FIRST_ROWS).map((r) => r.name));
+    for (const [name, el] of elements()) if (scrolled.has(name!)) expect(el).toBe(scrolled.get(name!));
+    // An answer of new row objects is drawn anew, even where a row reads the same.
+    const again = elements();
+    drawList(box, rowsOf(rows.length), byName);
+    expect(names()).toEqual(rows.slice(0, FIRST_ROWS).map((r) => r.name));
+    for (const [name, el] of elements()) expect(el).not.toBe(again.get(name!));
+    // Another way of drawing them keeps nothing either.
+    const shown = rowsOf(5);
+    drawList(box, shown, byName);
+    const own = elements();
+    drawList(box, shown, (r) => html`<div class="row">${r.name}</div>`);
+    for (const [name, el] of elements()) expect(el).not.toBe(own.get(name!));
+    box.remove();
+  });
+
+  it('draws rows of more than one element whole, and a row given twice twice', () => {
+    const box = document.createElement('div');
+    const two = (r: { name: string }) => html`<div class="row">${r.name}</div><i>·</i>`;
+    const rows = rowsOf(3);
+    drawList(box, rows, two);
+    drawList(box, rows.slice(1), two);
+    expect(box.innerHTML).toBe('<div class="row">客户 2</div><i>·</i><div class="row">客户 3</div><i>·</i>');
+    const one = (r: { name: string }) => html`<div class="row">${r.name}</div>`;
+    drawList(box, rows, one);
+    drawList(box, [rows[0], rows[0], rows[1]], one);
+    expect([...box.children].map((e) => e.textContent)).toEqual(['客户 1', '客户 1', '客户 2']);
+  });
+
   it('asks for the next page once every row is drawn and the end comes near, and draws it as it comes', () => {
     vi.stubGlobal('IntersectionObserver', NearEnd);
     const box = document.createElement('div');

@@ -18,6 +18,8 @@ interface ListState {
   rows: readonly unknown[];
   draw: (row: any, index: number) => Html;
   shown: number;
+  /** The element of each drawn row, in order; empty when a row is not one element. */
+  els: Element[];
   watcher: IntersectionObserver | null;
   /** Asks for rows beyond the last, once they are all drawn and the end comes near. */
   end?: () => void;
@@ -57,7 +59,13 @@ function more(mark: Element): void {
     return;
   }
   const next = Math.min(st.rows.length, st.shown + MORE_ROWS);
+  const last = mark.previousElementSibling;
   insertHtmlBefore(mark, html`${st.rows.slice(st.shown, next).map((r, k) => st.draw(r, st.shown + k))}`);
+  if (st.els.length === st.shown) {
+    for (let el = last ? last.nextElementSibling : box.firstElementChild; el && el !== mark; el = el.nextElementSibling)
+      st.els.push(el);
+    if (st.els.length !== next) st.els = [];
+  }
   st.shown = next;
   if (next >= st.rows.length && !st.end) {
     st.watcher?.unobserve(mark);
@@ -91,7 +99,29 @@ function watch(mark: Element, st: ListState): void {
   watcher.observe(mark);
 }
 
-/** Draws rows into box: the first screenful now, the rest as the user scrolls to them. */
+/**
+ * The elements of a redraw that can stay: those of rows drawn last time with the same
+ * draw, the very same row objects, still in box. A row's index may not change its look.
+ */
+function kept(box: HTMLElement, draw: ListState['draw'], rows: readonly unknown[]): Map<unknown, Element> {
+  const prev = states.get(box);
+  const keep = new Map<unknown, Element>();
+  if (!prev) return keep;
+  const mark = box.querySelector(':scope > .list-more');
+  if (mark) prev.watcher?.unobserve(mark);
+  // A row given twice would need its element twice.
+  if (prev.draw !== draw || new Set(rows).size !== rows.length) return keep;
+  prev.els.forEach((el, i) => {
+    if (el.parentElement === box) keep.set(prev.rows[i], el);
+  });
+  return keep;
+}
+
+/**
+ * Draws rows into box: the first screenful now, the rest as the user scrolls to them.
+ * Rows already on screen from the last redraw stay where they are, untouched, so a chip
+ * or a keystroke that narrows a list only takes rows away and lays out what it adds.
+ */
 export function drawList<T>(
   box: HTMLElement,
   rows: readonly T[],
@@ -99,15 +129,38 @@ export function drawList<T>(
   end?: () => void,
 ): void {
   const shown = Math.min(rows.length, FIRST_ROWS);
-  const st: ListState = { rows, draw, shown, watcher: null, end };
+  const first = rows.slice(0, shown);
+  const keep = kept(box, draw, first);
+  const st: ListState = { rows, draw, shown, els: [], watcher: null, end };
   states.set(box, st);
   const rest = shown < rows.length || !!end;
-  setHtml(
-    box,
-    html`${rows.slice(0, shown).map((r, i) => draw(r, i))}${rest ? html`<div class="list-more" aria-hidden="true"></div>` : EMPTY}`,
-  );
-  const mark = rest ? box.lastElementChild : null;
-  if (mark) watch(mark, st);
+  const mark = html`${rest ? html`<div class="list-more" aria-hidden="true"></div>` : EMPTY}`;
+  let reused = 0;
+  const fresh = first.map((r, i) => {
+    if (!keep.has(r)) return draw(r, i);
+    reused++;
+    return EMPTY;
+  });
+  // The new rows, parsed where box would parse them (a table body keeps its rows).
+  const made = box.cloneNode(false) as HTMLElement;
+  setHtml(made, html`${fresh}${mark}`);
+  if (made.children.length !== shown - reused + (rest ? 1 : 0)) {
+    // A row of more than one element: drawn whole, as text, without keeping any.
+    setHtml(box, html`${first.map((r, i) => draw(r, i))}${mark}`);
+  } else {
+    const news = [...made.children];
+    st.els = first.map((r) => keep.get(r) ?? news.shift()!);
+    const wanted = new Set(st.els);
+    for (const child of [...box.childNodes]) if (!wanted.has(child as Element)) child.remove();
+    let at = box.firstElementChild;
+    for (const el of st.els) {
+      if (el === at) at = at.nextElementSibling;
+      else box.insertBefore(el, at);
+    }
+    if (rest) box.append(news[0]);
+  }
+  const endMark = rest ? box.lastElementChild : null;
+  if (endMark) watch(endMark, st);
 }
 
 /** The list in box goes on with rows (those drawn first, then the next page's); `end` as in drawList. */

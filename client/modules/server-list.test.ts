@@ -62,6 +62,8 @@ const deferred = () => {
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
 };
+// A chip's request leaves after the next frame.
+const chipSent = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
 const paths = () => api.mock.calls.map((c) => decodeURIComponent(c[0]));
 const ids = () =>
   [...document.querySelectorAll<HTMLElement>('#deliveryList [data-id]')].map((e) => Number(e.dataset.id));
@@ -92,6 +94,7 @@ beforeEach(async () => {
   customers.init();
   type('');
   chip('').click();
+  await chipSent();
   await settle();
   api.mockClear();
 });
@@ -142,6 +145,8 @@ describe('a list over the whole history', () => {
     const here = notes.slice(0, 100).filter((n) => n.outstandingAmount > 0 && n.deliveryStatus !== '已取消');
     expect(ids()).toEqual(here.map((n) => n.id));
     expect(foot().hidden).toBe(true);
+    expect(api).toHaveBeenCalledTimes(1);
+    await chipSent();
     slow.resolve(pagedAnswer(notes, api.mock.calls.at(-1)![0], serverKeeps));
     await settle();
     const all = notes.filter((n) => n.outstandingAmount > 0 && n.deliveryStatus !== '已取消');
@@ -149,6 +154,17 @@ describe('a list over the whole history', () => {
     expect(ids()).toEqual(all.map((n) => n.id));
     expect(ids().at(-1)).toBe(7);
     expect(foot().textContent).toBe(`共 ${all.length} 条加载更多`);
+  });
+
+  it('sends one request for chips tapped within one frame: the last one’s, after that frame', async () => {
+    await deliveryList.load();
+    api.mockClear();
+    chip('未收款').click();
+    chip('未收清').click();
+    expect(api).not.toHaveBeenCalled();
+    await chipSent();
+    await settle();
+    expect(paths()).toEqual(['/api/delivery-notes?size=100&unsettled=true']);
   });
 
   it('never lets an overtaken answer draw over a newer one, nor a page of an old filter', async () => {
@@ -159,8 +175,14 @@ describe('a list over the whole history', () => {
     moreButton().click();
     api.mockImplementationOnce(() => first.promise);
     chip('未收款').click();
+    await chipSent();
     chip('未收清').click();
+    await chipSent();
     await settle();
+    expect(paths().slice(-2)).toEqual([
+      '/api/delivery-notes?size=100&paymentStatus=未收款',
+      '/api/delivery-notes?size=100&unsettled=true',
+    ]);
     const newest = ids();
     first.resolve(pagedAnswer(notes, '/api/delivery-notes?size=100&paymentStatus=未收款', serverKeeps));
     page2.resolve(pagedAnswer(notes, '/api/delivery-notes?size=100&page=2', serverKeeps));

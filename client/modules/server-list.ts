@@ -124,10 +124,12 @@ export function serverList<T extends { id?: unknown }>(
       foot();
     },
     changed(typing, composing) {
-      seq++;
+      const mine = ++seq;
       clearTimeout(timer);
       list.render();
-      if (!typing) void guard(() => list.load());
+      // A chip's request leaves once its instant answer is on screen, not inside that
+      // frame; a change meanwhile sends its own instead.
+      if (!typing) requestAnimationFrame(() => setTimeout(() => mine === seq && void guard(() => list.load())));
       else if (!composing) timer = setTimeout(() => void guard(() => list.load()), 300);
     },
     search(input, set) {
