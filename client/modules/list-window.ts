@@ -118,7 +118,8 @@ function kept(box: HTMLElement, draw: ListState['draw'], rows: readonly unknown[
 }
 
 /**
- * Draws rows into box: the first screenful now, the rest as the user scrolls to them.
+ * Draws rows into box: the first screenful now (`firstRows`, where the box shows fewer
+ * than the page does), the rest as the user scrolls to them.
  * Rows already on screen from the last redraw stay where they are, untouched, so a chip
  * or a keystroke that narrows a list only takes rows away and lays out what it adds.
  */
@@ -127,8 +128,9 @@ export function drawList<T>(
   rows: readonly T[],
   draw: (row: T, index: number) => Html,
   end?: () => void,
+  firstRows = FIRST_ROWS,
 ): void {
-  const shown = Math.min(rows.length, FIRST_ROWS);
+  const shown = Math.min(rows.length, firstRows);
   const first = rows.slice(0, shown);
   const keep = kept(box, draw, first);
   const st: ListState = { rows, draw, shown, els: [], watcher: null, end };

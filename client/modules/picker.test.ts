@@ -126,6 +126,27 @@ describe('option picker', () => {
     expect(sheetStack).toHaveLength(0);
   });
 
+  // The sheet's list shows at most the screen's height less 160px (gap, title, search), in
+  // rows of at least 48px, 56 with a second line: the first rows cover it, and no more.
+  it.each([
+    [740, false],
+    [740, true],
+    [1400, false],
+  ])('on a %ipx screen (second lines: %s) the first rows cover the sheet and the rest wait', (height, subs) => {
+    vi.stubGlobal('innerHeight', height);
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      value: i,
+      label: `客户 ${i}`,
+      sub: subs ? '规格' : undefined,
+    }));
+    openOptionPicker('T', many, '', true, () => {});
+    const first = rows().length;
+    expect(first * (subs ? 56 : 48)).toBeGreaterThanOrEqual(height - 160);
+    expect((first - 1) * (subs ? 56 : 48)).toBeLessThan(height - 160);
+    closeSheet();
+    vi.unstubAllGlobals();
+  });
+
   it('a searchless list has no search field', () => {
     openOptionPicker('T', OPTS, '', false, () => {});
     expect(sheetStack[0].body.querySelector('input')).toBeNull();

@@ -104,13 +104,19 @@ export function initPickers(scope: ParentNode): void {
 function optionRow(o: PickerOption, i: number, current: string): Html {
   const on = asText(o.value) === current;
   const sub = o.sub ? html`<span class="opt-sub">${o.sub}</span>` : EMPTY;
-  return html`<button type="button" class="opt${on ? ' on' : ''}" data-i="${i}"${on ? raw(' aria-current="true"') : EMPTY}><span class="opt-text"><span class="opt-label">${o.label}</span>${sub}</span>${on ? icon('check', 16) : EMPTY}</button>`;
+  return html`<button type="button" class="opt${on ? ' on' : ''}" data-i="${i}"${on ? raw(' aria-current="true"') : EMPTY}><span class="opt-label">${o.label}</span>${sub}${on ? icon('check', 16) : EMPTY}</button>`;
 }
 
-/** Draws the options into list: the first screenful at once, the rest on scrolling. */
-function drawOptions(list: HTMLElement, opts: PickerOption[], current: string, emptyText: string): void {
+// The rows a sheet shows before any scrolling: its list starts at least 160px below the
+// screen's top (the sheet's gap, title and search), a row is 48px high, 56 with a second
+// line. Read before the sheet changes the page: the screen's height would lay it out first.
+const sheetScreenful = (opts: PickerOption[]): number =>
+  Math.ceil((innerHeight - 160) / (opts.some((o) => o.sub) ? 56 : 48));
+
+/** Draws the options into list: the first `first` at once, the rest on scrolling. */
+function drawOptions(list: HTMLElement, opts: PickerOption[], current: string, emptyText: string, first: number): void {
   if (!opts.length) setHtml(list, html`<div class="empty-line">${emptyText}</div>`);
-  else drawList(list, opts, (o, i) => optionRow(o, i, current));
+  else drawList(list, opts, (o, i) => optionRow(o, i, current), undefined, first);
 }
 
 /** Opens an option list; a tap closes it and reports the value as text. */
@@ -124,12 +130,13 @@ export function openOptionPicker(
   const current = asText(value);
   const all = Array.isArray(options) ? options : [];
   let shown = all;
+  const first = sheetScreenful(all);
   const search = searchable
     ? html`<label class="search-box">${icon('search', 16)}<input type="search" class="opt-search" placeholder="搜索" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" /></label>`
     : EMPTY;
   return openSheet(title, html`${search}<div class="opt-list"></div>`, EMPTY, (body) => {
     const list = body.querySelector<HTMLElement>('.opt-list')!;
-    drawOptions(list, all, current, '没有可选项');
+    drawOptions(list, all, current, '没有可选项', first);
     list.addEventListener('click', (ev) => {
       const row = (ev.target as HTMLElement).closest<HTMLElement>('.opt');
       if (!row) return;
@@ -145,7 +152,7 @@ export function openOptionPicker(
       folded ??= all.map((o) => searchText(o.label, o.sub ?? ''));
       const hay = folded;
       shown = kw ? all.filter((_o, i) => hay[i].includes(kw)) : all;
-      drawOptions(list, shown, current, '没有匹配项');
+      drawOptions(list, shown, current, '没有匹配项', first);
     });
   });
 }

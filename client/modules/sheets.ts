@@ -51,15 +51,14 @@ export function openSheet(
   wrap.id = id;
   wrap.className = 'sheet-wrap';
   wrap.style.zIndex = String(40 + 2 * depth);
+  // One parse, off the page: the page takes the sheet whole.
   setHtml(
     wrap,
-    html`<div class="sheet-shade"></div><div class="sheet" role="dialog" aria-modal="true" aria-labelledby="${id}-t"><div class="sheet-head"><h2 class="sheet-title" id="${id}-t">${title}</h2><button type="button" class="sheet-x" aria-label="关闭">${icon('x', 16)}</button></div><div class="sheet-body"></div><div class="sheet-foot"></div></div>`,
+    html`<div class="sheet-shade"></div><div class="sheet" role="dialog" aria-modal="true" aria-labelledby="${id}-t"><div class="sheet-head"><h2 class="sheet-title" id="${id}-t">${title}</h2><button type="button" class="sheet-x" aria-label="关闭">${icon('x', 16)}</button></div><div class="sheet-body">${bodyHtml}</div><div class="sheet-foot">${footHtml}</div></div>`,
   );
-  sheetRoot().appendChild(wrap);
   const body = wrap.querySelector<HTMLElement>('.sheet-body')!;
   const foot = wrap.querySelector<HTMLElement>('.sheet-foot')!;
-  setHtml(body, bodyHtml);
-  setHtml(foot, footHtml);
+  sheetRoot().appendChild(wrap);
   const entry: SheetEntry = { id, wrap, body, foot };
   sheetStack.push(entry);
   const close = () => void dismissSheet(id);
