@@ -143,6 +143,14 @@ export function drawList<T>(
     reused++;
     return EMPTY;
   });
+  if (!reused) {
+    // Nothing to keep (a list's first drawing, a picker's opening): parsed in place, once.
+    setHtml(box, html`${fresh}${mark}`);
+    if (box.children.length === shown + (rest ? 1 : 0)) st.els = [...box.children].slice(0, shown);
+    const endMark = rest ? box.lastElementChild : null;
+    if (endMark) watch(endMark, st);
+    return;
+  }
   // The new rows, parsed where box would parse them (a table body keeps its rows).
   const made = box.cloneNode(false) as HTMLElement;
   setHtml(made, html`${fresh}${mark}`);

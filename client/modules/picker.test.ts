@@ -134,6 +134,7 @@ describe('option picker', () => {
     [1400, false],
   ])('on a %ipx screen (second lines: %s) the first rows cover the sheet and the rest wait', (height, subs) => {
     vi.stubGlobal('innerHeight', height);
+    dispatchEvent(new Event('resize'));
     const many = Array.from({ length: 300 }, (_, i) => ({
       value: i,
       label: `客户 ${i}`,

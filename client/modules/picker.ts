@@ -109,9 +109,16 @@ function optionRow(o: PickerOption, i: number, current: string): Html {
 
 // The rows a sheet shows before any scrolling: its list starts at least 160px below the
 // screen's top (the sheet's gap, title and search), a row is 48px high, 56 with a second
-// line. Read before the sheet changes the page: the screen's height would lay it out first.
-const sheetScreenful = (opts: PickerOption[]): number =>
-  Math.ceil((innerHeight - 160) / (opts.some((o) => o.sub) ? 56 : 48));
+// line. The screen's height is read once and again after a resize: reading it lays out
+// the page first.
+let screenHeight = 0;
+addEventListener('resize', () => {
+  screenHeight = 0;
+});
+function sheetScreenful(opts: PickerOption[]): number {
+  screenHeight ||= innerHeight;
+  return Math.ceil((screenHeight - 160) / (opts.some((o) => o.sub) ? 56 : 48));
+}
 
 /** Draws the options into list: the first `first` at once, the rest on scrolling. */
 function drawOptions(list: HTMLElement, opts: PickerOption[], current: string, emptyText: string, first: number): void {
