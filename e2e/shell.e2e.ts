@@ -264,7 +264,8 @@ describe('server panel', () => {
     expect(await page.locator('#srvPanel').isVisible()).toBe(true);
     // The web build's built-in server is the page's own: named, nothing to edit.
     expect(await page.inputValue('#srvInput')).toBe('');
-    expect(await page.getAttribute('#srvInput', 'placeholder')).toBe(new URL(server.url).origin);
+    // The field takes HTTPS only: the page's own http address is no example of one.
+    expect(await page.getAttribute('#srvInput', 'placeholder')).toBe('https://example.com');
 
     for (const [address, message] of [
       ['   ', '地址不能为空，留空请用「恢复内置」'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeBase } from './server-address';
+import { addressExample, normalizeBase } from './server-address';
 
 const INVALID = '请输入有效的 HTTPS 服务地址';
 const EMPTY = '地址不能为空，留空请用「恢复内置」';
@@ -36,5 +36,15 @@ describe('normalizeBase', () => {
 
   it.each(['', '   ', '///', ' / '])('asks for the built-in address when %j leaves nothing', (raw) => {
     expect(normalizeBase(raw)).toEqual({ ok: false, error: EMPTY });
+  });
+});
+
+describe('the example an address field shows', () => {
+  it.each([
+    ['the app build’s https address', 'https://ledger.example.com:8443', 'https://ledger.example.com:8443'],
+    ['a page served over http', 'http://192.168.1.20:8080', 'https://example.com'],
+    ['no address at all', '', 'https://example.com'],
+  ])('%s', (_label, built, shown) => {
+    expect(addressExample(built)).toBe(shown);
   });
 });

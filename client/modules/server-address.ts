@@ -15,3 +15,9 @@ export function normalizeBase(raw: string): AddressCheck {
   if (!HTTPS_ORIGIN.test(base)) return { ok: false, error: '请输入有效的 HTTPS 服务地址' };
   return { ok: true, base };
 }
+
+/**
+ * The example an address field shows: the built-in address where it is an HTTPS one; an
+ * address of the page's own http server is no example of what the field takes.
+ */
+export const addressExample = (built: string): string => (built.startsWith('https://') ? built : 'https://example.com');

@@ -25,7 +25,7 @@ import {
 import { loginSubtitleFromCache } from './company-name';
 import { UNREACHABLE_TEXT } from './failure-text';
 import { errText, setNet, toast } from './feedback';
-import { normalizeBase } from './server-address';
+import { addressExample, normalizeBase } from './server-address';
 import { closeAllSheets } from './sheets';
 import { firstTab, startRequest } from './start-requests';
 import { loadCompanyName, openTab } from './tabs';
@@ -361,7 +361,7 @@ export function init(): void {
   document.getElementById('srvSave')?.addEventListener('click', () => void saveServer());
   document.getElementById('srvReset')?.addEventListener('click', restoreServer);
   const srv = document.getElementById('srvInput') as HTMLInputElement | null;
-  if (srv) srv.placeholder = builtInBase();
+  if (srv) srv.placeholder = addressExample(builtInBase());
 }
 
 onLoginExpired(showLogin);

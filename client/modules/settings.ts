@@ -5,7 +5,7 @@ import { Auth, api, builtInBase, checkHealth, isNative, onPasswordRequired, Sett
 import { openAppUpdates, readInstalledAppInfo } from './app-updates';
 import { errText, setNet, toast } from './feedback';
 import { html, tpl } from './html';
-import { normalizeBase } from './server-address';
+import { addressExample, normalizeBase } from './server-address';
 import { changedServer, doLogout } from './session';
 import { closeSheetTo, openSheet } from './sheets';
 import { switchTab } from './tabs';
@@ -65,8 +65,7 @@ export function openSettings(): void {
   slot('built').textContent = built;
   slot('own').hidden = isNative();
   const field = slot('base') as HTMLInputElement;
-  // The field takes HTTPS only: an address of the page's own http server is no example of one.
-  field.placeholder = built.startsWith('https://') ? built : 'https://example.com';
+  field.placeholder = addressExample(built);
   field.value = Settings.stored;
   const inUse = slot('inuse');
   inUse.textContent = addressInUse();
