@@ -1,6 +1,5 @@
-import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type LedgerServer, openLoggedIn, type Phone, startServer } from './fixture';
+import { type LedgerServer, phonePerTest, startServer } from './fixture';
 import { addName, fillProduct, sheets, top } from './master-data-ui';
 import { tapFor } from './waits';
 
@@ -8,23 +7,17 @@ import { tapFor } from './waits';
 // specifications and ten products, each found again by search.
 
 let srv: LedgerServer;
-let phone: Phone | undefined;
 
 // Each test gets its own server, so counts and orders never depend on another test.
 beforeEach(async () => {
   srv = await startServer();
 });
 afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
   await srv?.stop();
 });
 
 /** A signed-in phone on the given tab. */
-async function open(tab: string): Promise<Page> {
-  phone = await openLoggedIn(srv, { tab });
-  return phone.page;
-}
+const open = phonePerTest(() => srv);
 
 describe('a small cement trader builds its master data', () => {
   it('adds types, specifications and ten products, and finds each by search', async () => {

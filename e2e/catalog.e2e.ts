@@ -1,29 +1,22 @@
-import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type LedgerServer, openLoggedIn, type Phone, startServer } from './fixture';
+import { type LedgerServer, phonePerTest, startServer } from './fixture';
 import { addName, fillProduct, options, pick, sheets, top } from './master-data-ui';
 import { tapFor } from './waits';
 
 // Product types and their specifications on the more page, through the real UI at phone size.
 
 let srv: LedgerServer;
-let phone: Phone | undefined;
 
 // Each test gets its own server, so counts and orders never depend on another test.
 beforeEach(async () => {
   srv = await startServer();
 });
 afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
   await srv?.stop();
 });
 
 /** A signed-in phone on the given tab. */
-async function open(tab: string): Promise<Page> {
-  phone = await openLoggedIn(srv, { tab });
-  return phone.page;
-}
+const open = phonePerTest(() => srv);
 
 describe('types, specifications and products', () => {
   it('lists a hidden specification as hidden and still offers it in the product form', async () => {

@@ -1,15 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDate } from '../common/calendar';
-import {
-  ADMIN_PASSWORD,
-  type LedgerServer,
-  type LoggedInPhone,
-  loginUI,
-  openLoggedIn,
-  startServer,
-  waitBooted,
-} from './fixture';
+import { ADMIN_PASSWORD, type LedgerServer, loginUI, phonePerTest, startServer, waitBooted } from './fixture';
 import { animationsDone, tapFor } from './waits';
 
 // Putting mistakes right through the real UI against a real server at phone size: editing
@@ -17,7 +9,6 @@ import { animationsDone, tapFor } from './waits';
 // ask before their work is thrown away, and full payment in one tap.
 
 let srv: LedgerServer;
-let phone: LoggedInPhone | undefined;
 let customerId = 0;
 const SHOTS = process.env.CORR_SHOTS;
 
@@ -31,18 +22,12 @@ beforeAll(async () => {
   srv = await startServer();
   customerId = (await srv.api('POST', '/api/customers', { code: 'KH1', name: '远山五金' })).id;
 });
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 afterAll(async () => {
   await srv?.stop();
 });
 
-async function open(tab: string): Promise<Page> {
-  phone = await openLoggedIn(srv, { tab });
-  return phone.page;
-}
+/** A signed-in phone on the given tab. */
+const open = phonePerTest(() => srv);
 
 const top = (page: Page): Locator => page.locator('.sheet-wrap').last();
 const sheets = (page: Page) => page.locator('.sheet-wrap');

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type LedgerServer, openLoggedIn, type Phone, startServer } from './fixture';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LedgerServer, phonePerTest, startServer } from './fixture';
 import { watchAnswersRead } from './waits';
 
 // The dashboard through the real UI at phone size. The server and the browser share this
 // machine's calendar, so "today" below is the phone's today too.
 
 let srv: LedgerServer;
-let phone: Phone | undefined;
 let customer: { id: number };
 const SHOTS = process.env.DASH_SHOTS;
 
@@ -24,15 +23,9 @@ beforeAll(async () => {
   customer = await srv.api('POST', '/api/customers', { code: 'KH01', name: '华东建材', contact: '李四' });
 });
 afterAll(() => srv?.stop());
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
-async function open(tab = 'dash'): Promise<Page> {
-  phone = await openLoggedIn(srv, { tab });
-  return phone.page;
-}
+/** A signed-in phone on the given tab. */
+const open = phonePerTest(() => srv);
 
 /** Screenshots of the whole dashboard, a screen at a time, when DASH_SHOTS names a folder. */
 async function shot(page: Page, name: string): Promise<void> {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 
 const SERVER_MAIN = path.join('dist', 'server', 'server', 'main.js');
 const SERVER_CLI = path.join('dist', 'server', 'server', 'cli.js');
@@ -288,4 +289,20 @@ export async function openLoggedIn(
   });
   if ((await waitBooted(phone.page)) !== 'app') throw new Error('the stored login was not accepted');
   return { ...phone, token };
+}
+
+/**
+ * The phone of each test in a file that shares one server: `open(tab)` signs in and opens
+ * that tab, and the phone is closed after the test (before the file's own after-hooks).
+ */
+export function phonePerTest(server: () => LedgerServer): (tab?: string) => Promise<Page> {
+  let phone: LoggedInPhone | undefined;
+  afterEach(async () => {
+    await phone?.close();
+    phone = undefined;
+  });
+  return async (tab = 'dash') => {
+    phone = await openLoggedIn(server(), { tab });
+    return phone.page;
+  };
 }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type LedgerServer, openLoggedIn, type Phone, startServer } from './fixture';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LedgerServer, phonePerTest, startServer } from './fixture';
 import { animationsDone, scrollUntilDrawn, watchAnswersRead } from './waits';
 
 // The whole history from the phone: hundreds of delivery notes and quotations over many
@@ -12,7 +12,6 @@ const QUOTES = 130;
 const SHOTS = process.env.HISTORY_SHOTS;
 
 let srv: LedgerServer;
-let phone: Phone | undefined;
 /** Note ids, newest first, as the list shows them. */
 let noteIds: number[] = [];
 let oldestNote: { id: number; noteNo: string };
@@ -68,15 +67,9 @@ beforeAll(async () => {
   await Promise.all([notes(), quotes()]);
 }, 240_000);
 afterAll(() => srv?.stop());
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
-async function open(tab: string): Promise<Page> {
-  phone = await openLoggedIn(srv, { tab });
-  return phone.page;
-}
+/** A signed-in phone on the given tab. */
+const open = phonePerTest(() => srv);
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;

@@ -1,6 +1,5 @@
-import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type LedgerServer, openLoggedIn, type Phone, startServer } from './fixture';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LedgerServer, phonePerTest, startServer } from './fixture';
 import { top } from './master-data-ui';
 import { scrollUntilDrawn } from './waits';
 
@@ -9,7 +8,6 @@ import { scrollUntilDrawn } from './waits';
 
 const COUNT = 120;
 let srv: LedgerServer;
-let phone: Phone | undefined;
 
 beforeAll(async () => {
   srv = await startServer();
@@ -25,15 +23,9 @@ beforeAll(async () => {
   }
 }, 120_000);
 afterAll(() => srv?.stop());
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
-async function open(tab: string): Promise<Page> {
-  phone = await openLoggedIn(srv, { tab });
-  return phone.page;
-}
+/** A signed-in phone on the given tab. */
+const open = phonePerTest(() => srv);
 
 describe('long lists', () => {
   it('draws the customers a screenful first, and every one by scrolling or by search', async () => {

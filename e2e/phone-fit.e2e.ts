@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_AMOUNT, money } from '../common/numbers';
-import { type LedgerServer, openLoggedIn, type Phone, startServer } from './fixture';
+import { type LedgerServer, phonePerTest, startServer } from './fixture';
 import { animationsDone } from './waits';
 
 // Every screen a daily user meets at 360×740, filled with the longest names, the most lines
@@ -13,7 +13,6 @@ import { animationsDone } from './waits';
 const SHOTS = process.env.FIT_SHOTS;
 
 let srv: LedgerServer;
-let phone: Phone | undefined;
 let noteId: number;
 let quoteId: number;
 let quoteTotal: number;
@@ -114,15 +113,9 @@ beforeAll(async () => {
   await srv.api('POST', '/api/catalog/categories', { name: CATEGORY('型材') });
 });
 afterAll(() => srv?.stop());
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
-async function open(tab: string): Promise<Page> {
-  phone = await openLoggedIn(srv, { tab });
-  return phone.page;
-}
+/** A signed-in phone on the given tab. */
+const open = phonePerTest(() => srv);
 
 async function shot(page: Page, name: string, focus?: string): Promise<void> {
   if (!SHOTS) return;
