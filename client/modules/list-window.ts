@@ -147,27 +147,25 @@ export function drawList<T>(
     // Nothing to keep (a list's first drawing, a picker's opening): parsed in place, once.
     setHtml(box, html`${fresh}${mark}`);
     if (box.children.length === shown + (rest ? 1 : 0)) st.els = [...box.children].slice(0, shown);
-    const endMark = rest ? box.lastElementChild : null;
-    if (endMark) watch(endMark, st);
-    return;
-  }
-  // The new rows, parsed where box would parse them (a table body keeps its rows).
-  const made = box.cloneNode(false) as HTMLElement;
-  setHtml(made, html`${fresh}${mark}`);
-  if (made.children.length !== shown - reused + (rest ? 1 : 0)) {
-    // A row of more than one element: drawn whole, as text, without keeping any.
-    setHtml(box, html`${first.map((r, i) => draw(r, i))}${mark}`);
   } else {
-    const news = [...made.children];
-    st.els = first.map((r) => keep.get(r) ?? news.shift()!);
-    const wanted = new Set(st.els);
-    for (const child of [...box.childNodes]) if (!wanted.has(child as Element)) child.remove();
-    let at = box.firstElementChild;
-    for (const el of st.els) {
-      if (el === at) at = at.nextElementSibling;
-      else box.insertBefore(el, at);
+    // The new rows, parsed where box would parse them (a table body keeps its rows).
+    const made = box.cloneNode(false) as HTMLElement;
+    setHtml(made, html`${fresh}${mark}`);
+    if (made.children.length !== shown - reused + (rest ? 1 : 0)) {
+      // A row of more than one element: drawn whole, as text, without keeping any.
+      setHtml(box, html`${first.map((r, i) => draw(r, i))}${mark}`);
+    } else {
+      const news = [...made.children];
+      st.els = first.map((r) => keep.get(r) ?? news.shift()!);
+      const wanted = new Set(st.els);
+      for (const child of [...box.childNodes]) if (!wanted.has(child as Element)) child.remove();
+      let at = box.firstElementChild;
+      for (const el of st.els) {
+        if (el === at) at = at.nextElementSibling;
+        else box.insertBefore(el, at);
+      }
+      if (rest) box.append(news[0]);
     }
-    if (rest) box.append(news[0]);
   }
   const endMark = rest ? box.lastElementChild : null;
   if (endMark) watch(endMark, st);
