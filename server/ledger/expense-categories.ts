@@ -42,9 +42,10 @@ const statements = perDb((db: Db) => ({
     'SELECT 1 FROM expense_categories WHERE account_id = ? AND parent_id = ? AND active = 1 LIMIT 1',
   ),
   deactivate: db.prepare('UPDATE expense_categories SET active = 0, deactivated_at = ? WHERE id = ?'),
-  // Each active category the account has booked on: how often, and when last (by date, then entry).
+  // Each active category the account has booked on, with how often and when last (by date, then entry).
   usage: db.prepare(
-    `SELECT e.category_id AS id, COUNT(*) AS uses, MAX(e.expense_date) AS day, MAX(e.id) AS last
+    `SELECT c.id, c.account_id, c.parent_id, c.name, c.active, c.created_at, c.deactivated_at,
+       COUNT(*) AS uses, MAX(e.expense_date) AS day, MAX(e.id) AS last
      FROM expenses e JOIN expense_categories c ON c.id = e.category_id AND c.active = 1
      WHERE e.account_id = ? AND e.deleted = 0 GROUP BY e.category_id`,
   ),
@@ -53,8 +54,7 @@ const statements = perDb((db: Db) => ({
 export const QUICK_RECENT = 3;
 export const QUICK_MAX = 6;
 
-interface Usage {
-  id: number;
+interface Usage extends CategoryRow {
   uses: number;
   day: string;
   last: number;
@@ -72,7 +72,7 @@ export function quickCategories(db: Db, accountId: number) {
     if (picked.length >= QUICK_MAX) break;
     if (!picked.includes(r)) picked.push(r);
   }
-  return { items: picked.map((r) => categoryOut(findCategory(db, accountId, r.id)!)) };
+  return { items: picked.map(categoryOut) };
 }
 
 /** The account's category with this id, or undefined: another account's id is not there. */
