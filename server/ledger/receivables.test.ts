@@ -142,6 +142,11 @@ describe('receivables and statements', () => {
               for (const c of got.items) {
                 expect(Object.values(c.buckets).reduce((s, x) => s + x, 0)).toBe(c.outstanding);
               }
+              // One customer's own list is their row of everyone's, or nothing.
+              for (const customer of [1, 2, 3]) {
+                const row = got.items.filter((c) => c.customerId === customer);
+                expect(receivables(db, asOf, customer)).toEqual({ total: row[0]?.outstanding ?? 0, items: row });
+              }
 
               const [from, to] = a <= b ? [a, b] : [b, a];
               const owedAtTo = receivables(db, dayAt(to)).items;

@@ -135,13 +135,18 @@ export function bucketOf(age: number): keyof Buckets {
 }
 
 /**
- * Every customer with notes still owed on `asOf`, in cents, largest first (id breaks ties).
+ * Every customer (or the one given) with notes still owed on `asOf`, in cents, largest first
+ * (id breaks ties).
  * A note counts while its balance is above 0; one paid beyond its total (possible only when
  * a receipt was backdated after a void) is owed nothing and offsets no other note.
  */
-export function receivables(db: Db, asOf: string): { total: number; items: CustomerOwing[] } {
+export function receivables(
+  db: Db,
+  asOf: string,
+  customer: number | null = null,
+): { total: number; items: CustomerOwing[] } {
   const owed = new Map<number, { customerId: number; date: string; cents: number }>();
-  for (const e of accountEvents(db, asOf)) {
+  for (const e of accountEvents(db, asOf, customer)) {
     const n = owed.get(e.noteId) ?? { customerId: e.customerId, date: e.noteDate, cents: 0 };
     n.cents += e.cents;
     owed.set(e.noteId, n);

@@ -419,7 +419,7 @@ function routeCases(k: Known): Record<string, fc.Arbitrary<Omit<Case, 'route' | 
     ),
 
     'GET /api/dashboard/summary': get(fixed('/api/dashboard/summary', queryOf({ from: day, to: day }))),
-    'GET /api/receivables': get(fixed('/api/receivables', queryOf({ asOf: day }))),
+    'GET /api/receivables': get(fixed('/api/receivables', queryOf({ asOf: day, customerId: ranged.customerId }))),
 
     'GET /api/expenses/categories': get(
       fixed('/api/expenses/categories', queryOf({ includeInactive: fc.constantFrom('true', '1', 'false') })),

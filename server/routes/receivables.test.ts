@@ -116,7 +116,40 @@ describe('receivables and customer statements', () => {
     expect(st.body).toMatchObject({ opening: 0, closing: 0, lines: [] });
   });
 
+  it("answer one customer's row alone, the same as in the whole list, and nothing for one who owes nothing", async () => {
+    for (const asOf of ['2026-07-16', today]) {
+      const all = (await s.call('GET', `/api/receivables?asOf=${asOf}`)).body;
+      for (const id of [west, east]) {
+        const row = all.items.find((c: { customerId: number }) => c.customerId === id);
+        const one = await s.call('GET', `/api/receivables?asOf=${asOf}&customerId=${id}`);
+        expect(one).toMatchObject({ status: 200, body: { asOf, total: row.outstanding, items: [row] } });
+      }
+    }
+    for (const id of [quiet, 999_999]) {
+      const r = await s.call('GET', `/api/receivables?customerId=${id}`);
+      expect(r).toMatchObject({ status: 200, body: { asOf: today, total: 0, items: [] } });
+    }
+  });
+
+  it("revalidate one customer's row: unchanged is a 304, a receipt of theirs a fresh answer", async () => {
+    const note = await newNote(quiet, '2026-08-01', 80);
+    const url = `/api/receivables?customerId=${quiet}`;
+    const first = await s.call('GET', url);
+    expect(first.body.items[0].outstanding).toBe(80);
+    const etag = String(first.headers.etag);
+    expect((await s.call('GET', url, undefined, undefined, { 'if-none-match': etag })).status).toBe(304);
+    await pay(note.id, '2026-08-02', 30);
+    const after = await s.call('GET', url, undefined, undefined, { 'if-none-match': etag });
+    expect(after).toMatchObject({ status: 200, body: { total: 50, items: [{ customerId: quiet, outstanding: 50 }] } });
+    // The customer owes again nothing, as the tests after this one expect.
+    await pay(note.id, '2026-08-03', 50);
+  });
+
   it.each([
+    ['/api/receivables?customerId=abc', 400, '客户参数不正确'],
+    ['/api/receivables?customerId=0', 400, '客户参数不正确'],
+    ['/api/receivables?customerId=-2', 400, '客户参数不正确'],
+    ['/api/receivables?customerId=1.5', 400, '客户参数不正确'],
     ['/api/receivables?asOf=2026-02-30', 400, '截止日期不是有效日期'],
     ['/api/receivables?asOf=yesterday', 400, '截止日期不是有效日期'],
     ['/api/customers/1/statement?to=2026-01-31', 400, '请填写开始日期'],
@@ -132,6 +165,7 @@ describe('receivables and customer statements', () => {
 
   it('need a login', async () => {
     expect((await s.call('GET', '/api/receivables', undefined, null)).status).toBe(401);
+    expect((await s.call('GET', `/api/receivables?customerId=${east}`, undefined, null)).status).toBe(401);
     expect(
       (await s.call('GET', `/api/customers/${east}/statement?from=2026-01-01&to=2026-01-31`, undefined, null)).status,
     ).toBe(401);

@@ -6,7 +6,8 @@ import { statementDocument, statementFileName } from '../../common/printed-docum
 import type { AppContext } from '../context.js';
 import { notFound } from '../errors.js';
 import { receivables, statementCustomer, statementOf } from '../ledger/receivables.js';
-import { day, fields, optDay, pathId } from '../schema.js';
+import { customerParam } from '../list-params.js';
+import { day, fields, optDay, pathId, raw } from '../schema.js';
 import { parseRange } from './dashboard.js';
 import { sendPrinted } from './document-pdfs.js';
 
@@ -16,10 +17,12 @@ import { sendPrinted } from './document-pdfs.js';
 export default function register(server: FastifyInstance, { db }: AppContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/api/receivables', { schema: { querystring: fields({ asOf: optDay('截止日期') }) } }, async (req) => {
+  const owedQuery = fields({ asOf: optDay('截止日期'), customerId: raw() });
+  app.get('/api/receivables', { schema: { querystring: owedQuery } }, async (req) => {
     // Without a day the server's today, as the phone's own today would be on the same site.
     const asOf = req.query.asOf ?? localDate();
-    const { total, items } = receivables(db, asOf);
+    // With a customer, only that customer's row, so a customer's detail need not read everyone's.
+    const { total, items } = receivables(db, asOf, customerParam(req.query.customerId));
     return {
       asOf,
       total: fromCents(total),
