@@ -433,12 +433,38 @@ describe('receipt ledger', () => {
     expect(await ledger.locator('.rm-row').count()).toBe(2);
     await shot(page, 'ledger-voided');
 
-    // The detail beneath still shows the old figures; "完成" replaces it with a fresh one.
+    // "完成" replaces the detail beneath with a fresh one.
     await ledger.locator('[data-act="done"]').click();
     await expect.poll(() => sheets(page).count()).toBe(1);
     await expect.poll(() => top(page).locator('.dl-kv').textContent()).toMatch(/累计收款¥70\.00/);
     expect(await sheets(page).count()).toBe(1);
     expect(await top(page).locator('[data-ps]').count()).toBe(0);
+  });
+
+  it('shows a receipt and its void in the detail beneath, the ledger closed by Back or by its ✕', async () => {
+    const n = await newNote({ items: [line({ unitPrice: 100, quantity: 1 })] });
+    const page = await open('delivery');
+    await openNote(page, n.id);
+    const figures = sheets(page).first().locator('.dl-kv');
+    const ledger = async () => {
+      await sheets(page).first().locator('[data-act="receipts"]').click();
+      await top(page).locator('#rmSave').waitFor();
+      return top(page);
+    };
+    await (await ledger()).locator('#rmAmount').fill('40');
+    await tapFor(page, top(page).locator('#rmSave'), '收款已登记');
+    await page.evaluate(() => history.back());
+    await expect.poll(() => sheets(page).count()).toBe(1);
+    await expect.poll(() => figures.textContent()).toMatch(/累计收款¥40\.00.*剩余应收¥60\.00.*部分收款/);
+    await shot(page, 'detail-after-receipt-back');
+
+    await (await ledger()).locator('[data-void]').click();
+    await top(page).locator('#rvReason').fill('录错');
+    await tapFor(page, top(page).locator('[data-act="void"]'), '流水已作废');
+    await expect.poll(() => sheets(page).count()).toBe(2);
+    await top(page).locator('.sheet-x').click();
+    await expect.poll(() => sheets(page).count()).toBe(1);
+    await expect.poll(() => figures.textContent()).toMatch(/累计收款¥0\.00.*剩余应收¥100\.00.*未收款/);
   });
 
   it('lays the registration out in pairs: 收全款 small under the amount, 方式 beside 凭证号', async () => {

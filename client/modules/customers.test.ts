@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Customer } from '../../common/records/master';
 import { fakeServer } from '../test-support/fake-server';
 import { TEMPLATES } from '../test-support/page';
-import { closeAllSheets, sheetStack } from './sheets';
+import { receiptChanged } from './receipt-events';
+import { closeAllSheets, closeSheet, sheetStack } from './sheets';
 import { cache, currentTab, tabLoaders } from './tabs';
 
 const { expectShownAsText, hostile } = await import('../test-support/hostile-text');
@@ -99,10 +100,10 @@ describe('customer list', () => {
     const reads = () => api.mock.calls.slice(-2).map((c) => c[0]);
     list().querySelector<HTMLElement>('.row[data-id="2"] button')!.click();
     await settle();
-    expect(reads()).toEqual(['/api/customers/2', '/api/receivables']);
+    expect(reads()).toEqual(['/api/customers/2', '/api/receivables?customerId=2']);
     list().querySelector<HTMLElement>('.row[data-id="1"] .row-sub')!.click();
     await settle();
-    expect(reads()).toEqual(['/api/customers/1', '/api/receivables']);
+    expect(reads()).toEqual(['/api/customers/1', '/api/receivables?customerId=1']);
     expect(sheetStack).toHaveLength(2);
   });
 });
@@ -123,7 +124,7 @@ describe('customer detail', () => {
 
   it('shows the fetched record in order, with dashes for empty values but the code', async () => {
     const record = { id: 7, code: '', name: '甲方', phone: '139', level: '金牌', remark: '<i>x</i>' };
-    api.mockImplementation(async (path: string) => (path === '/api/receivables' ? { items: [] } : record));
+    api.mockImplementation(async (path: string) => (path.startsWith('/api/receivables') ? { items: [] } : record));
     await openCustomerDetail(7);
     expect(q('.sheet-title').textContent).toBe('客户 · 甲方');
     const pairs = [...top()!.body.querySelectorAll('.md-kv-row')].map((r) => [
@@ -165,13 +166,52 @@ describe('customer detail', () => {
     ],
   ])('shows what the customer %s: %s', async (_case, receivables, shown) => {
     api.mockImplementation(async (path: string) =>
-      path === '/api/receivables' ? receivables() : { id: 7, code: 'A1', name: '甲方' },
+      path.startsWith('/api/receivables') ? receivables() : { id: 7, code: 'A1', name: '甲方' },
     );
     await openCustomerDetail(7);
     const row = [...top()!.body.querySelectorAll('.md-kv-row')].at(-1)!;
     expect(row.textContent).toBe(`应收${shown}`);
     // Only a debt opens the notes behind it.
     expect(row.querySelector('button') !== null).toBe(shown === '¥1,234.50');
+  });
+
+  it('reads again what the customer owes after each receipt while open, and nothing once closed', async () => {
+    let owed: { customerId: number; customerName: string; outstanding: number; noteCount: number }[] = [
+      { customerId: 7, customerName: '甲方', outstanding: 100, noteCount: 2 },
+    ];
+    api.mockImplementation(async (path: string) => {
+      if (path.startsWith('/api/receivables')) return { items: owed };
+      if (path.startsWith('/api/delivery-notes')) return { items: [] };
+      return { id: 7, code: 'A1', name: '甲方' };
+    });
+    const owedReads = () => api.mock.calls.filter((c) => c[0] === '/api/receivables?customerId=7').length;
+    const shown = () => [...top()!.body.querySelectorAll('.md-kv-row')].at(-1)!.textContent;
+    await openCustomerDetail(7);
+    const detail = top()!;
+    await settle();
+    expect([shown(), owedReads()]).toEqual(['应收¥100.00', 1]);
+
+    owed = [{ ...owed[0], outstanding: 60, noteCount: 1 }];
+    receiptChanged(5);
+    await settle();
+    expect([shown(), owedReads()]).toEqual(['应收¥60.00', 2]);
+    // The figure still opens the notes behind it, under what is owed now.
+    q<HTMLButtonElement>('#cdOwed').click();
+    await settle();
+    expect(q('[data-f="sum"]').textContent).toBe('¥60.00');
+    closeSheet();
+
+    owed = [];
+    receiptChanged(5);
+    await settle();
+    expect(top()).toBe(detail);
+    expect([shown(), owedReads()]).toEqual(['应收¥0.00', 3]);
+    expect(detail.body.querySelector('button')).toBeNull();
+
+    closeAllSheets();
+    receiptChanged(5);
+    await settle();
+    expect(owedReads()).toBe(3);
   });
 
   it('shows a failed fetch in an error toast and opens nothing', async () => {

@@ -1,16 +1,17 @@
 // Customers tab: list with search and dialling, detail sheet, create and edit form.
 import '../styles/master-data.css';
 import type { Customer, CustomerBody } from '../../common/records/master';
-import type { Receivables } from '../../common/records/receivables';
+import type { Receivable, Receivables } from '../../common/records/receivables';
 import { searchText } from '../../common/search-text';
 import { api } from './api';
 import { oneAtATime } from './busy';
 import { logButton } from './change-log';
 import { errText, guard, toast } from './feedback';
 import { money } from './format';
-import { type Html, html, tpl } from './html';
+import { type Html, html, setHtml, tpl } from './html';
 import { icon } from './icons';
 import { type PickerField, sel } from './picker';
+import { onReceipt } from './receipt-events';
 import { openCustomerNotes, openStatement } from './receivables';
 import { SaveIntent } from './save-intent';
 import { serverList } from './server-list';
@@ -60,20 +61,31 @@ export function badge2(level: unknown): Html {
 
 export async function openCustomerDetail(id: number): Promise<void> {
   let c: Customer;
-  // What the customer owes is read beside the record; without it the detail still opens.
+  // What the customer owes is read beside the record (their row alone); without it the
+  // detail still opens.
+  const owedRead = () => api<Receivables>(`/api/receivables?customerId=${id}`).catch(() => null);
   let owed: Receivables | null;
   try {
     let got: Customer | undefined;
     [got, owed] = await Promise.all([
       api<Customer | undefined>(`/api/customers/${encodeURIComponent(id)}`),
-      api<Receivables>('/api/receivables').catch(() => null),
+      owedRead(),
     ]);
     c = got ?? ({} as Customer);
   } catch (e) {
     toast(errText(e), true);
     return;
   }
-  const debt = owed?.items?.find((r) => r.customerId === c.id);
+  let debt: Receivable | undefined;
+  /** What is owed: a debt opens the notes behind it; unknown is a dash. */
+  const owedCell = (o: Receivables | null) => {
+    debt = o?.items?.find((r) => r.customerId === c.id);
+    return debt
+      ? html`<button type="button" class="link num" id="cdOwed">¥${money(debt.outstanding)}</button>`
+      : o
+        ? '¥0.00'
+        : '—';
+  };
   const v = (x: unknown) => text(x) || '—';
   const phone = text(c.phone);
   const pairs: [string, unknown][] = [
@@ -85,20 +97,21 @@ export async function openCustomerDetail(id: number): Promise<void> {
     ['邮箱', v(c.email)],
     ['地址', v(c.address)],
     ['备注', v(c.remark)],
-    [
-      '应收',
-      debt
-        ? html`<button type="button" class="link num" id="cdOwed">¥${money(debt.outstanding)}</button>`
-        : owed
-          ? '¥0.00'
-          : '—',
-    ],
+    ['应收', owedCell(owed)],
   ];
   const body = html`<div class="md-kv">${pairs.map(([k, val]) => html`<div class="md-kv-row"><span class="md-k">${k}</span><span class="md-v">${val}</span></div>`)}</div>`;
   const foot = html`${logButton(`/api/customers/${c.id}`)}<button type="button" class="btn" id="cdStatement">对账单</button><button type="button" class="btn btn-primary" id="cdEdit">编辑</button>`;
   openSheet(`客户 · ${text(c.name)}`, body, foot, (b, entry) => {
     entry.foot.classList.add('split');
-    if (debt) b.querySelector('#cdOwed')!.addEventListener('click', () => void openCustomerNotes(debt));
+    b.addEventListener('click', (ev) => {
+      if (debt && (ev.target as HTMLElement).closest('#cdOwed')) void openCustomerNotes(debt);
+    });
+    // A receipt recorded or voided above changes what is owed: the figure is read again.
+    const cell = b.querySelector<HTMLElement>('.md-kv-row:last-child .md-v')!;
+    onReceipt(b, async () => {
+      const o = await owedRead();
+      if (b.isConnected) setHtml(cell, html`${owedCell(o)}`);
+    });
     entry.foot.querySelector('#cdStatement')?.addEventListener('click', () => openStatement(c.id, text(c.name)));
     entry.foot.querySelector('#cdEdit')?.addEventListener('click', () => {
       closeSheet();

@@ -9,6 +9,7 @@ import { closeAllSheets, closeSheet, openSheet, sheetStack } from './sheets';
 import { cache, switchTab } from './tabs';
 
 vi.mock('./documents', () => ({ printDoc: vi.fn(async () => {}) }));
+const { printDoc } = await import('./documents');
 
 const { expectShownAsText, hostile } = await import('../test-support/hostile-text');
 const { api } = fakeServer();
@@ -873,12 +874,13 @@ describe('receipt ledger: registering, voiding and finishing', () => {
     expect(toastText()).toBe('送货单不存在');
   });
 
-  it('closing by its close control brings back the old detail, reloading nothing', async () => {
+  it('closing by its close control brings back the detail as the receipt left it, reloading nothing', async () => {
     switchTab('delivery');
     try {
       await openFromDetail();
       const detail = sheetStack[0];
-      const before = detail.body.innerHTML;
+      const figures = () => detail.body.querySelector('.dl-kv')!.textContent;
+      expect(figures()).toMatch(/累计收款¥0\.00剩余应收¥100\.00收款状态未收款/);
       field('rmAmount').value = '30';
       field('rmSave').click();
       await flush();
@@ -886,11 +888,43 @@ describe('receipt ledger: registering, voiding and finishing', () => {
       top().querySelector<HTMLElement>('.sheet-x')!.click();
       await flush();
       expect(sheetStack).toEqual([detail]);
-      expect(detail.body.innerHTML).toBe(before);
+      expect(figures()).toMatch(/累计收款¥30\.00剩余应收¥70\.00收款状态部分收款/);
+      // Its payment chips gave way to the receipts' rule, and still change the status.
+      expect(detail.body.querySelector('[data-ps]')).toBeNull();
+      expect(detail.body.querySelector<HTMLElement>('[data-ds="已签收"]')).not.toBeNull();
       expect(calls.length).toBe(seen);
+      // Printed from here, it is the note as it now stands.
+      detail.foot.querySelector<HTMLElement>('[data-act="print"]')!.click();
+      expect(vi.mocked(printDoc)).toHaveBeenLastCalledWith(expect.objectContaining({ receivedAmount: 30 }), 'delivery');
     } finally {
       switchTab('dash');
     }
+  });
+
+  it("follows a void in the detail beneath, and a closed detail or another note's receipt asks nothing", async () => {
+    state.receipts = [{ id: 1, receiptDate: '2026-12-21', amount: 40, method: '现金' }];
+    Object.assign(state.note, {
+      hasReceipts: true,
+      receivedAmount: 40,
+      outstandingAmount: 60,
+      paymentStatus: '部分收款',
+    });
+    await openFromDetail();
+    const detail = sheetStack[0];
+    top().querySelector<HTMLElement>('[data-void]')!.click();
+    field<HTMLTextAreaElement>('rvReason').value = '录错';
+    top().querySelector<HTMLElement>('[data-act="void"]')!.click();
+    await flush();
+    expect(detail.body.querySelector('.dl-kv')!.textContent).toMatch(/累计收款¥0\.00剩余应收¥100\.00收款状态未收款/);
+    const reads = () => calls.filter((c) => c.path === '/api/delivery-notes/7').length;
+    const seen = reads();
+    dispatchEvent(new CustomEvent('receipt', { detail: 8 }));
+    await flush();
+    expect(reads()).toBe(seen);
+    closeAllSheets();
+    dispatchEvent(new CustomEvent('receipt', { detail: 7 }));
+    await flush();
+    expect(reads()).toBe(seen);
   });
 });
 

@@ -29,6 +29,7 @@ import { EMPTY, fixedText, fromTpl, type Html, html, replaceWithHtml, setHtml, t
 import { icon } from './icons';
 import { customerOptions, productOptions } from './master-options';
 import { initPickers, type PickerField, sel } from './picker';
+import { onReceipt, receiptChanged } from './receipt-events';
 import { SaveIntent } from './save-intent';
 import { serverList } from './server-list';
 import { cancelForm, closeSheet, closeSheetTo, openSheet, type SheetEntry, sheetStack } from './sheets';
@@ -139,6 +140,11 @@ export async function openDeliveryDetail(id: number): Promise<void> {
   const foot = tpl('tpl-note-foot');
   openSheet(`送货单 ${text(n.noteNo)}`, detailBody(n), foot, (body, entry) => {
     entry.foot.classList.add('split', 'dl-detail-foot');
+    // A receipt of this note, recorded or voided in its ledger above, shows here at once,
+    // however the ledger is then closed.
+    onReceipt(body, async (noteId) => {
+      if (noteId === n.id) n = (await redrawDetail(body, n.id, false)) ?? n;
+    });
     body.addEventListener('click', (ev) => {
       const chip = (ev.target as HTMLElement).closest<HTMLElement>('[data-ds],[data-ps]');
       if (!chip) return;
@@ -185,15 +191,24 @@ export async function saveDeliveryStatus(
   toast('状态已更新');
   // The rest of the detail (the payment badge, the amounts) follows the stored note.
   const body = btn.closest<HTMLElement>('.sheet-body');
-  if (body) {
-    try {
-      const fresh = await api<DeliveryNote | undefined>(`/api/delivery-notes/${idPath(id)}`);
-      if (fresh && typeof fresh === 'object' && body.isConnected) setHtml(body, detailBody(fresh));
-    } catch (e) {
-      toast(errText(e), true);
-    }
-  }
+  if (body) await redrawDetail(body, id, true);
   if (currentTab === 'delivery') void guard(loadDelivery);
+}
+
+/**
+ * Redraws an open detail from the note as the server now holds it, and gives that note back.
+ * A failed read is told only when `tell`: after a receipt the ledger above shows its own.
+ */
+async function redrawDetail(body: HTMLElement, id: number, tell: boolean): Promise<DeliveryNote | undefined> {
+  try {
+    const fresh = await api<DeliveryNote | undefined>(`/api/delivery-notes/${idPath(id)}`);
+    if (fresh && typeof fresh === 'object' && body.isConnected) {
+      setHtml(body, detailBody(fresh));
+      return fresh;
+    }
+  } catch (e) {
+    if (tell) toast(errText(e), true);
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -501,7 +516,7 @@ export async function openReceiptManager(deliveryId: number): Promise<void> {
     body.addEventListener('click', (ev) => {
       const t = ev.target as HTMLElement;
       const voidBtn = t.closest<HTMLElement>('[data-void]');
-      if (voidBtn) openVoidSheet(Number(voidBtn.closest<HTMLElement>('[data-id]')?.dataset.id));
+      if (voidBtn) openVoidSheet(ledger, Number(voidBtn.closest<HTMLElement>('[data-id]')?.dataset.id));
       const save = t.closest<HTMLButtonElement>('#rmSave');
       if (save) void registerReceipt(ledger, save);
       const full = t.closest<HTMLButtonElement>('#rmFull');
@@ -614,17 +629,17 @@ async function registerReceipt(ledger: Ledger, btn: HTMLButtonElement): Promise<
     return;
   }
   toast('收款已登记');
-  receiptsChanged();
+  receiptsChanged(ledger);
   await renderManager();
 }
 
-/** A receipt was recorded or voided: the list and the open sheets of what is owed follow. */
-function receiptsChanged(): void {
+/** A receipt was recorded or voided: the list and the open sheets that show it follow. */
+function receiptsChanged(ledger: Ledger): void {
   if (currentTab === 'delivery') void guard(loadDelivery);
-  dispatchEvent(new Event('receipt'));
+  receiptChanged(ledger.id);
 }
 
-function openVoidSheet(receiptId: number): void {
+function openVoidSheet(ledger: Ledger, receiptId: number): void {
   if (!Number.isFinite(receiptId)) return;
   openSheet('作废收款流水', tpl('tpl-void'), tpl('tpl-void-foot'), (b, entry) => {
     const intent = new SaveIntent();
@@ -657,13 +672,13 @@ function openVoidSheet(receiptId: number): void {
       }
       closeSheetTo(entry.id);
       toast('流水已作废');
-      receiptsChanged();
+      receiptsChanged(ledger);
       await renderManager();
     });
   });
 }
 
-/** "完成": the ledger and all above it close, the stale detail beneath too, and the note opens afresh. */
+/** "完成": the ledger and all above it close, the detail beneath too, and the note opens afresh. */
 function finishLedger(ledger: Ledger): void {
   closeSheetTo(ledger.entry.id);
   closeSheet();
