@@ -25,6 +25,11 @@ describe('option picker', () => {
   const field = (id = 'pk') => $<PickerField>(id) as PickerField;
   const label = (id = 'pk') => field(id).querySelector('.picker-label')!;
   const rows = () => [...sheetStack[sheetStack.length - 1].body.querySelectorAll<HTMLElement>('.opt')];
+  const search = (kw: string) => {
+    const input = sheetStack[sheetStack.length - 1].body.querySelector<HTMLInputElement>('input')!;
+    input.value = kw;
+    input.dispatchEvent(new Event('input'));
+  };
 
   it.each([
     [1, '现金', '1'],
@@ -148,9 +153,113 @@ describe('option picker', () => {
     vi.unstubAllGlobals();
   });
 
-  it('a searchless list has no search field', () => {
+  // Opened again with the same options and value, a picker shows the rows it drew last
+  // time as they are; a search, a scroll or another value draws them anew.
+  it.each([
+    ['the same options and value', (): void => {}, OPTS, 1, true],
+    ['a search in between', () => search('现'), OPTS, 1, false],
+    ['a scroll in between', () => sheetStack[0].body.dispatchEvent(new Event('scroll')), OPTS, 1, false],
+    ['another value', (): void => {}, OPTS, 'bank', false],
+    ['other options', (): void => {}, [...OPTS], 1, false],
+  ])('opened again after %s, the rows are kept: %s', (_what, between, again, value, keptRows) => {
+    openOptionPicker('T', OPTS, 1, true, () => {});
+    const before = rows();
+    between();
+    closeSheet();
+    let picked = '';
+    openOptionPicker('T', again, value, true, (v) => {
+      picked = v;
+    });
+    expect(rows()[0] === before[0]).toBe(keptRows);
+    expect(rows().map((r) => [r.textContent, r.classList.contains('on')])).toEqual(
+      OPTS.map((o) => [o.label + (o.sub ?? ''), String(o.value) === String(value)]),
+    );
+    rows()[2].click();
+    expect(picked).toBe('0');
+  });
+
+  it('the first searchable picker of a new sheet is drawn while idle; its opening shows those rows', () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (f: () => void) => idle.push(f));
+    openSheet(
+      'F',
+      html`${sel('plain', OPTS, 1)}${sel('pk', OPTS, 1, '客户', true)}${sel('pk2', OPTS, 1, '产品', true)}`,
+    );
+    expect(idle).toHaveLength(1);
+    idle.shift()!();
+    const ahead = [...document.querySelectorAll<HTMLElement>('#optSheet .opt')];
+    expect(ahead.map((r) => r.textContent)).toEqual(['现金', '银行转账对公 Account', '零']);
+    field().click();
+    expect(rows().every((r, i) => r === ahead[i])).toBe(true);
+    expect(rows()[0].classList.contains('on')).toBe(true);
+    closeSheet();
+    // Drawn ahead for one value, opened with another: drawn anew.
+    idle.length = 0;
+    openSheet('G', sel('pk', OPTS, 1, '客户', true));
+    idle.shift()!();
+    field().value = 'bank' as never;
+    field().click();
+    expect(
+      rows()
+        .filter((r) => r.classList.contains('on'))
+        .map((r) => r.textContent),
+    ).toEqual(['银行转账对公 Account']);
+    // Idle only after the picker was opened: what the opening drew stays.
+    closeSheet();
+    closeSheet();
+    openSheet('H', sel('pk', OPTS, 0, '客户', true));
+    field().click();
+    const opened = rows();
+    idle.shift()!();
+    expect(rows().every((r, i) => r === opened[i])).toBe(true);
+    vi.unstubAllGlobals();
+  });
+
+  it('a searchless list shows no search field, and the next searchable one shows it again', () => {
+    const searchShown = () => !sheetStack[0].body.querySelector<HTMLElement>('.search-box')!.hidden;
+    openOptionPicker('T', OPTS, '', true, () => {});
+    expect(searchShown()).toBe(true);
+    closeSheet();
     openOptionPicker('T', OPTS, '', false, () => {});
-    expect(sheetStack[0].body.querySelector('input')).toBeNull();
+    expect(searchShown()).toBe(false);
+    closeSheet();
+    openOptionPicker('T', OPTS, '', true, () => {});
+    expect(searchShown()).toBe(true);
+  });
+
+  // One sheet serves every picker: closed, it keeps no rows and is no open sheet; each
+  // opening starts from the whole list with an empty search, whatever the last one did.
+  it('each opening starts afresh on the one kept sheet', () => {
+    const picked: string[] = [];
+    openOptionPicker('甲', OPTS, 1, true, (v) => picked.push(`甲${v}`));
+    const wrap = sheetStack[0].wrap;
+    const input = sheetStack[0].body.querySelector<HTMLInputElement>('input')!;
+    input.value = '现';
+    input.dispatchEvent(new Event('input'));
+    expect(rows()).toHaveLength(1);
+    closeSheet();
+    expect(wrap.isConnected).toBe(true);
+    expect(wrap.matches('.sheet-wrap')).toBe(false);
+    expect(document.querySelectorAll('.sheet-wrap')).toHaveLength(0);
+    expect(wrap.querySelectorAll('.opt')).toHaveLength(0);
+    openSheet('F', EMPTY);
+    openOptionPicker('乙', OPTS.slice(1), 0, true, (v) => picked.push(`乙${v}`));
+    expect(sheetStack[1].wrap).toBe(wrap);
+    expect([...document.querySelectorAll('.sheet-wrap')].pop()).toBe(wrap);
+    expect(Number(wrap.style.zIndex)).toBeGreaterThan(Number(sheetStack[0].wrap.style.zIndex));
+    expect(wrap.querySelector('.sheet-title')!.textContent).toBe('乙');
+    expect(input.value).toBe('');
+    expect(rows().map((r) => [r.textContent, r.classList.contains('on')])).toEqual([
+      ['银行转账对公 Account', false],
+      ['零', true],
+    ]);
+    rows()[0].click();
+    expect(picked).toEqual(['乙bank']);
+    expect(sheetStack).toHaveLength(1);
+    // A picker opened over the open one replaces it, never nests in it.
+    openOptionPicker('丙', OPTS, '', false, () => {});
+    openOptionPicker('丁', OPTS, '', false, () => {});
+    expect(sheetStack.map((e) => e.wrap.querySelector('.sheet-title')!.textContent)).toEqual(['F', '丁']);
   });
 
   it('an option function that needs the sheet shows the right label once the sheet is open', () => {

@@ -4,7 +4,7 @@ import { foldCase, searchText } from '../../common/search-text';
 import { EMPTY, type Html, html, prependHtml, raw, replaceWithHtml, setHtml } from './html';
 import { icon } from './icons';
 import { drawList } from './list-window';
-import { closeSheet, openSheet, type SheetEntry, wireEverySheet } from './sheets';
+import { closeSheet, keptSheet, type SheetEntry, showKeptSheet, wireEverySheet } from './sheets';
 
 /** One option of a picker. */
 export interface PickerOption {
@@ -76,9 +76,11 @@ export function updatePickerLabel(field: HTMLElement): void {
 
 /** Wires every registered, not yet wired picker field inside scope. */
 export function initPickers(scope: ParentNode): void {
+  let ahead: HTMLElement | undefined;
   for (const field of scope.querySelectorAll<HTMLElement>('[data-picker]')) {
     if (!PICKER_CFG.has(field.id) || wired.has(field)) continue;
     wired.add(field);
+    if (PICKER_CFG.get(field.id)!.searchable) ahead ??= field;
     if (!pickerValue.has(field)) pickerValue.set(field, field.dataset.value ?? '');
     Object.defineProperty(field, 'value', {
       configurable: true,
@@ -99,6 +101,7 @@ export function initPickers(scope: ParentNode): void {
       });
     });
   }
+  if (ahead) drawAhead(ahead);
 }
 
 function optionRow(o: PickerOption, i: number, current: string): Html {
@@ -120,11 +123,61 @@ function sheetScreenful(opts: PickerOption[]): number {
   return Math.ceil((screenHeight - 160) / (opts.some((o) => o.sub) ? 56 : 48));
 }
 
-/** Draws the options into list: the first `first` at once, the rest on scrolling. */
-function drawOptions(list: HTMLElement, opts: PickerOption[], current: string, emptyText: string, first: number): void {
+/** Draws options into list: a screenful at once, the rest on scrolling. */
+function drawOptions(list: HTMLElement, opts: PickerOption[], current: string, emptyText: string): void {
   if (!opts.length) setHtml(list, html`<div class="empty-line">${emptyText}</div>`);
-  else drawList(list, opts, (o, i) => optionRow(o, i, current), undefined, first);
+  else drawList(list, opts, (o, i) => optionRow(o, i, current), undefined, sheetScreenful(opts));
 }
+
+// What the open picker shows and reports to; none while it is closed.
+interface Opening {
+  all: PickerOption[];
+  shown: PickerOption[];
+  current: string;
+  /** The options' search texts, folded once per opening, not once per option and keystroke. */
+  folded?: string[];
+  onPick: (value: string) => void;
+}
+let opening: Opening | null = null;
+// The options and value whose first rows the kept list holds as an opening drew them
+// (not searched, not scrolled): the same picker opened again shows them as they are.
+let drawn: { list: HTMLElement; all: PickerOption[]; current: string } | null = null;
+
+// One sheet serves every picker, and only one picker is ever open: its frame, search box
+// and list stay built, so an opening lays out and paints little more than its rows.
+const pickerSheet = () =>
+  keptSheet(
+    'optSheet',
+    html`<label class="search-box">${icon('search', 16)}<input type="search" class="opt-search" placeholder="搜索" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" /></label><div class="opt-list"></div>`,
+    (body) => {
+      const list = body.querySelector<HTMLElement>('.opt-list')!;
+      list.addEventListener('click', (ev) => {
+        const row = (ev.target as HTMLElement).closest<HTMLElement>('.opt');
+        const at = opening;
+        const o = row && at?.shown[Number(row.dataset.i)];
+        if (!at || !o) return;
+        closeSheet();
+        at.onPick(asText(o.value));
+      });
+      body.querySelector('.opt-search')!.addEventListener('input', (ev) => {
+        const at = opening;
+        if (!at) return;
+        const kw = foldCase((ev.target as HTMLInputElement).value.trim());
+        at.folded ??= at.all.map((o) => searchText(o.label, o.sub ?? ''));
+        const hay = at.folded;
+        at.shown = kw ? at.all.filter((_o, i) => hay[i].includes(kw)) : at.all;
+        drawn = null;
+        drawOptions(list, at.shown, at.current, '没有匹配项');
+      });
+      body.addEventListener(
+        'scroll',
+        () => {
+          drawn = null;
+        },
+        { passive: true },
+      );
+    },
+  );
 
 /** Opens an option list; a tap closes it and reports the value as text. */
 export function openOptionPicker(
@@ -134,34 +187,52 @@ export function openOptionPicker(
   searchable: boolean,
   onPick: (value: string) => void,
 ): SheetEntry {
-  const current = asText(value);
+  const wrap = pickerSheet();
+  const list = wrap.querySelector<HTMLElement>('.opt-list')!;
+  const search = wrap.querySelector<HTMLInputElement>('.opt-search')!;
   const all = Array.isArray(options) ? options : [];
-  let shown = all;
-  const first = sheetScreenful(all);
-  const search = searchable
-    ? html`<label class="search-box">${icon('search', 16)}<input type="search" class="opt-search" placeholder="搜索" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" /></label>`
-    : EMPTY;
-  return openSheet(title, html`${search}<div class="opt-list"></div>`, EMPTY, (body) => {
-    const list = body.querySelector<HTMLElement>('.opt-list')!;
-    drawOptions(list, all, current, '没有可选项', first);
-    list.addEventListener('click', (ev) => {
-      const row = (ev.target as HTMLElement).closest<HTMLElement>('.opt');
-      if (!row) return;
-      const o = shown[Number(row.dataset.i)];
-      if (!o) return;
-      closeSheet();
-      onPick(asText(o.value));
-    });
-    // Folded once per opening, not once per option and keystroke.
-    let folded: string[] | null = null;
-    body.querySelector<HTMLInputElement>('.opt-search')?.addEventListener('input', (ev) => {
-      const kw = foldCase((ev.target as HTMLInputElement).value.trim());
-      folded ??= all.map((o) => searchText(o.label, o.sub ?? ''));
-      const hay = folded;
-      shown = kw ? all.filter((_o, i) => hay[i].includes(kw)) : all;
-      drawOptions(list, shown, current, '没有匹配项', first);
-    });
+  const current = asText(value);
+  // Measured before the sheet changes, so the screen's height costs no layout of it.
+  sheetScreenful(all);
+  const entry = showKeptSheet(wrap, title, () => {
+    opening = null;
+    search.blur();
+    search.value = '';
+    // Rows searched or scrolled to go with the closing, and the list is back at its top.
+    if (!drawn) drawList(list, [], () => EMPTY);
+  });
+  search.parentElement!.hidden = !searchable;
+  opening = { all, shown: all, current, onPick };
+  if (drawn?.list !== list || drawn.all !== all || drawn.current !== current) drawFirst(list, all, current);
+  return entry;
+}
+
+function drawFirst(list: HTMLElement, all: PickerOption[], current: string): void {
+  drawOptions(list, all, current, '没有可选项');
+  drawn = all.length ? { list, all, current } : null;
+}
+
+// The first searchable picker of a sheet just opened (a form's customer, a line's product)
+// is most often the next one opened: its rows are drawn ahead while the phone is idle, so
+// its opening only shows the sheet.
+function drawAhead(field: HTMLElement): void {
+  if (typeof requestIdleCallback !== 'function') return;
+  requestIdleCallback(() => {
+    const cfg = PICKER_CFG.get(field.id);
+    if (opening || !cfg || !field.isConnected) return;
+    try {
+      drawFirst(pickerSheet().querySelector<HTMLElement>('.opt-list')!, optionsOf(cfg), (field as PickerField).value);
+    } catch {
+      // Options that cannot be read yet are read at the opening.
+    }
   });
 }
 
 wireEverySheet(initPickers);
+
+// Built ahead of the first opening, once the phone has nothing else to do.
+if (typeof requestIdleCallback === 'function')
+  requestIdleCallback(() => {
+    pickerSheet();
+    sheetScreenful([]);
+  });

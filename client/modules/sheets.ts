@@ -14,6 +14,8 @@ export interface SheetEntry {
   /** Keeps the form's draft on the phone, and drops it (a form with a draft sets them). */
   keep?: () => unknown;
   drop?: () => void;
+  /** Takes a kept sheet off the screen, in place of removing it. */
+  hide?: () => void;
 }
 
 export const sheetStack: SheetEntry[] = [];
@@ -37,6 +39,30 @@ function sheetRoot(): HTMLElement {
   return root;
 }
 
+// A sheet's layer, parsed once off the page (the page takes it whole); the shade and the
+// close control dismiss it as the user's own dismissal.
+function layer(id: string, title: string, bodyHtml: Html, footHtml: Html): HTMLElement {
+  const wrap = document.createElement('div');
+  wrap.id = id;
+  setHtml(
+    wrap,
+    html`<div class="sheet-shade"></div><div class="sheet" role="dialog" aria-modal="true" aria-labelledby="${id}-t"><div class="sheet-head"><h2 class="sheet-title" id="${id}-t">${title}</h2><button type="button" class="sheet-x" aria-label="关闭">${icon('x', 16)}</button></div><div class="sheet-body">${bodyHtml}</div><div class="sheet-foot">${footHtml}</div></div>`,
+  );
+  const close = () => void dismissSheet(id);
+  wrap.querySelector('.sheet-shade')!.addEventListener('click', close);
+  wrap.querySelector('.sheet-x')!.addEventListener('click', close);
+  return wrap;
+}
+
+function pushed(entry: SheetEntry): SheetEntry {
+  entry.wrap.style.zIndex = String(40 + 2 * sheetStack.length);
+  sheetStack.push(entry);
+  syncBack();
+  return entry;
+}
+
+const part = (wrap: HTMLElement, name: string) => wrap.querySelector<HTMLElement>(`.sheet-${name}`)!;
+
 /** Opens a sheet on top of the stack; pickers in the body are wired, then onMount runs. */
 export function openSheet(
   title: string,
@@ -44,35 +70,59 @@ export function openSheet(
   footHtml: Html = EMPTY,
   onMount?: (body: HTMLElement, entry: SheetEntry) => void,
 ): SheetEntry {
-  const depth = sheetStack.length;
   sheetSeq += 1;
-  const id = `sh${sheetSeq}`;
-  const wrap = document.createElement('div');
-  wrap.id = id;
+  const wrap = layer(`sh${sheetSeq}`, title, bodyHtml, footHtml);
   wrap.className = 'sheet-wrap';
-  wrap.style.zIndex = String(40 + 2 * depth);
-  // One parse, off the page: the page takes the sheet whole.
-  setHtml(
-    wrap,
-    html`<div class="sheet-shade"></div><div class="sheet" role="dialog" aria-modal="true" aria-labelledby="${id}-t"><div class="sheet-head"><h2 class="sheet-title" id="${id}-t">${title}</h2><button type="button" class="sheet-x" aria-label="关闭">${icon('x', 16)}</button></div><div class="sheet-body">${bodyHtml}</div><div class="sheet-foot">${footHtml}</div></div>`,
-  );
-  const body = wrap.querySelector<HTMLElement>('.sheet-body')!;
-  const foot = wrap.querySelector<HTMLElement>('.sheet-foot')!;
+  const body = part(wrap, 'body');
   sheetRoot().appendChild(wrap);
-  const entry: SheetEntry = { id, wrap, body, foot };
-  sheetStack.push(entry);
-  const close = () => void dismissSheet(id);
-  wrap.querySelector('.sheet-shade')!.addEventListener('click', close);
-  wrap.querySelector('.sheet-x')!.addEventListener('click', close);
+  const entry = pushed({ id: wrap.id, wrap, body, foot: part(wrap, 'foot') });
   for (const wire of wirings) wire(body);
   onMount?.(body, entry);
-  syncBack();
   return entry;
 }
+
+/**
+ * The kept sheet `id`: built once, on first use, and then kept in the page laid out but
+ * unseen while closed, so opening it again costs only what changes in it. It lies after
+ * the sheet root, so while open it is the last sheet, as the top one always is, and the
+ * last in its box.
+ */
+export function keptSheet(id: string, bodyHtml: Html, wire: (body: HTMLElement) => void): HTMLElement {
+  let wrap = document.getElementById(id);
+  if (!wrap) {
+    wrap = layer(id, '', bodyHtml, EMPTY);
+    wrap.className = 'sheet-kept';
+    wire(part(wrap, 'body'));
+    // Alone in its own box: a sheet's place among its siblings can be told as it is seen.
+    const own = document.createElement('div');
+    own.append(wrap);
+    sheetRoot().after(own);
+  }
+  return wrap;
+}
+
+/** Shows a kept sheet on top of the stack (closing whatever of it was open); `hide` runs as it closes. */
+export function showKeptSheet(wrap: HTMLElement, title: string, hide: () => void): SheetEntry {
+  closeSheetTo(wrap.id);
+  part(wrap, 'title').textContent = title;
+  wrap.classList.add('sheet-wrap');
+  return pushed({
+    id: wrap.id,
+    wrap,
+    body: part(wrap, 'body'),
+    foot: part(wrap, 'foot'),
+    hide: () => {
+      wrap.classList.remove('sheet-wrap');
+      hide();
+    },
+  });
+}
+
 /** Closes the topmost sheet; a form's draft goes with it unless `keepDraft`. */
 export function closeSheet(keepDraft?: boolean): void {
   const top = sheetStack.pop();
-  top?.wrap.remove();
+  if (top?.hide) top.hide();
+  else top?.wrap.remove();
   if (keepDraft !== true) top?.drop?.();
   syncBack();
 }
