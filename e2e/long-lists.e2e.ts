@@ -59,5 +59,13 @@ describe('long lists', () => {
     expect(await last.textContent()).toContain('KH001 · 长列表客户 1 号');
     await last.click();
     await expect.poll(() => page.locator('#dfCustomer .picker-label').textContent()).toBe('KH001 · 长列表客户 1 号');
+    // Scrolled and closed without a pick, it opens again at its top.
+    await page.locator('#dfCustomer').click();
+    const body = page.locator(opts).first().locator('xpath=ancestor::div[contains(@class,"sheet-body")]');
+    await scrollUntilDrawn(page.locator(opts), 60);
+    await page.locator('#optSheet .sheet-x').click();
+    await page.locator('#dfCustomer').click();
+    await expect.poll(() => body.evaluate((b) => b.scrollTop)).toBe(0);
+    expect(await page.locator(opts).first().textContent()).toContain('长列表客户 120 号');
   }, 90_000);
 });

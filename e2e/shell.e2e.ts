@@ -226,9 +226,9 @@ describe('add button', () => {
     await page.click('#fab');
     const rows = page.locator('.sheet .create-row');
     expect(await rows.count()).toBe(4);
-    expect(await page.locator('.sheet-title').textContent()).toBe('新建');
+    expect(await page.locator('.sheet-wrap .sheet-title').textContent()).toBe('新建');
     expect(await page.locator('.create-title').allTextContents()).toEqual([' 报价单', ' 送货单', ' 客户', ' 产品']);
-    await page.click('.sheet-x');
+    await page.click('.sheet-wrap .sheet-x');
     expect(await page.locator('#sheetRoot > *').count()).toBe(0);
     // A form opened from the menu loads what it needs; the menu itself asks for nothing.
     expect(log.paths).toEqual([]);

@@ -208,6 +208,21 @@ const INTERACTIONS: Interaction[] = [
       await openDeliveryForm(page);
       await page.locator('#dfAdd').click();
       await page.locator('#diPick').waitFor();
+      await atRest(page);
+      return tapWork(page, '#diPick', topSheet('.opt-list'));
+    },
+  },
+  {
+    // A second line's product: the same picker, closed without a pick, opened again.
+    name: 'product picker, opened again',
+    run: async (page) => {
+      await openDeliveryForm(page);
+      await page.locator('#dfAdd').click();
+      await page.locator('#diPick').click();
+      await page.locator('.sheet-wrap:last-child .opt-list .opt').first().waitFor();
+      await page.locator('#optSheet .sheet-x').click();
+      await page.locator('#optSheet:not(.sheet-wrap)').waitFor({ state: 'attached' });
+      await atRest(page);
       return tapWork(page, '#diPick', topSheet('.opt-list'));
     },
   },
@@ -229,6 +244,12 @@ async function openDeliveryForm(page: Page): Promise<void> {
   await page.locator('#fab').click();
   await page.locator('.sheet-wrap [data-create="delivery"]').click();
   await page.locator('#dfCustomer').waitFor();
+  await atRest(page);
+}
+
+/** Until the sheets have slid in: a finger taps a field once it stands still. */
+function atRest(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => document.getAnimations().length === 0);
 }
 
 async function onMainScreen(browser: Browser, book: Book) {
