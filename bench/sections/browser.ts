@@ -84,6 +84,8 @@ const DASH_DRAWN = `document.documentElement.dataset.boot === 'app' && !!documen
 
 // The main thread's work for one change, without the wait for the display's next frame:
 // the change itself with style and layout (forced at once), then the paint of the next frame.
+// The frame's end is the first task after it, taken before any the page queued meanwhile
+// (a list's request sent once its redraw is painted comes after the frame, not in it).
 const WORK = `async (act) => {
   const t0 = performance.now();
   await act();
@@ -91,7 +93,7 @@ const WORK = `async (act) => {
   const t1 = performance.now();
   await new Promise((r) => requestAnimationFrame(() => r()));
   const t2 = performance.now();
-  await new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(); c.port2.postMessage(0); });
+  await new Promise((r) => scheduler.postTask(r, { priority: 'user-blocking' }));
   return t1 - t0 + (performance.now() - t2);
 }`;
 
