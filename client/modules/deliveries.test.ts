@@ -320,6 +320,12 @@ describe('status chips of the detail', () => {
       // The rest of the sheet follows the stored note: the legacy warning went with the paid mark.
       expect(top().querySelector('.dl-kv')!.textContent).toContain('收款状态未收款');
       expect(top().textContent).not.toContain('旧版手工标记为已收款');
+      // Printed and copied from here, it is the stored note too.
+      top().querySelector<HTMLElement>('[data-act="print"]')!.click();
+      expect(vi.mocked(printDoc)).toHaveBeenLastCalledWith(
+        expect.objectContaining({ paymentStatus: '未收款', deliveryStatus: stored.deliveryStatus }),
+        'delivery',
+      );
     },
   );
 

@@ -150,9 +150,9 @@ export async function openDeliveryDetail(id: number): Promise<void> {
       if (!chip) return;
       const ds = chip.dataset.ds;
       const payload = ds !== undefined ? { deliveryStatus: ds } : { paymentStatus: chip.dataset.ps ?? '' };
-      void oneAtATime(body, chip, () =>
-        saveDeliveryStatus(n.id, payload, chip, ds !== undefined ? '.dl-ds' : '.dl-ps'),
-      );
+      void oneAtATime(body, chip, async () => {
+        n = (await saveDeliveryStatus(n.id, payload, chip, ds !== undefined ? '.dl-ds' : '.dl-ps')) ?? n;
+      });
     });
     entry.foot.addEventListener('click', (ev) => {
       const act = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]')?.dataset.act;
@@ -172,13 +172,13 @@ export async function openDeliveryDetail(id: number): Promise<void> {
   });
 }
 
-/** One status change; once stored, the detail shows the note as the server now holds it. */
+/** One status change; once stored, the detail shows the note as the server now holds it, and gives it back. */
 export async function saveDeliveryStatus(
   id: number,
   payload: { deliveryStatus: string } | { paymentStatus: string },
   btn: HTMLElement,
   groupSel: string,
-): Promise<void> {
+): Promise<DeliveryNote | undefined> {
   try {
     await api(`/api/delivery-notes/${idPath(id)}/status?${new URLSearchParams(payload).toString()}`, {
       method: 'PUT',
@@ -191,8 +191,9 @@ export async function saveDeliveryStatus(
   toast('状态已更新');
   // The rest of the detail (the payment badge, the amounts) follows the stored note.
   const body = btn.closest<HTMLElement>('.sheet-body');
-  if (body) await redrawDetail(body, id, true);
+  const fresh = body ? await redrawDetail(body, id, true) : undefined;
   if (currentTab === 'delivery') void guard(loadDelivery);
+  return fresh;
 }
 
 /**
