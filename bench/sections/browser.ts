@@ -198,19 +198,13 @@ const INTERACTIONS: Interaction[] = [
     name: 'customer picker, one keystroke',
     run: async (page) => {
       await openDeliveryForm(page);
-      await page.locator('#dfCustomer').click();
-      await page.locator('.sheet-wrap .opt-search').last().waitFor();
-      await typeWork(page, '.sheet-wrap:last-child .opt-search', '1');
-      return typeWork(page, '.sheet-wrap:last-child .opt-search', '12');
+      return pickerKeystroke(page, '#dfCustomer');
     },
   },
   {
     name: 'product picker, open',
     run: async (page) => {
-      await openDeliveryForm(page);
-      await page.locator('#dfAdd').click();
-      await page.locator('#diPick').waitFor();
-      await atRest(page);
+      await openLineForm(page);
       return tapWork(page, '#diPick', topSheet('.opt-list'));
     },
   },
@@ -218,8 +212,7 @@ const INTERACTIONS: Interaction[] = [
     // A second line's product: the same picker, closed without a pick, opened again.
     name: 'product picker, opened again',
     run: async (page) => {
-      await openDeliveryForm(page);
-      await page.locator('#dfAdd').click();
+      await openLineForm(page);
       await page.locator('#diPick').click();
       await page.locator('.sheet-wrap:last-child .opt-list .opt').first().waitFor();
       await page.locator('#optSheet .sheet-x').click();
@@ -231,15 +224,27 @@ const INTERACTIONS: Interaction[] = [
   {
     name: 'product picker, one keystroke',
     run: async (page) => {
-      await openDeliveryForm(page);
-      await page.locator('#dfAdd').click();
-      await page.locator('#diPick').click();
-      await page.locator('.sheet-wrap .opt-search').last().waitFor();
-      await typeWork(page, '.sheet-wrap:last-child .opt-search', '1');
-      return typeWork(page, '.sheet-wrap:last-child .opt-search', '12');
+      await openLineForm(page);
+      return pickerKeystroke(page, '#diPick');
     },
   },
 ];
+
+/** The work of the second keystroke in the search of the picker that `field` opens. */
+async function pickerKeystroke(page: Page, field: string): Promise<number> {
+  await page.locator(field).click();
+  await page.locator('.sheet-wrap .opt-search').last().waitFor();
+  await typeWork(page, '.sheet-wrap:last-child .opt-search', '1');
+  return typeWork(page, '.sheet-wrap:last-child .opt-search', '12');
+}
+
+/** A new delivery note's line sheet, at rest over its form. */
+async function openLineForm(page: Page): Promise<void> {
+  await openDeliveryForm(page);
+  await page.locator('#dfAdd').click();
+  await page.locator('#diPick').waitFor();
+  await atRest(page);
+}
 
 async function openDeliveryForm(page: Page): Promise<void> {
   await page.locator('[data-tab="delivery"]').click();
