@@ -97,7 +97,7 @@ export async function openCustomerDetail(id: number): Promise<void> {
     ['邮箱', v(c.email)],
     ['地址', v(c.address)],
     ['备注', v(c.remark)],
-    ['应收', owedCell(owed)],
+    ['应收', html`<span id="cdOwedCell">${owedCell(owed)}</span>`],
   ];
   const body = html`<div class="md-kv">${pairs.map(([k, val]) => html`<div class="md-kv-row"><span class="md-k">${k}</span><span class="md-v">${val}</span></div>`)}</div>`;
   const foot = html`${logButton(`/api/customers/${c.id}`)}<button type="button" class="btn" id="cdStatement">对账单</button><button type="button" class="btn btn-primary" id="cdEdit">编辑</button>`;
@@ -107,7 +107,7 @@ export async function openCustomerDetail(id: number): Promise<void> {
       if (debt && (ev.target as HTMLElement).closest('#cdOwed')) void openCustomerNotes(debt);
     });
     // A receipt recorded or voided above changes what is owed: the figure is read again.
-    const cell = b.querySelector<HTMLElement>('.md-kv-row:last-child .md-v')!;
+    const cell = b.querySelector<HTMLElement>('#cdOwedCell')!;
     onReceipt(b, async () => {
       const o = await owedRead();
       if (b.isConnected) setHtml(cell, html`${owedCell(o)}`);

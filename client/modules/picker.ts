@@ -118,9 +118,9 @@ let screenHeight = 0;
 addEventListener('resize', () => {
   screenHeight = 0;
 });
+const viewHeight = (): number => (screenHeight ||= innerHeight);
 function sheetScreenful(opts: PickerOption[]): number {
-  screenHeight ||= innerHeight;
-  return Math.ceil((screenHeight - 160) / (opts.some((o) => o.sub) ? 56 : 48));
+  return Math.ceil((viewHeight() - 160) / (opts.some((o) => o.sub) ? 56 : 48));
 }
 
 /** Draws options into list: a screenful at once, the rest on scrolling. */
@@ -148,7 +148,8 @@ let drawn: { list: HTMLElement; all: PickerOption[]; current: string } | null = 
 const pickerSheet = () =>
   keptSheet(
     'optSheet',
-    html`<label class="search-box">${icon('search', 16)}<input type="search" class="opt-search" placeholder="搜索" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" /></label><div class="opt-list"></div>`,
+    () =>
+      html`<label class="search-box">${icon('search', 16)}<input type="search" class="opt-search" placeholder="搜索" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" /></label><div class="opt-list"></div>`,
     (body) => {
       const list = body.querySelector<HTMLElement>('.opt-list')!;
       list.addEventListener('click', (ev) => {
@@ -192,8 +193,8 @@ export function openOptionPicker(
   const search = wrap.querySelector<HTMLInputElement>('.opt-search')!;
   const all = Array.isArray(options) ? options : [];
   const current = asText(value);
-  // Measured before the sheet changes, so the screen's height costs no layout of it.
-  sheetScreenful(all);
+  // Read before the sheet changes, so the screen's height costs no layout of it.
+  viewHeight();
   const entry = showKeptSheet(wrap, title, () => {
     opening = null;
     search.blur();
@@ -234,5 +235,5 @@ wireEverySheet(initPickers);
 if (typeof requestIdleCallback === 'function')
   requestIdleCallback(() => {
     pickerSheet();
-    sheetScreenful([]);
+    viewHeight();
   });

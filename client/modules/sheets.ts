@@ -82,15 +82,15 @@ export function openSheet(
 }
 
 /**
- * The kept sheet `id`: built once, on first use, and then kept in the page laid out but
+ * The kept sheet `id`: built once, on first use (its body made only then), and then kept in the page laid out but
  * unseen while closed, so opening it again costs only what changes in it. It lies after
  * the sheet root, so while open it is the last sheet, as the top one always is, and the
  * last in its box.
  */
-export function keptSheet(id: string, bodyHtml: Html, wire: (body: HTMLElement) => void): HTMLElement {
+export function keptSheet(id: string, body: () => Html, wire: (body: HTMLElement) => void): HTMLElement {
   let wrap = document.getElementById(id);
   if (!wrap) {
-    wrap = layer(id, '', bodyHtml, EMPTY);
+    wrap = layer(id, '', body(), EMPTY);
     wrap.className = 'sheet-kept';
     wire(part(wrap, 'body'));
     // Alone in its own box: a sheet's place among its siblings can be told as it is seen.
